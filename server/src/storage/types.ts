@@ -1,6 +1,9 @@
 /**
  * Object storage used by the backend. The embedded implementation keeps objects on local disk; a real S3
  * backend can implement the same interface later without touching the service.
+ *
+ * ETags handed out by the storage are quoted, exactly as the ETag header of a PUT carries them; ETags handed in
+ * (completeMultipartUpload) may come with or without the quotes.
  */
 
 export interface UploadedPartRef {
@@ -17,35 +20,43 @@ export interface ObjectStorage {
    * Idempotent: completing an already completed upload with the same parts resolves again.
    */
   completeMultipartUpload(key: string, uploadId: string, parts: UploadedPartRef[]): Promise<{ size: number; eTag: string }>;
+  /** Parts received so far, ascending; after completion, the parts the object was assembled from. */
   listParts(key: string, uploadId: string): Promise<{ partNumber: number; eTag: string; size: number }[]>;
   abortMultipartUpload(key: string, uploadId: string): Promise<void>;
   /** Absolute URL for a single-object PUT binding the Content-Type (photos: image/jpeg). */
   presignPutObject(key: string, contentType: string, expiresInS?: number): string;
-  headObject(key: string): Promise<{ size: number; contentType: string } | null>;
+  /** Absolute URL for a GET of the object (console, browser playback). */
+  presignGetObject?(key: string, expiresInS?: number): string;
+  headObject(key: string): Promise<{ size: number; contentType: string; eTag: string } | null>;
   /** For tests and the console. */
   readObject(key: string): NodeJS.ReadableStream | null;
-  /** Called after a single PUT or a completed multipart upload has landed. Returns the unsubscribe function. */
-  onObjectCreated(listener: (key: string) => void): () => void;
+  /**
+   * Called after a single PUT or a completed multipart upload has landed. A returned promise is awaited before the
+   * PUT is answered or the completion resolves, so whatever the listener records is visible to the uploader's next
+   * request. Returns the unsubscribe function.
+   */
+  onObjectCreated(listener: (key: string) => void | Promise<void>): () => void;
   faults: FaultInjector;
 }
 
 export interface FaultRule {
   kind: 'status' | 'drop' | 'noEtag' | 'stall';
-  /** For 'status': the HTTP status to answer (e.g. 500, 503). */
+  /** For 'status': the HTTP status to answer (default 500). */
   status?: number;
-  /** For 'stall': how long to hold the request before answering normally (or dropping, see `thenDrop`). */
+  /** For 'stall': how long to hold the request before going on (default 1000). */
   stallMs?: number;
   /** For 'stall': drop the connection after the stall instead of answering. */
   thenDrop?: boolean;
 }
 
 export interface FaultConfig {
-  /** The next N part PUTs get these rules in order. */
-  schedule?: FaultRule[];
-  /** Each part PUT (after the schedule is used up) gets a random rule from `rules` with this probability. */
+  /** The next N part PUTs get these rules in order; a null entry lets that PUT through untouched. */
+  schedule?: (FaultRule | null)[];
+  /** Each part PUT after the schedule gets a random rule from `rules` with this probability (0 to 1). */
   rate?: number;
+  /** Rules drawn from when `rate` is set; defaults to statuses 500 and 503, a drop and a missing ETag. */
   rules?: FaultRule[];
-  /** Seed for the random choice, so a run can be replayed. */
+  /** Seed of the random draw, so that a run can be replayed (default 1). */
   seed?: number;
 }
 
@@ -54,10 +65,21 @@ export interface FaultInjector {
   set(config: FaultConfig | null): void;
 }
 
-/** Thrown by the storage for bad requests from the service (unknown upload, invalid part list); `message` is user-facing. */
+export type StorageErrorCode =
+  | 'InvalidArgument'
+  | 'InvalidKey'
+  | 'NoSuchUpload'
+  | 'NoSuchKey'
+  | 'InvalidPart'
+  | 'InvalidPartOrder'
+  | 'EntityTooSmall'
+  | 'EntityTooLarge';
+
+/** Failure of a storage operation; `message` is user-facing (zh-CN) and `statusCode` the HTTP status that fits it. */
 export class StorageError extends Error {
   constructor(
     readonly statusCode: number,
+    readonly code: StorageErrorCode,
     message: string,
   ) {
     super(message);
