@@ -1,0 +1,23 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+// Log calls must never carry credentials or personal data.
+const noSecretsInLogs = {
+  selector:
+    "CallExpression[callee.object.name='console'] :matches(Identifier, Literal, TemplateElement)[name=/token|password|secret/i], CallExpression[callee.object.name='console'] Literal[value=/token|password|secret/i], CallExpression[callee.object.name='console'] TemplateElement[value.raw=/token|password|secret/i]",
+  message: 'Do not log tokens, passwords or secrets.',
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['dist/*', 'node_modules/*', '.data/*', '**/*.json', 'e2e/artifacts/*', 'bench/.cache/*'],
+  },
+  {
+    rules: {
+      'no-restricted-syntax': ['error', noSecretsInLogs],
+    },
+  },
+]);

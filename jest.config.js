@@ -1,0 +1,30 @@
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-svg|nitro-core|react-native-nitro-.*|socket.io-client|engine.io-client|engine.io-parser|socket.io-parser|@socket.io/.*))',
+];
+
+// Screen and logic tests run once, on the android preset; files ending in .web.test.* run on the web preset
+// (with @testing-library/react, since the native testing library cannot query react-native-web output).
+const app = (preset, testMatch, testPathIgnorePatterns) => ({
+  preset,
+  ...(preset === 'jest-expo/android' ? { testEnvironment: '<rootDir>/jest/androidEnvironment.js' } : {}),
+  displayName: preset.replace('jest-expo/', ''),
+  roots: ['<rootDir>/src'],
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  transformIgnorePatterns,
+  testMatch,
+  testPathIgnorePatterns: ['/node_modules/', ...testPathIgnorePatterns],
+});
+
+module.exports = {
+  projects: [
+    app('jest-expo/android', ['**/*.test.ts', '**/*.test.tsx'], ['\\.web\\.test\\.', '\\.node\\.test\\.']),
+    app('jest-expo/web', ['**/*.web.test.ts', '**/*.web.test.tsx'], []),
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/server', '<rootDir>/src'],
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+  ],
+};

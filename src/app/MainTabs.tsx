@@ -1,0 +1,39 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+
+import { NotificationsBell } from '../contact/NotificationsBell';
+import { ProfileScreen } from '../screens/account/ProfileScreen';
+import { WalletScreen } from '../screens/account/WalletScreen';
+import { AssignmentsScreen } from '../screens/work/AssignmentsScreen';
+import { OffersScreen } from '../screens/work/OffersScreen';
+import { colors } from '../ui/colors';
+import { S } from '../ui/strings';
+import type { TabParams } from './navigation';
+import { headerOptions } from './theme';
+
+const Tab = createBottomTabNavigator<TabParams>();
+
+const renderBell = () => <NotificationsBell />;
+
+export function MainTabs() {
+  return (
+    <Tab.Navigator
+      initialRouteName="Offers"
+      screenOptions={{
+        ...headerOptions,
+        headerRight: renderBell,
+        tabBarActiveTintColor: colors.jade,
+        tabBarInactiveTintColor: colors.inkSoft,
+        tabBarIcon: () => null,
+        tabBarIconStyle: { display: 'none' },
+        tabBarLabelStyle: { fontSize: 15, fontWeight: '600' },
+        tabBarItemStyle: { justifyContent: 'center' },
+        tabBarStyle: { backgroundColor: colors.paperRaised, borderTopColor: colors.border, height: 60 },
+      }}
+    >
+      <Tab.Screen name="Offers" component={OffersScreen} options={{ title: S.tabOffers }} />
+      <Tab.Screen name="Assignments" component={AssignmentsScreen} options={{ title: S.tabAssignments }} />
+      <Tab.Screen name="Wallet" component={WalletScreen} options={{ title: S.tabWallet }} />
+      <Tab.Screen name="Profile" component={ProfileScreen} options={{ title: S.tabProfile }} />
+    </Tab.Navigator>
+  );
+}

@@ -1,0 +1,44 @@
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** Route parameters are ids and flags only; screens fetch what they show. */
+export type TabParams = {
+  Offers: undefined;
+  Assignments: undefined;
+  Wallet: undefined;
+  Profile: undefined;
+};
+
+export type OperationalParams = {
+  Tabs: NavigatorScreenParams<TabParams> | undefined;
+  AssignmentDetail: { assignmentId: string };
+  Execution: { assignmentId: string };
+  VideoRecord: { assignmentId: string };
+  Chat: { orderId: string };
+  Call: { orderId: string; video: boolean };
+  Notifications: undefined;
+};
+
+export type OnboardingParams = {
+  ProfileSetup: undefined;
+  Kyc: undefined;
+  KycPending: undefined;
+  Quiz: undefined;
+};
+
+export type StackScreenProps<R extends keyof OperationalParams> = NativeStackScreenProps<OperationalParams, R>;
+
+export type TabScreenProps<R extends keyof TabParams> = CompositeScreenProps<
+  BottomTabScreenProps<TabParams, R>,
+  NativeStackScreenProps<OperationalParams>
+>;
+
+export type OnboardingScreenProps<R extends keyof OnboardingParams> = NativeStackScreenProps<OnboardingParams, R>;
+
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends OperationalParams {}
+  }
+}

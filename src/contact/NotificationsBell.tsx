@@ -1,0 +1,3 @@
+export function NotificationsBell() {
+  return null;
+}

@@ -1,0 +1,5 @@
+import { EmptyState } from '../ui/kit';
+
+export function NotificationsScreen() {
+  return <EmptyState text="NotificationsScreen" />;
+}

@@ -1,0 +1,5 @@
+import { EmptyState } from '../ui/kit';
+
+export function VideoRecordScreen() {
+  return <EmptyState text="VideoRecordScreen" />;
+}

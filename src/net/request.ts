@@ -1,0 +1,96 @@
+import { ApiError } from './ApiError';
+import { API_BASE_URL } from './config';
+import { getAccessToken, getRefreshToken, saveTokens, sessionEpoch, type TokenPair } from './tokens';
+
+export const NETWORK_FAILURE_MESSAGE = '网络错误，请检查网络连接。';
+
+type Method = 'GET' | 'POST' | 'PUT';
+export type RequestOptions = { method?: Method; body?: unknown; auth?: boolean };
+
+/** The one routine behind every API call: bearer token, one refresh and repeat on 401, error mapping. */
+export async function request<T = unknown>(path: string, options: RequestOptions = {}, repeat = false): Promise<T> {
+  const { method = 'GET', body, auth = true } = options;
+  const headers: Record<string, string> = {};
+  const hasBody = body !== undefined;
+  if (hasBody) headers['Content-Type'] = 'application/json';
+  if (auth) {
+    const token = await getAccessToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+  }
+
+  let response: Response;
+  try {
+    response = await fetch(API_BASE_URL + path, {
+      method,
+      headers,
+      body: hasBody ? JSON.stringify(body) : undefined,
+    });
+  } catch {
+    throw new ApiError(0, NETWORK_FAILURE_MESSAGE);
+  }
+
+  if (response.status === 401 && auth && !repeat && (await tryRefresh())) {
+    return request<T>(path, options, true);
+  }
+  if (response.ok) {
+    if (response.status === 204) return undefined as T;
+    return JSON.parse(await response.text()) as T;
+  }
+  throw new ApiError(response.status, await errorMessage(response));
+}
+
+async function errorMessage(response: Response): Promise<string> {
+  let message = `HTTP ${response.status}`;
+  try {
+    const parsed = JSON.parse(await response.text()) as { message?: unknown } | null;
+    const m = parsed?.message;
+    if (Array.isArray(m)) message = m.map(String).join('; ');
+    else if (typeof m === 'string' && m !== '') message = m;
+  } catch {
+    // A body that is not JSON leaves the plain status text.
+  }
+  return message;
+}
+
+let refreshInFlight: Promise<boolean> | null = null;
+
+/** Single-flight token refresh: every caller during one refresh shares its outcome. */
+export function tryRefresh(): Promise<boolean> {
+  if (!refreshInFlight) {
+    refreshInFlight = runRefresh().finally(() => {
+      refreshInFlight = null;
+    });
+  }
+  return refreshInFlight;
+}
+
+async function runRefresh(): Promise<boolean> {
+  const startedIn = sessionEpoch();
+  const refreshToken = await getRefreshToken();
+  if (!refreshToken) return false;
+  try {
+    const response = await fetch(`${API_BASE_URL}/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    if (!response.ok) return false;
+    const pair = JSON.parse(await response.text()) as TokenPair;
+    if (typeof pair?.accessToken !== 'string' || typeof pair?.refreshToken !== 'string') return false;
+    // Signed out or signed in anew meanwhile: these tokens belong to a session that no longer exists.
+    if (sessionEpoch() !== startedIn) return false;
+    await saveTokens(pair);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const api = {
+  get: <T = unknown>(path: string) => request<T>(path),
+  post: <T = unknown>(path: string, body?: unknown) => request<T>(path, { method: 'POST', body }),
+  put: <T = unknown>(path: string, body: unknown) => request<T>(path, { method: 'PUT', body }),
+  public: {
+    post: <T = unknown>(path: string, body: unknown) => request<T>(path, { method: 'POST', body, auth: false }),
+  },
+};

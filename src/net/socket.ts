@@ -1,0 +1,75 @@
+import { io, type Socket } from 'socket.io-client';
+
+import { API_ORIGIN } from './config';
+import { tryRefresh } from './request';
+import { getAccessToken } from './tokens';
+
+export type RealtimeConnection = Socket;
+
+/** The exact error the server gives a handshake whose token it does not accept. */
+export const HANDSHAKE_REFUSED = 'unauthorized';
+
+const MIN_DELAY_MS = 1000;
+const MAX_DELAY_MS = 10000;
+
+let slot: RealtimeConnection | null = null;
+
+/** Exponential from 1 s to 10 s, spread by ±50 % so that many phones do not come back in step. */
+export function reconnectDelayMs(attempt: number, random: () => number = Math.random): number {
+  const base = Math.min(MAX_DELAY_MS, MIN_DELAY_MS * 2 ** Math.max(0, attempt));
+  const spread = base * (0.5 + random());
+  return Math.round(Math.min(MAX_DELAY_MS, Math.max(MIN_DELAY_MS, spread)));
+}
+
+function createConnection(): RealtimeConnection {
+  const socket = io(API_ORIGIN, {
+    path: '/ws',
+    transports: ['websocket'],
+    reconnection: true,
+    reconnectionDelay: MIN_DELAY_MS,
+    reconnectionDelayMax: MAX_DELAY_MS,
+    randomizationFactor: 0.5,
+    // Read at every attempt, so a reconnection after a refresh presents the new token. A token that
+    // cannot be read is sent as none: the server refuses it and the refusal path below takes over.
+    auth: (send) => {
+      getAccessToken().then(
+        (token) => send({ token: token ?? '' }),
+        () => send({ token: '' }),
+      );
+    },
+  });
+
+  // socket.io stops for good once the server refuses a handshake; an expired token must not end live
+  // updates, so renew it and come back after the reconnection delay.
+  let refusals = 0;
+  socket.on('connect', () => {
+    refusals = 0;
+  });
+  socket.on('connect_error', () => {
+    if (socket.active) return;
+    const delay = reconnectDelayMs(refusals++);
+    tryRefresh()
+      .catch(() => false)
+      .then(() => {
+        setTimeout(() => {
+          if (slot === socket && !socket.connected) socket.connect();
+        }, delay);
+      });
+  });
+  return socket;
+}
+
+export function getSocket(): RealtimeConnection {
+  if (!slot) {
+    slot = createConnection();
+  } else if (!slot.connected) {
+    slot.connect();
+  }
+  return slot;
+}
+
+export function disconnectSocket(): void {
+  const current = slot;
+  slot = null;
+  current?.disconnect();
+}

@@ -1,0 +1,1 @@
+export type PutAnswer = { status: number; header: (name: string) => string | null };

@@ -1,0 +1,5 @@
+import { EmptyState } from '../../ui/kit';
+
+export function ProfileScreen() {
+  return <EmptyState text="ProfileScreen" />;
+}

@@ -1,0 +1,5 @@
+import { EmptyState } from '../../ui/kit';
+
+export function WalletScreen() {
+  return <EmptyState text="WalletScreen" />;
+}

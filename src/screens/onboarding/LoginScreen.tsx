@@ -1,0 +1,92 @@
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { messageOf } from '../../net/ApiError';
+import { useAuth } from '../../session/AuthProvider';
+import { colors } from '../../ui/colors';
+import { Button, ErrorText, Input, Subtitle, Title } from '../../ui/kit';
+import { S } from '../../ui/strings';
+import { markLoginFormShown } from '../../ui/startupMark';
+
+type Mode = 'login' | 'register';
+
+/** Blanks of every kind count, U+3000 and line breaks included (String.prototype.trim covers them all). */
+export function canSubmit(mode: Mode, email: string, password: string): boolean {
+  return email.trim() !== '' && password.length >= (mode === 'register' ? 8 : 1);
+}
+
+export function LoginScreen() {
+  const { login, register } = useAuth();
+  const [mode, setMode] = useState<Mode>('login');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string>();
+  const [busy, setBusy] = useState(false);
+
+  const submit = async () => {
+    if (email.trim() === '' || password === '') return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await (mode === 'login' ? login : register)(email.trim(), password);
+    } catch (e) {
+      setError(messageOf(e, S.networkError));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const switchMode = () => {
+    setMode(mode === 'login' ? 'register' : 'login');
+    setError(undefined);
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View onLayout={markLoginFormShown} style={styles.form}>
+          <Text style={styles.brand}>{S.appName}</Text>
+          <Title>{mode === 'login' ? S.loginTitle : S.registerTitle}</Title>
+          <Subtitle>{S.authSubtitle}</Subtitle>
+          <Input
+            testID="login-email"
+            label={S.email}
+            value={email}
+            onChangeText={setEmail}
+            autoCapitalize="none"
+            autoComplete="email"
+            keyboardType="email-address"
+          />
+          <Input
+            testID="login-password"
+            label={S.password}
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            placeholder={mode === 'register' ? S.passwordHint : undefined}
+          />
+          <ErrorText testID="login-error" text={error} />
+          <Button
+            testID="login-submit"
+            title={mode === 'login' ? S.login : S.register}
+            loading={busy}
+            disabled={!canSubmit(mode, email, password)}
+            onPress={submit}
+          />
+          <Pressable testID="login-switch" accessibilityRole="link" onPress={switchMode} style={styles.link}>
+            <Text style={styles.linkText}>{mode === 'login' ? S.switchToRegister : S.switchToLogin}</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.paper },
+  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  form: { gap: 14 },
+  brand: { color: colors.gold, fontWeight: '600', fontSize: 16 },
+  link: { minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  linkText: { color: colors.jade, fontSize: 15 },
+});

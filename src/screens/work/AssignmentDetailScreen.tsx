@@ -1,0 +1,5 @@
+import { EmptyState } from '../../ui/kit';
+
+export function AssignmentDetailScreen() {
+  return <EmptyState text="AssignmentDetailScreen" />;
+}

@@ -1,0 +1,5 @@
+import { EmptyState } from '../../ui/kit';
+
+export function OffersScreen() {
+  return <EmptyState text="OffersScreen" />;
+}

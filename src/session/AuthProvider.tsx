@@ -1,0 +1,90 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import { api } from '../net/request';
+import { disconnectSocket } from '../net/socket';
+import { beginSessionEpoch, clearTokens, getAccessToken, saveTokens, sessionEpoch, type TokenPair } from '../net/tokens';
+import { deriveStage } from './deriveStage';
+import type { AuthContext as AuthContextValue, CurrentUser } from './types';
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [me, setMe] = useState<CurrentUser | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const alive = useRef(true);
+
+  // A load belongs to the session epoch it started in; sign-in and sign-out open a new epoch, so a load
+  // that completes after them can never bring a signed-out runner back or overwrite a newer account.
+  const fetchMe = useCallback(async (): Promise<CurrentUser | undefined> => {
+    const startedIn = sessionEpoch();
+    let user: CurrentUser | undefined;
+    try {
+      user = await api.get<CurrentUser>('/auth/me');
+    } catch {
+      user = undefined;
+    }
+    if (alive.current && sessionEpoch() === startedIn) setMe(user);
+    return user;
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    (async () => {
+      try {
+        if (await getAccessToken()) await fetchMe();
+      } catch {
+        // An unreadable store is a signed-out start.
+      } finally {
+        if (alive.current) setLoading(false);
+      }
+    })();
+    return () => {
+      alive.current = false;
+    };
+  }, [fetchMe]);
+
+  const signIn = useCallback(
+    async (path: string, body: object) => {
+      const pair = await api.public.post<TokenPair>(path, body);
+      beginSessionEpoch();
+      await saveTokens(pair);
+      await fetchMe();
+    },
+    [fetchMe],
+  );
+
+  const login = useCallback(
+    (email: string, password: string) => signIn('/auth/login', { email, password }),
+    [signIn],
+  );
+
+  const register = useCallback(
+    (email: string, password: string) =>
+      signIn('/auth/register', { email, password, role: 'RUNNER', locale: 'zh-CN' }),
+    [signIn],
+  );
+
+  const logout = useCallback(async () => {
+    disconnectSocket();
+    beginSessionEpoch();
+    await clearTokens();
+    if (alive.current) setMe(undefined);
+  }, []);
+
+  const refreshMe = useCallback(async () => {
+    await fetchMe();
+  }, [fetchMe]);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({ stage: loading ? 'loading' : deriveStage(me), me, login, register, logout, refreshMe }),
+    [loading, me, login, register, logout, refreshMe],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthContextValue {
+  const context = useContext(AuthContext);
+  if (!context) throw new Error('useAuth deve essere usato dentro AuthProvider');
+  return context;
+}
