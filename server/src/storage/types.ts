@@ -66,6 +66,7 @@ export interface FaultInjector {
 }
 
 export type StorageErrorCode =
+  | 'AccessDenied'
   | 'InvalidArgument'
   | 'InvalidKey'
   | 'NoSuchUpload'

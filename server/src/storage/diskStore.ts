@@ -1,0 +1,341 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { type Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import { STORAGE_MESSAGES } from './messages';
+import { objectFileName } from './safeName';
+import { StorageError, type UploadedPartRef } from './types';
+
+export const MIN_PART_BYTES = 5 * 1024 * 1024;
+export const MAX_PART_NUMBER = 10000;
+
+const UPLOAD_ID_PATTERN = /^[0-9a-f]{32}$/;
+const PART_FILE_PATTERN = /^(\d{5})-([0-9a-f]{32})\.part$/;
+const MAX_CONTENT_TYPE_LENGTH = 200;
+
+interface PartInfo {
+  partNumber: number;
+  eTag: string;
+  size: number;
+}
+
+interface UploadRecord {
+  key: string;
+  contentType: string;
+  createdAt: string;
+  completed?: { parts: PartInfo[]; size: number; eTag: string };
+}
+
+interface ObjectMeta {
+  key: string;
+  contentType: string;
+  size: number;
+  eTag: string;
+  createdAt: string;
+}
+
+interface StoredPart {
+  partNumber: number;
+  md5: string;
+  size: number;
+  file: string;
+  mtimeMs: number;
+}
+
+const quoted = (hex: string) => `"${hex}"`;
+const bareETag = (eTag: string) => eTag.replace(/"/g, '').trim().toLowerCase();
+
+export function isValidPartNumber(partNumber: number): boolean {
+  return Number.isInteger(partNumber) && partNumber >= 1 && partNumber <= MAX_PART_NUMBER;
+}
+
+export function checkContentType(contentType: string): string {
+  const trimmed = typeof contentType === 'string' ? contentType.trim() : '';
+  if (!/^[\w.+-]+\/[\w.+-]+(\s*;.*)?$/.test(trimmed) || trimmed.length > MAX_CONTENT_TYPE_LENGTH) {
+    throw new StorageError(400, 'InvalidArgument', STORAGE_MESSAGES.invalidContentType);
+  }
+  return trimmed;
+}
+
+/** Runs tasks with the same name one after another; state changes of one upload or one object never interleave. */
+class KeyedMutex {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const result = (this.tails.get(name) ?? Promise.resolve()).then(task);
+    const tail = result.catch(() => undefined);
+    this.tails.set(name, tail);
+    void tail.then(() => {
+      if (this.tails.get(name) === tail) this.tails.delete(name);
+    });
+    return result;
+  }
+}
+
+/**
+ * On-disk layout under `root`:
+ *   objects/<name>            object bytes       meta/<name>.json   its content type, size, ETag
+ *   uploads/<id>/upload.json  key, content type, and the result once completed
+ *   uploads/<id>/<nnnnn>-<md5>.part   one received part; the name carries the part's MD5
+ *   tmp/                      bytes being received or assembled; renamed into place when whole
+ * An object counts as present only while its meta file exists, and the meta file is written last, so a crash
+ * never leaves a half-written object visible. Bodies are streamed through; at most a stream buffer is in memory.
+ */
+export class DiskStore {
+  private readonly objectsDir: string;
+  private readonly metaDir: string;
+  private readonly uploadsDir: string;
+  private readonly tmpDir: string;
+  private readonly uploadLocks = new KeyedMutex();
+  private readonly objectLocks = new KeyedMutex();
+
+  constructor(root: string) {
+    this.objectsDir = path.join(root, 'objects');
+    this.metaDir = path.join(root, 'meta');
+    this.uploadsDir = path.join(root, 'uploads');
+    this.tmpDir = path.join(root, 'tmp');
+    // Whatever is in tmp/ was being received by an earlier process and can never be finished.
+    rmSync(this.tmpDir, { recursive: true, force: true });
+    for (const dir of [this.objectsDir, this.metaDir, this.uploadsDir, this.tmpDir]) mkdirSync(dir, { recursive: true });
+  }
+
+  async createUpload(key: string, contentType: string): Promise<string> {
+    objectFileName(key);
+    const record: UploadRecord = { key, contentType: checkContentType(contentType), createdAt: new Date().toISOString() };
+    const uploadId = randomBytes(16).toString('hex');
+    await mkdir(this.uploadDir(uploadId));
+    await this.writeJson(this.uploadFile(uploadId), record);
+    return uploadId;
+  }
+
+  async writePart(key: string, uploadId: string, partNumber: number, body: Readable, maxBytes: number): Promise<string> {
+    if (!isValidPartNumber(partNumber)) {
+      throw new StorageError(400, 'InvalidArgument', STORAGE_MESSAGES.invalidPartNumber);
+    }
+    await this.openUpload(key, uploadId);
+    const received = await this.receive(body, maxBytes);
+    return this.uploadLocks.run(uploadId, async () => {
+      try {
+        await this.openUpload(key, uploadId);
+        const name = `${String(partNumber).padStart(5, '0')}-${received.md5}.part`;
+        await rename(received.tmp, path.join(this.uploadDir(uploadId), name));
+        const stale = (await this.partFiles(uploadId)).filter((p) => p.partNumber === partNumber && path.basename(p.file) !== name);
+        await Promise.all(stale.map((p) => rm(p.file, { force: true })));
+        return quoted(received.md5);
+      } finally {
+        await rm(received.tmp, { force: true });
+      }
+    });
+  }
+
+  listParts(key: string, uploadId: string): Promise<PartInfo[]> {
+    return this.uploadLocks.run(uploadId, async () => {
+      const record = await this.readUpload(key, uploadId);
+      if (record.completed) return record.completed.parts;
+      return [...this.latestParts(await this.partFiles(uploadId)).values()]
+        .sort((a, b) => a.partNumber - b.partNumber)
+        .map(({ partNumber, md5, size }) => ({ partNumber, eTag: quoted(md5), size }));
+    });
+  }
+
+  /** `created` tells whether this call assembled the object, as opposed to repeating an earlier completion. */
+  async complete(
+    key: string,
+    uploadId: string,
+    refs: UploadedPartRef[],
+  ): Promise<{ size: number; eTag: string; created: boolean }> {
+    if (!Array.isArray(refs) || refs.length === 0) {
+      throw new StorageError(400, 'InvalidPart', STORAGE_MESSAGES.emptyPartList);
+    }
+    const wanted = refs.map((ref: UploadedPartRef | null) => {
+      if (!ref || !isValidPartNumber(ref.partNumber) || typeof ref.eTag !== 'string') {
+        throw new StorageError(400, 'InvalidPart', STORAGE_MESSAGES.invalidPartNumber);
+      }
+      return { partNumber: ref.partNumber, eTag: bareETag(ref.eTag) };
+    });
+    return this.uploadLocks.run(uploadId, async () => {
+      const record = await this.readUpload(key, uploadId);
+      if (record.completed) {
+        const done = record.completed;
+        const same =
+          done.parts.length === wanted.length &&
+          done.parts.every((p, i) => p.partNumber === wanted[i].partNumber && bareETag(p.eTag) === wanted[i].eTag);
+        if (!same) throw new StorageError(400, 'InvalidPart', STORAGE_MESSAGES.completedWithOtherParts);
+        return { size: done.size, eTag: done.eTag, created: false };
+      }
+      if (wanted.some((p, i) => i > 0 && p.partNumber <= wanted[i - 1].partNumber)) {
+        throw new StorageError(400, 'InvalidPartOrder', STORAGE_MESSAGES.partOrder);
+      }
+      const stored = this.latestParts(await this.partFiles(uploadId));
+      const chosen = wanted.map(({ partNumber, eTag }, i) => {
+        const part = stored.get(partNumber);
+        if (!part) throw new StorageError(400, 'InvalidPart', STORAGE_MESSAGES.partMissing(partNumber));
+        if (part.md5 !== eTag) throw new StorageError(400, 'InvalidPart', STORAGE_MESSAGES.eTagMismatch(partNumber));
+        if (i < wanted.length - 1 && part.size < MIN_PART_BYTES) {
+          throw new StorageError(400, 'EntityTooSmall', STORAGE_MESSAGES.partTooSmall(partNumber));
+        }
+        return part;
+      });
+
+      // S3's multipart ETag: MD5 over the parts' binary MD5s, then the part count.
+      const digest = createHash('md5');
+      for (const part of chosen) digest.update(Buffer.from(part.md5, 'hex'));
+      const eTag = quoted(`${digest.digest('hex')}-${chosen.length}`);
+      const size = chosen.reduce((sum, part) => sum + part.size, 0);
+
+      const tmp = this.tmpFile();
+      try {
+        await pipeline(async function* () {
+          for (const part of chosen) yield* createReadStream(part.file);
+        }, createWriteStream(tmp, { flags: 'wx' }));
+        await this.land(key, record.contentType, tmp, size, eTag);
+      } finally {
+        await rm(tmp, { force: true });
+      }
+      record.completed = { parts: chosen.map(({ partNumber, md5, size: bytes }) => ({ partNumber, eTag: quoted(md5), size: bytes })), size, eTag };
+      await this.writeJson(this.uploadFile(uploadId), record);
+      // The record keeps what is needed to answer a repeated completion; the part bytes now live in the object.
+      const leftovers = (await readdir(this.uploadDir(uploadId))).filter((name) => name.endsWith('.part'));
+      await Promise.all(leftovers.map((name) => rm(path.join(this.uploadDir(uploadId), name), { force: true })));
+      return { size, eTag, created: true };
+    });
+  }
+
+  abort(key: string, uploadId: string): Promise<void> {
+    return this.uploadLocks.run(uploadId, async () => {
+      await this.openUpload(key, uploadId);
+      await rm(this.uploadDir(uploadId), { recursive: true, force: true });
+    });
+  }
+
+  async putObject(key: string, contentType: string, body: Readable, maxBytes: number): Promise<string> {
+    objectFileName(key);
+    const type = checkContentType(contentType);
+    const received = await this.receive(body, maxBytes);
+    try {
+      const eTag = quoted(received.md5);
+      await this.land(key, type, received.tmp, received.size, eTag);
+      return eTag;
+    } finally {
+      await rm(received.tmp, { force: true });
+    }
+  }
+
+  async head(key: string): Promise<ObjectMeta | null> {
+    try {
+      return JSON.parse(await readFile(this.metaFile(objectFileName(key)), 'utf8')) as ObjectMeta;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  read(key: string): Readable | null {
+    const name = objectFileName(key);
+    if (!existsSync(this.metaFile(name))) return null;
+    return createReadStream(path.join(this.objectsDir, name));
+  }
+
+  private async land(key: string, contentType: string, tmp: string, size: number, eTag: string): Promise<void> {
+    const name = objectFileName(key);
+    const meta: ObjectMeta = { key, contentType, size, eTag, createdAt: new Date().toISOString() };
+    await this.objectLocks.run(name, async () => {
+      await rm(this.metaFile(name), { force: true });
+      await rename(tmp, path.join(this.objectsDir, name));
+      await this.writeJson(this.metaFile(name), meta);
+    });
+  }
+
+  /** Streams a body into tmp/, computing its MD5 on the way and refusing it once it passes `maxBytes`. */
+  private async receive(body: Readable, maxBytes: number): Promise<{ tmp: string; size: number; md5: string }> {
+    const tmp = this.tmpFile();
+    const hash = createHash('md5');
+    let size = 0;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > maxBytes) {
+          done(new StorageError(413, 'EntityTooLarge', STORAGE_MESSAGES.tooLarge));
+          return;
+        }
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, meter, createWriteStream(tmp, { flags: 'wx' }));
+    } catch (error) {
+      await rm(tmp, { force: true });
+      throw error;
+    }
+    return { tmp, size, md5: hash.digest('hex') };
+  }
+
+  private async openUpload(key: string, uploadId: string): Promise<UploadRecord> {
+    const record = await this.readUpload(key, uploadId);
+    if (record.completed) throw new StorageError(404, 'NoSuchUpload', STORAGE_MESSAGES.noSuchUpload);
+    return record;
+  }
+
+  private async readUpload(key: string, uploadId: string): Promise<UploadRecord> {
+    const noSuchUpload = new StorageError(404, 'NoSuchUpload', STORAGE_MESSAGES.noSuchUpload);
+    if (typeof uploadId !== 'string' || !UPLOAD_ID_PATTERN.test(uploadId)) throw noSuchUpload;
+    let record: UploadRecord;
+    try {
+      record = JSON.parse(await readFile(this.uploadFile(uploadId), 'utf8')) as UploadRecord;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw noSuchUpload;
+      throw error;
+    }
+    if (record.key !== key) throw noSuchUpload;
+    return record;
+  }
+
+  private async partFiles(uploadId: string): Promise<StoredPart[]> {
+    const dir = this.uploadDir(uploadId);
+    const parts: StoredPart[] = [];
+    for (const name of await readdir(dir)) {
+      const match = PART_FILE_PATTERN.exec(name);
+      if (!match) continue;
+      const file = path.join(dir, name);
+      const info = await stat(file);
+      parts.push({ partNumber: Number(match[1]), md5: match[2], size: info.size, file, mtimeMs: info.mtimeMs });
+    }
+    return parts;
+  }
+
+  /** Two files for one part only remain after a crash between storing a re-sent part and removing the old one. */
+  private latestParts(parts: StoredPart[]): Map<number, StoredPart> {
+    const latest = new Map<number, StoredPart>();
+    for (const part of parts) {
+      const known = latest.get(part.partNumber);
+      if (!known || part.mtimeMs > known.mtimeMs) latest.set(part.partNumber, part);
+    }
+    return latest;
+  }
+
+  private async writeJson(file: string, value: unknown): Promise<void> {
+    const tmp = this.tmpFile();
+    await writeFile(tmp, JSON.stringify(value), { flag: 'wx' });
+    await rename(tmp, file);
+  }
+
+  private tmpFile(): string {
+    return path.join(this.tmpDir, randomBytes(12).toString('hex'));
+  }
+
+  private uploadDir(uploadId: string): string {
+    return path.join(this.uploadsDir, uploadId);
+  }
+
+  private uploadFile(uploadId: string): string {
+    return path.join(this.uploadDir(uploadId), 'upload.json');
+  }
+
+  private metaFile(name: string): string {
+    return path.join(this.metaDir, `${name}.json`);
+  }
+}
