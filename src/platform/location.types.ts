@@ -1,0 +1,2 @@
+export type Position = { latitude: number; longitude: number };
+export type PositionAccuracy = 'balanced' | 'high';

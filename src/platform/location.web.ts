@@ -1,0 +1,45 @@
+import type { Position, PositionAccuracy } from './location.types';
+
+export type { Position, PositionAccuracy } from './location.types';
+
+const PERMISSION_DENIED = 1;
+
+function readPosition(accuracy: PositionAccuracy): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => {
+    if (!navigator.geolocation) {
+      reject(new Error('Geolocalizzazione non disponibile'));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(resolve, reject, {
+      enableHighAccuracy: accuracy === 'high',
+      maximumAge: 0,
+      timeout: 30000,
+    });
+  });
+}
+
+/**
+ * Browsers ask for the permission together with the first reading, so the permission step takes one
+ * reading and reports a refusal as not granted; any other outcome leaves the decision to the real reading.
+ */
+export async function requestLocationPermission(): Promise<boolean> {
+  if (!navigator.geolocation) return false;
+  try {
+    const status = await navigator.permissions?.query({ name: 'geolocation' });
+    if (status?.state === 'granted') return true;
+    if (status?.state === 'denied') return false;
+  } catch {
+    // Browsers without the Permissions API fall through to a reading.
+  }
+  try {
+    await readPosition('balanced');
+    return true;
+  } catch (e) {
+    return (e as GeolocationPositionError)?.code !== PERMISSION_DENIED;
+  }
+}
+
+export async function getCurrentPosition(accuracy: PositionAccuracy): Promise<Position> {
+  const { coords } = await readPosition(accuracy);
+  return { latitude: coords.latitude, longitude: coords.longitude };
+}
