@@ -1,0 +1,36 @@
+/**
+ * In-memory stand-in for expo-secure-store, the device edge of the token store. Use it from a test file with
+ * `jest.mock('expo-secure-store', () => require('<path>/test/memorySecureStore').secureStoreModule)`.
+ */
+// Kept on the global object so that module registries isolated by a test still share one store.
+type Shared = { items: Map<string, string>; writes: string[]; readFailures: Map<string, Error> };
+const shared = globalThis as { __memorySecureStore?: Shared };
+shared.__memorySecureStore ??= { items: new Map(), writes: [], readFailures: new Map() };
+
+export const secureItems = shared.__memorySecureStore.items;
+/** Keys in the order they were written, so tests can prove that nothing was written back. */
+export const secureWrites = shared.__memorySecureStore.writes;
+
+/** Reads of these keys fail with the given error, as a locked keystore would. */
+export const secureReadFailures = shared.__memorySecureStore.readFailures;
+
+export function resetSecureStore(): void {
+  secureItems.clear();
+  secureWrites.length = 0;
+  secureReadFailures.clear();
+}
+
+export const secureStoreModule = {
+  getItemAsync: async (key: string) => {
+    const failure = secureReadFailures.get(key);
+    if (failure) throw failure;
+    return secureItems.get(key) ?? null;
+  },
+  setItemAsync: async (key: string, value: string) => {
+    secureWrites.push(key);
+    secureItems.set(key, value);
+  },
+  deleteItemAsync: async (key: string) => {
+    secureItems.delete(key);
+  },
+};
