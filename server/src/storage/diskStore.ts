@@ -99,19 +99,30 @@ export class DiskStore {
     this.tmpDir = path.join(root, 'tmp');
     // Whatever is in tmp/ was being received by an earlier process and can never be finished.
     rmSync(this.tmpDir, { recursive: true, force: true });
-    for (const dir of [this.objectsDir, this.metaDir, this.uploadsDir, this.tmpDir]) mkdirSync(dir, { recursive: true });
+    for (const dir of [this.objectsDir, this.metaDir, this.uploadsDir, this.tmpDir])
+      mkdirSync(dir, { recursive: true });
   }
 
   async createUpload(key: string, contentType: string): Promise<string> {
     objectFileName(key);
-    const record: UploadRecord = { key, contentType: checkContentType(contentType), createdAt: new Date().toISOString() };
+    const record: UploadRecord = {
+      key,
+      contentType: checkContentType(contentType),
+      createdAt: new Date().toISOString(),
+    };
     const uploadId = randomBytes(16).toString('hex');
     await mkdir(this.uploadDir(uploadId));
     await this.writeJson(this.uploadFile(uploadId), record);
     return uploadId;
   }
 
-  async writePart(key: string, uploadId: string, partNumber: number, body: Readable, maxBytes: number): Promise<string> {
+  async writePart(
+    key: string,
+    uploadId: string,
+    partNumber: number,
+    body: Readable,
+    maxBytes: number,
+  ): Promise<string> {
     if (!isValidPartNumber(partNumber)) {
       throw new StorageError(400, 'InvalidArgument', STORAGE_MESSAGES.invalidPartNumber);
     }
@@ -122,7 +133,9 @@ export class DiskStore {
         await this.openUpload(key, uploadId);
         const name = `${String(partNumber).padStart(5, '0')}-${received.md5}.part`;
         await rename(received.tmp, path.join(this.uploadDir(uploadId), name));
-        const stale = (await this.partFiles(uploadId)).filter((p) => p.partNumber === partNumber && path.basename(p.file) !== name);
+        const stale = (await this.partFiles(uploadId)).filter(
+          (p) => p.partNumber === partNumber && path.basename(p.file) !== name,
+        );
         await Promise.all(stale.map((p) => rm(p.file, { force: true })));
         return quoted(received.md5);
       } finally {
@@ -162,7 +175,9 @@ export class DiskStore {
         const done = record.completed;
         const same =
           done.parts.length === wanted.length &&
-          done.parts.every((p, i) => p.partNumber === wanted[i].partNumber && bareETag(p.eTag) === wanted[i].eTag);
+          done.parts.every(
+            (p, i) => p.partNumber === wanted[i].partNumber && bareETag(p.eTag) === wanted[i].eTag,
+          );
         if (!same) throw new StorageError(400, 'InvalidPart', STORAGE_MESSAGES.completedWithOtherParts);
         return { size: done.size, eTag: done.eTag, created: false };
       }
@@ -173,7 +188,8 @@ export class DiskStore {
       const chosen = wanted.map(({ partNumber, eTag }, i) => {
         const part = stored.get(partNumber);
         if (!part) throw new StorageError(400, 'InvalidPart', STORAGE_MESSAGES.partMissing(partNumber));
-        if (part.md5 !== eTag) throw new StorageError(400, 'InvalidPart', STORAGE_MESSAGES.eTagMismatch(partNumber));
+        if (part.md5 !== eTag)
+          throw new StorageError(400, 'InvalidPart', STORAGE_MESSAGES.eTagMismatch(partNumber));
         if (i < wanted.length - 1 && part.size < MIN_PART_BYTES) {
           throw new StorageError(400, 'EntityTooSmall', STORAGE_MESSAGES.partTooSmall(partNumber));
         }
@@ -188,18 +204,31 @@ export class DiskStore {
 
       const tmp = this.tmpFile();
       try {
-        await pipeline(async function* () {
-          for (const part of chosen) yield* createReadStream(part.file);
-        }, createWriteStream(tmp, { flags: 'wx' }));
+        await pipeline(
+          async function* () {
+            for (const part of chosen) yield* createReadStream(part.file);
+          },
+          createWriteStream(tmp, { flags: 'wx' }),
+        );
         await this.land(key, record.contentType, tmp, size, eTag);
       } finally {
         await rm(tmp, { force: true });
       }
-      record.completed = { parts: chosen.map(({ partNumber, md5, size: bytes }) => ({ partNumber, eTag: quoted(md5), size: bytes })), size, eTag };
+      record.completed = {
+        parts: chosen.map(({ partNumber, md5, size: bytes }) => ({
+          partNumber,
+          eTag: quoted(md5),
+          size: bytes,
+        })),
+        size,
+        eTag,
+      };
       await this.writeJson(this.uploadFile(uploadId), record);
       // The record keeps what is needed to answer a repeated completion; the part bytes now live in the object.
       const leftovers = (await readdir(this.uploadDir(uploadId))).filter((name) => name.endsWith('.part'));
-      await Promise.all(leftovers.map((name) => rm(path.join(this.uploadDir(uploadId), name), { force: true })));
+      await Promise.all(
+        leftovers.map((name) => rm(path.join(this.uploadDir(uploadId), name), { force: true })),
+      );
       return { size, eTag, created: true };
     });
   }
@@ -239,7 +268,13 @@ export class DiskStore {
     return createReadStream(path.join(this.objectsDir, name));
   }
 
-  private async land(key: string, contentType: string, tmp: string, size: number, eTag: string): Promise<void> {
+  private async land(
+    key: string,
+    contentType: string,
+    tmp: string,
+    size: number,
+    eTag: string,
+  ): Promise<void> {
     const name = objectFileName(key);
     const meta: ObjectMeta = { key, contentType, size, eTag, createdAt: new Date().toISOString() };
     await this.objectLocks.run(name, async () => {
@@ -250,7 +285,10 @@ export class DiskStore {
   }
 
   /** Streams a body into tmp/, computing its MD5 on the way and refusing it once it passes `maxBytes`. */
-  private async receive(body: Readable, maxBytes: number): Promise<{ tmp: string; size: number; md5: string }> {
+  private async receive(
+    body: Readable,
+    maxBytes: number,
+  ): Promise<{ tmp: string; size: number; md5: string }> {
     const tmp = this.tmpFile();
     const hash = createHash('md5');
     let size = 0;
@@ -302,7 +340,13 @@ export class DiskStore {
       if (!match) continue;
       const file = path.join(dir, name);
       const info = await stat(file);
-      parts.push({ partNumber: Number(match[1]), md5: match[2], size: info.size, file, mtimeMs: info.mtimeMs });
+      parts.push({
+        partNumber: Number(match[1]),
+        md5: match[2],
+        size: info.size,
+        file,
+        mtimeMs: info.mtimeMs,
+      });
     }
     return parts;
   }

@@ -213,49 +213,69 @@ async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<v
     return reply.code(204).send();
   });
 
-  scope.put<{ Params: { key: string }; Querystring: Record<string, unknown> }>('/objects/:key', async (request, reply) => {
-    const { key } = request.params;
-    const contentType = request.headers['content-type'] ?? '';
-    const verdict = signer.verify('PUT', key, request.query, contentType);
-    if (!verdict.ok) throw new StorageError(403, 'AccessDenied', verdict.message);
-    const limit = verdict.part ? maxPartBytes : maxObjectBytes;
-    if (Number(request.headers['content-length'] ?? 0) > limit) {
-      throw new StorageError(413, 'EntityTooLarge', STORAGE_MESSAGES.tooLarge);
-    }
+  scope.put<{ Params: { key: string }; Querystring: Record<string, unknown> }>(
+    '/objects/:key',
+    async (request, reply) => {
+      const { key } = request.params;
+      const contentType = request.headers['content-type'] ?? '';
+      const verdict = signer.verify('PUT', key, request.query, contentType);
+      if (!verdict.ok) throw new StorageError(403, 'AccessDenied', verdict.message);
+      const limit = verdict.part ? maxPartBytes : maxObjectBytes;
+      if (Number(request.headers['content-length'] ?? 0) > limit) {
+        throw new StorageError(413, 'EntityTooLarge', STORAGE_MESSAGES.tooLarge);
+      }
 
-    if (!verdict.part) {
-      const eTag = await store.putObject(key, contentType, request.raw, limit);
-      await announce(key);
-      return reply.header('etag', eTag).send();
-    }
+      if (!verdict.part) {
+        const eTag = await store.putObject(key, contentType, request.raw, limit);
+        await announce(key);
+        return reply.header('etag', eTag).send();
+      }
 
-    const rule = faults.next();
-    if (rule?.kind === 'status') {
-      await discardBody(request.raw, limit);
-      return reply.code(rule.status ?? 500).send({ message: STORAGE_MESSAGES.injectedFault });
-    }
-    if (rule?.kind === 'stall') await hold(rule.stallMs ?? DEFAULT_STALL_MS, request);
-    if (rule?.kind === 'drop' || (rule?.kind === 'stall' && rule.thenDrop) || request.raw.socket.destroyed) {
-      return dropConnection(request, reply);
-    }
-    const eTag = await store.writePart(key, verdict.part.uploadId, verdict.part.partNumber, request.raw, limit);
-    if (rule?.kind !== 'noEtag') reply.header('etag', eTag);
-    return reply.send();
-  });
+      const rule = faults.next();
+      if (rule?.kind === 'status') {
+        await discardBody(request.raw, limit);
+        return reply.code(rule.status ?? 500).send({ message: STORAGE_MESSAGES.injectedFault });
+      }
+      if (rule?.kind === 'stall') await hold(rule.stallMs ?? DEFAULT_STALL_MS, request);
+      if (
+        rule?.kind === 'drop' ||
+        (rule?.kind === 'stall' && rule.thenDrop) ||
+        request.raw.socket.destroyed
+      ) {
+        return dropConnection(request, reply);
+      }
+      const eTag = await store.writePart(
+        key,
+        verdict.part.uploadId,
+        verdict.part.partNumber,
+        request.raw,
+        limit,
+      );
+      if (rule?.kind !== 'noEtag') reply.header('etag', eTag);
+      return reply.send();
+    },
+  );
 
-  scope.get<{ Params: { key: string }; Querystring: Record<string, unknown> }>('/objects/:key', async (request, reply) => {
-    const { key } = request.params;
-    const verdict = signer.verify('GET', key, request.query, '');
-    if (!verdict.ok || verdict.part) {
-      throw new StorageError(403, 'AccessDenied', verdict.ok ? STORAGE_MESSAGES.signatureInvalid : verdict.message);
-    }
-    const meta = await store.head(key);
-    const body = meta && store.read(key);
-    if (!meta || !body) throw new StorageError(404, 'NoSuchKey', STORAGE_MESSAGES.noSuchObject);
-    return reply
-      .header('content-type', meta.contentType)
-      .header('content-length', String(meta.size))
-      .header('etag', meta.eTag)
-      .send(body);
-  });
+  scope.get<{ Params: { key: string }; Querystring: Record<string, unknown> }>(
+    '/objects/:key',
+    async (request, reply) => {
+      const { key } = request.params;
+      const verdict = signer.verify('GET', key, request.query, '');
+      if (!verdict.ok || verdict.part) {
+        throw new StorageError(
+          403,
+          'AccessDenied',
+          verdict.ok ? STORAGE_MESSAGES.signatureInvalid : verdict.message,
+        );
+      }
+      const meta = await store.head(key);
+      const body = meta && store.read(key);
+      if (!meta || !body) throw new StorageError(404, 'NoSuchKey', STORAGE_MESSAGES.noSuchObject);
+      return reply
+        .header('content-type', meta.contentType)
+        .header('content-length', String(meta.size))
+        .header('etag', meta.eTag)
+        .send(body);
+    },
+  );
 }

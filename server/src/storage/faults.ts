@@ -28,7 +28,10 @@ function seededRandom(seed: number): () => number {
 function isValidRule(rule: FaultRule): boolean {
   switch (rule.kind) {
     case 'status':
-      return rule.status === undefined || (Number.isInteger(rule.status) && rule.status >= 400 && rule.status <= 599);
+      return (
+        rule.status === undefined ||
+        (Number.isInteger(rule.status) && rule.status >= 400 && rule.status <= 599)
+      );
     case 'stall':
       return rule.stallMs === undefined || (Number.isFinite(rule.stallMs) && rule.stallMs >= 0);
     case 'drop':

@@ -25,7 +25,9 @@ export function objectFileName(key: string): string {
   }
   let name = '';
   for (const byte of bytes) {
-    name += isLiteral(byte, name === '') ? String.fromCharCode(byte) : `_${byte.toString(16).padStart(2, '0')}`;
+    name += isLiteral(byte, name === '')
+      ? String.fromCharCode(byte)
+      : `_${byte.toString(16).padStart(2, '0')}`;
     if (name.length > MAX_NAME_LENGTH) throw new StorageError(400, 'InvalidKey', STORAGE_MESSAGES.keyTooLong);
   }
   return name;

@@ -14,9 +14,7 @@ export interface PartTarget {
   partNumber: number;
 }
 
-export type Verdict =
-  | { ok: true; part?: PartTarget }
-  | { ok: false; message: string };
+export type Verdict = { ok: true; part?: PartTarget } | { ok: false; message: string };
 
 /** Compared without parameters or case, as the media type is what matters for the stored object. */
 export function mediaType(contentType: string | undefined): string {
@@ -29,7 +27,8 @@ export function mediaType(contentType: string | undefined): string {
  * takes it from the request, so a request with another type simply fails the signature, as in S3.
  */
 export function createUrlSigner(secret: Buffer, now: () => number) {
-  const mac = (fields: (string | null)[]) => createHmac('sha256', secret).update(JSON.stringify(fields)).digest();
+  const mac = (fields: (string | null)[]) =>
+    createHmac('sha256', secret).update(JSON.stringify(fields)).digest();
 
   function query(
     method: SignedMethod,
@@ -44,7 +43,9 @@ export function createUrlSigner(secret: Buffer, now: () => number) {
     const expires = String(Math.floor(now() / 1000) + expiresInS);
     const uploadId = part ? part.uploadId : null;
     const partNumber = part ? String(part.partNumber) : null;
-    const signature = mac([method, key, uploadId, partNumber, expires, mediaType(contentType)]).toString('base64url');
+    const signature = mac([method, key, uploadId, partNumber, expires, mediaType(contentType)]).toString(
+      'base64url',
+    );
     const params = new URLSearchParams();
     if (uploadId !== null && partNumber !== null) {
       params.set('uploadId', uploadId);
@@ -55,18 +56,25 @@ export function createUrlSigner(secret: Buffer, now: () => number) {
     return params;
   }
 
-  function verify(method: SignedMethod, key: string, params: Record<string, unknown>, contentType: string): Verdict {
+  function verify(
+    method: SignedMethod,
+    key: string,
+    params: Record<string, unknown>,
+    contentType: string,
+  ): Verdict {
     const text = (name: string) => (typeof params[name] === 'string' ? (params[name] as string) : null);
     const uploadId = text('uploadId');
     const partNumber = text('partNumber');
     const expires = text('expires');
     const signature = text('signature');
     const refused = { ok: false as const, message: STORAGE_MESSAGES.signatureInvalid };
-    if (expires === null || signature === null || (uploadId === null) !== (partNumber === null)) return refused;
+    if (expires === null || signature === null || (uploadId === null) !== (partNumber === null))
+      return refused;
     const expected = mac([method, key, uploadId, partNumber, expires, mediaType(contentType)]);
     const given = Buffer.from(signature, 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return refused;
-    if (Math.floor(now() / 1000) > Number(expires)) return { ok: false, message: STORAGE_MESSAGES.urlExpired };
+    if (Math.floor(now() / 1000) > Number(expires))
+      return { ok: false, message: STORAGE_MESSAGES.urlExpired };
     return uploadId !== null && partNumber !== null
       ? { ok: true, part: { uploadId, partNumber: Number(partNumber) } }
       : { ok: true };

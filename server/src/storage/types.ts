@@ -19,7 +19,11 @@ export interface ObjectStorage {
    * Checks the list (ascending, ETags match with/without quotes, non-last parts >= 5 MiB), assembles the object.
    * Idempotent: completing an already completed upload with the same parts resolves again.
    */
-  completeMultipartUpload(key: string, uploadId: string, parts: UploadedPartRef[]): Promise<{ size: number; eTag: string }>;
+  completeMultipartUpload(
+    key: string,
+    uploadId: string,
+    parts: UploadedPartRef[],
+  ): Promise<{ size: number; eTag: string }>;
   /** Parts received so far, ascending; after completion, the parts the object was assembled from. */
   listParts(key: string, uploadId: string): Promise<{ partNumber: number; eTag: string; size: number }[]>;
   abortMultipartUpload(key: string, uploadId: string): Promise<void>;

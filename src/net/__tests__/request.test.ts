@@ -166,7 +166,10 @@ describe('token refresh', () => {
       s.url === '/api/v1/auth/refresh'
         ? { status: 403, body: json({ message: 'no' }) }
         : { status: 401, body: json({ message: `过期 ${s.url}` }) };
-    const failures = await Promise.all([net.api.get('/a').catch((e) => e), net.api.get('/b').catch((e) => e)]);
+    const failures = (await Promise.all([
+      net.api.get('/a').catch((e: unknown) => e),
+      net.api.get('/b').catch((e: unknown) => e),
+    ])) as InstanceType<Net['ApiError']>[];
 
     expect(failures.map((e) => [e.status, e.message])).toEqual([
       [401, '过期 /api/v1/a'],
