@@ -1,6 +1,7 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { startLocalServer, type Answer, type LocalServer, type Received } from '../../test/localServer';
 import {
   resetSecureStore,
   secureItems as store,
@@ -10,35 +11,22 @@ import {
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 
-type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: string; raw: Buffer };
-type Handler = (seen: Seen) => { status: number; body?: string; delayMs?: number };
+type Handler = (seen: Received) => Answer;
 
-let server: Server;
+let server: LocalServer;
 let origin = '';
 let handler: Handler;
-const seen: Seen[] = [];
+let seen: Received[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const raw = Buffer.concat(chunks);
-      const entry = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: raw.toString(), raw };
-      seen.push(entry);
-      const answer = handler(entry);
-      setTimeout(() => {
-        res.writeHead(answer.status, answer.body !== undefined ? { 'Content-Type': 'application/json' } : {});
-        res.end(answer.body);
-      }, answer.delayMs ?? 0);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLocalServer();
+  origin = server.origin;
+  seen = server.received;
+  server.handle((r) => handler(r));
   process.env.EXPO_PUBLIC_API_BASE_URL = `${origin}/api/v1/`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 type Net = {
   api: typeof import('../request').api;
