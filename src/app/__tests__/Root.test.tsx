@@ -1,0 +1,88 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { startAppBackend, type LocalServer } from '../../test/localServer';
+import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+
+jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+
+let server: LocalServer;
+let me: unknown;
+let App: typeof import('../App').default;
+
+beforeAll(async () => {
+  server = await startAppBackend();
+  server.handle((r) => (r.url === '/api/v1/auth/me' ? { status: 200, body: me } : { status: 200, body: [] }));
+  App = require('../App').default;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  resetSecureStore();
+  secureItems.set('cm_access_token', 'acc');
+});
+
+/** The native stack hands its header to the platform as props; read them from the host view. */
+const headerConfig = () => {
+  const configs = screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'RNSScreenStackHeaderConfig');
+  return configs[configs.length - 1]?.props as { title?: string; hidden?: boolean } | undefined;
+};
+
+const withProfile = (kycStatus: string, quizPassedAt?: string) => ({
+  id: 'u1',
+  email: 'runner@example.com',
+  runnerProfile: { kycStatus, quizPassedAt, displayName: '李明', baseLat: 45, baseLng: 9, radiusKm: 30 },
+});
+
+describe('Root', () => {
+  it('shows only the spinner while the session loads', async () => {
+    me = withProfile('APPROVED', '2026-01-01T00:00:00Z');
+    render(<App />);
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    expect(screen.queryByText('接单')).toBeNull();
+    expect(screen.queryByText('登录')).toBeNull();
+    await screen.findAllByText('接单');
+  });
+
+  it('shows the login form alone when nobody is signed in', async () => {
+    resetSecureStore();
+    render(<App />);
+    expect(await screen.findByText('受托人登录')).toBeTruthy();
+    expect(screen.queryByText('Tavrel · 接单', { exact: true })).toBeTruthy();
+    expect(screen.queryByTestId('header-logout')).toBeNull();
+  });
+
+  it.each([
+    ['needsProfile', withProfile, undefined],
+    ['needsKyc', withProfile, 'REJECTED'],
+    ['needsQuiz', withProfile, 'APPROVED'],
+  ])('titles the onboarding step %s with the app name and a logout button', async (_stage, build, kyc) => {
+    me = kyc ? build(kyc) : { id: 'u1', email: 'runner@example.com' };
+    render(<App />);
+    expect(await screen.findByTestId('header-logout')).toBeTruthy();
+    expect(headerConfig()).toMatchObject({ title: 'Tavrel · 接单', hidden: false });
+  });
+
+  it('shows the pending step without a header', async () => {
+    me = withProfile('PENDING');
+    render(<App />);
+    await screen.findByText('KycPendingScreen');
+    expect(headerConfig()?.hidden).toBe(true);
+  });
+
+  it('signs out at once from the onboarding header', async () => {
+    me = { id: 'u1', email: 'runner@example.com' };
+    render(<App />);
+    fireEvent.press(await screen.findByTestId('header-logout'));
+    expect(await screen.findByText('受托人登录')).toBeTruthy();
+    expect(secureItems.size).toBe(0);
+  });
+
+  it('shows the four tabs in order once operational, offers first', async () => {
+    me = withProfile('APPROVED', '2026-01-01T00:00:00Z');
+    render(<App />);
+    const tabs = await screen.findAllByRole('tab');
+    const labels = ['接单', '任务', '钱包', '我的'];
+    expect(tabs.map((t) => labels.find((l) => within(t).queryByText(l)))).toEqual(labels);
+    expect(tabs[0].props.accessibilityState?.selected ?? tabs[0].props['aria-selected']).toBe(true);
+    await screen.findByText('OffersScreen');
+  });
+});

@@ -1,0 +1,152 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { startAppBackend, type Answer, type LocalServer, type Received } from '../../test/localServer';
+import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import type { AuthContext } from '../types';
+
+jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+
+let server: LocalServer;
+let answer: (r: Received) => Answer | Promise<Answer>;
+let session: typeof import('../AuthProvider');
+
+beforeAll(async () => {
+  server = await startAppBackend();
+  server.handle((r) => answer(r));
+  session = require('../AuthProvider');
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  resetSecureStore();
+  server.received.length = 0;
+});
+
+const operational = {
+  id: 'u1',
+  email: 'runner@example.com',
+  runnerProfile: { kycStatus: 'APPROVED', quizPassedAt: '2026-01-01T00:00:00Z', displayName: '李明' },
+};
+
+let ctx: AuthContext;
+function Probe() {
+  ctx = session.useAuth();
+  return <Text testID="stage">{ctx.stage}</Text>;
+}
+const renderSession = () =>
+  render(
+    <session.AuthProvider>
+      <Probe />
+    </session.AuthProvider>,
+  );
+const stageShown = () => screen.getByTestId('stage').props.children;
+const paths = () => server.received.map((r) => `${r.method} ${r.url}`);
+
+describe('start-up restore', () => {
+  it('makes no request without a stored access token', async () => {
+    secureItems.set('cm_refresh_token', 'ref-only');
+    answer = () => ({ status: 200, body: operational });
+    renderSession();
+    expect(stageShown()).toBe('loading');
+    await waitFor(() => expect(stageShown()).toBe('unauthenticated'));
+    expect(paths()).toEqual([]);
+  });
+
+  it('shows the loaded user stage, renewing an expired token once', async () => {
+    secureItems.set('cm_access_token', 'old');
+    secureItems.set('cm_refresh_token', 'ref-1');
+    answer = (r) => {
+      if (r.url === '/api/v1/auth/refresh') return { status: 200, body: { accessToken: 'new', refreshToken: 'ref-2' } };
+      return r.headers.authorization === 'Bearer new' ? { status: 200, body: operational } : { status: 401 };
+    };
+    renderSession();
+    await waitFor(() => expect(stageShown()).toBe('operational'));
+    expect(paths()).toEqual(['GET /api/v1/auth/me', 'POST /api/v1/auth/refresh', 'GET /api/v1/auth/me']);
+  });
+
+  it.each([
+    ['a server error', { status: 500 }],
+    ['401 with a failed refresh', { status: 401 }],
+  ])('falls back to the login screen on %s and keeps the tokens', async (_case, failure) => {
+    secureItems.set('cm_access_token', 'acc');
+    secureItems.set('cm_refresh_token', 'ref');
+    answer = () => failure;
+    renderSession();
+    await waitFor(() => expect(stageShown()).toBe('unauthenticated'));
+    expect([secureItems.get('cm_access_token'), secureItems.get('cm_refresh_token')]).toEqual(['acc', 'ref']);
+  });
+});
+
+describe('session operations', () => {
+  it('registers as a zh-CN runner and lands on the profile step', async () => {
+    answer = (r) =>
+      r.url === '/api/v1/auth/register'
+        ? { status: 201, body: { accessToken: 'a1', refreshToken: 'r1' } }
+        : { status: 200, body: { id: 'u2', email: 'new@example.com' } };
+    renderSession();
+    await waitFor(() => expect(stageShown()).toBe('unauthenticated'));
+    await act(() => ctx.register('new@example.com', 'password 1'));
+
+    expect(stageShown()).toBe('needsProfile');
+    expect(server.received[0].json()).toEqual({
+      email: 'new@example.com',
+      password: 'password 1',
+      role: 'RUNNER',
+      locale: 'zh-CN',
+    });
+    expect(server.received[0].headers.authorization).toBeUndefined();
+    expect(secureItems.get('cm_access_token')).toBe('a1');
+  });
+
+  it('completes a sign-in whose user load fails, storing the tokens and no user', async () => {
+    answer = (r) =>
+      r.url === '/api/v1/auth/login' ? { status: 200, body: { accessToken: 'a1', refreshToken: 'r1' } } : { status: 503 };
+    renderSession();
+    await waitFor(() => expect(stageShown()).toBe('unauthenticated'));
+    await act(() => ctx.login('a@b.c', 'pw'));
+    expect(stageShown()).toBe('unauthenticated');
+    expect(secureItems.get('cm_access_token')).toBe('a1');
+  });
+
+  it('passes the refusal of a sign-in to the caller', async () => {
+    answer = () => ({ status: 401, body: { message: '邮箱或密码错误' } });
+    renderSession();
+    await waitFor(() => expect(stageShown()).toBe('unauthenticated'));
+    await expect(ctx.login('a@b.c', 'bad')).rejects.toMatchObject({ status: 401, message: '邮箱或密码错误' });
+    expect(paths()).toEqual(['POST /api/v1/auth/login']);
+  });
+
+  it('signs out without a request, deleting both tokens', async () => {
+    secureItems.set('cm_access_token', 'acc');
+    secureItems.set('cm_refresh_token', 'ref');
+    answer = () => ({ status: 200, body: operational });
+    renderSession();
+    await waitFor(() => expect(stageShown()).toBe('operational'));
+    await act(() => ctx.logout());
+    expect(stageShown()).toBe('unauthenticated');
+    expect(secureItems.size).toBe(0);
+    expect(paths()).toEqual(['GET /api/v1/auth/me']);
+  });
+
+  it('keeps a signed-out runner out when a reload started before the logout completes after it', async () => {
+    secureItems.set('cm_access_token', 'acc');
+    secureItems.set('cm_refresh_token', 'ref');
+    answer = () => ({ status: 200, body: operational });
+    renderSession();
+    await waitFor(() => expect(stageShown()).toBe('operational'));
+
+    answer = () => ({ status: 200, body: operational, delayMs: 80 });
+    let late!: Promise<void>;
+    await act(async () => {
+      late = ctx.refreshMe();
+      await ctx.logout();
+    });
+    await act(() => late);
+    expect(stageShown()).toBe('unauthenticated');
+  });
+
+  it('fails outside its provider with the fixed message', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<Probe />)).toThrow('useAuth deve essere usato dentro AuthProvider');
+  });
+});
