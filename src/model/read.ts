@@ -1,0 +1,143 @@
+import type { ServiceTitles } from '../ui/format';
+import type { Assignment, Cemetery, Evidence, Grave, Offer, Order, OrderItem } from './types';
+
+/**
+ * Every order and assignment from the server passes through here before a screen sees it, so that a
+ * malformed record can never crash a screen. One rule for all data screens:
+ * - a field the backend always sends (an order, its grave, the deceased, a city, a name, a challenge code)
+ *   that is missing or of the wrong kind becomes an empty text, or a record made of empty texts;
+ * - an optional field that is missing, null or of the wrong kind counts as absent;
+ * - a payout that is not a number counts as absent, and screens show no amount rather than a made-up one;
+ * - a list entry that is not a record, has no usable `id`, repeats an `id` already listed, or (for an offer)
+ *   names an order without an id, is left out: such a row could neither be keyed nor acted upon;
+ * - an answer that is not a list at all fails like any unreadable answer, so the screen keeps what it shows.
+ * Numbers where texts are expected (a plot sent as 12) are read as their text.
+ */
+
+type Fields = Record<string, unknown>;
+
+function fields(value: unknown): Fields | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
+}
+
+function optionalText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function text(value: unknown): string {
+  return optionalText(value) ?? '';
+}
+
+function usableId(value: unknown): string | undefined {
+  const id = optionalText(value);
+  return id === '' ? undefined : id;
+}
+
+function readCemetery(value: unknown): Cemetery | undefined {
+  const raw = fields(value);
+  if (!raw) return undefined;
+  return { name: text(raw.name), nameZh: optionalText(raw.nameZh), city: text(raw.city) };
+}
+
+function readGrave(value: unknown): Grave {
+  const raw = fields(value) ?? {};
+  const deceased = fields(raw.deceased) ?? {};
+  return {
+    cemetery: readCemetery(raw.cemetery),
+    placeDescription: optionalText(raw.placeDescription),
+    deceased: { name: text(deceased.name), nameZh: optionalText(deceased.nameZh) },
+    section: optionalText(raw.section),
+    row: optionalText(raw.row),
+    plot: optionalText(raw.plot),
+  };
+}
+
+function readServiceTitles(value: unknown): ServiceTitles | undefined {
+  const raw = fields(value);
+  if (!raw) return undefined;
+  const titles: ServiceTitles = {};
+  for (const [locale, entry] of Object.entries(raw)) {
+    const record = fields(entry);
+    if (record) titles[locale] = { title: typeof record.title === 'string' ? record.title : undefined };
+  }
+  return titles;
+}
+
+function readItems(value: unknown): OrderItem[] {
+  if (!Array.isArray(value)) return [];
+  const items: OrderItem[] = [];
+  for (const entry of value) {
+    const raw = fields(entry);
+    const service = fields(raw?.serviceItem);
+    if (!raw || !service) continue;
+    const qty = typeof raw.qty === 'number' && Number.isFinite(raw.qty) ? raw.qty : 1;
+    items.push({ serviceItem: { code: text(service.code), i18n: readServiceTitles(service.i18n) }, qty });
+  }
+  return items;
+}
+
+export function readOrder(value: unknown): Order {
+  const raw = fields(value) ?? {};
+  const cents = raw.runnerPayoutCents;
+  return {
+    id: text(raw.id),
+    grave: readGrave(raw.grave),
+    items: readItems(raw.items),
+    runnerPayoutCents: typeof cents === 'number' && Number.isFinite(cents) ? cents : undefined,
+    currency: optionalText(raw.currency),
+    requestedDate: optionalText(raw.requestedDate),
+    dateFlexibility: optionalText(raw.dateFlexibility),
+    personalMessage: optionalText(raw.personalMessage),
+  };
+}
+
+function readEvidence(value: unknown): Evidence | undefined {
+  const raw = fields(value);
+  if (!raw) return undefined;
+  const assets = Array.isArray(raw.assets) ? raw.assets : [];
+  return {
+    challengeCodeShown: raw.challengeCodeShown === true,
+    assets: assets.flatMap((entry) => {
+      const asset = fields(entry);
+      return asset ? [{ type: text(asset.type), status: text(asset.status) }] : [];
+    }),
+  };
+}
+
+export function readOffer(value: unknown): Offer | undefined {
+  const raw = fields(value);
+  const id = usableId(raw?.id);
+  if (!raw || id === undefined) return undefined;
+  const order = readOrder(raw.order);
+  return order.id === '' ? undefined : { id, order };
+}
+
+export function readAssignment(value: unknown): Assignment | undefined {
+  const raw = fields(value);
+  const id = usableId(raw?.id);
+  if (!raw || id === undefined) return undefined;
+  return {
+    id,
+    status: text(raw.status),
+    order: readOrder(raw.order),
+    scheduledDate: optionalText(raw.scheduledDate),
+    challengeCode: text(raw.challengeCode),
+    evidence: readEvidence(raw.evidence),
+  };
+}
+
+/** Reads a list answer in the server's order; see the rule above for what is left out. */
+export function readList<T extends { id: string }>(answer: unknown, readOne: (value: unknown) => T | undefined): T[] {
+  if (!Array.isArray(answer)) throw new Error('Risposta del server non valida: attesa una lista');
+  const seen = new Set<string>();
+  const list: T[] = [];
+  for (const entry of answer) {
+    const record = readOne(entry);
+    if (!record || seen.has(record.id)) continue;
+    seen.add(record.id);
+    list.push(record);
+  }
+  return list;
+}

@@ -1,0 +1,59 @@
+import type { ServiceTitles } from '../ui/format';
+
+/**
+ * Orders and assignments as the app holds them once `read.ts` has taken them from the server: fields that
+ * the backend always sends are always present here (possibly as empty texts), optional ones may be absent.
+ */
+
+export const ASSIGNMENT_STATUSES = ['ACCEPTED', 'SCHEDULED', 'IN_PROGRESS', 'DELIVERED', 'COMPLETED', 'CANCELLED'] as const;
+
+export type AssignmentStatus = (typeof ASSIGNMENT_STATUSES)[number];
+
+export type ServiceItem = { code: string; i18n?: ServiceTitles };
+
+export type OrderItem = { serviceItem: ServiceItem; qty: number };
+
+export type Cemetery = { name: string; nameZh?: string; city: string };
+
+export type Deceased = { name: string; nameZh?: string };
+
+export type Grave = {
+  cemetery?: Cemetery;
+  placeDescription?: string;
+  deceased: Deceased;
+  section?: string;
+  row?: string;
+  plot?: string;
+};
+
+export type Order = {
+  /** Empty when the server sent none: nothing can then be addressed through the order. */
+  id: string;
+  grave: Grave;
+  items: OrderItem[];
+  /** Absent when the server sent no usable amount; screens then show no amount at all. */
+  runnerPayoutCents?: number;
+  /** Absent when the server sent none: the amount is then shown in euros, the app's default. */
+  currency?: string;
+  requestedDate?: string;
+  dateFlexibility?: string;
+  personalMessage?: string;
+};
+
+export type Offer = { id: string; order: Order };
+
+export type EvidenceAssetType = 'VIDEO' | 'PHOTO_BEFORE' | 'PHOTO_AFTER';
+
+export type EvidenceAsset = { type: EvidenceAssetType | (string & {}); status: string };
+
+export type Evidence = { challengeCodeShown: boolean; assets: EvidenceAsset[] };
+
+export type Assignment = {
+  id: string;
+  /** Usually one of `ASSIGNMENT_STATUSES`; any other text is shown as it came. */
+  status: AssignmentStatus | (string & {});
+  order: Order;
+  scheduledDate?: string;
+  challengeCode: string;
+  evidence?: Evidence;
+};
