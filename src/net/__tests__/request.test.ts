@@ -188,6 +188,19 @@ describe('token refresh', () => {
     expect(store.size).toBe(0);
   });
 
+  it('does not overwrite the tokens of a newer sign-in with those of an older refresh', async () => {
+    store.set('cm_access_token', 'acc-1');
+    store.set('cm_refresh_token', 'ref-1');
+    handler = expiredThenFresh;
+    const pending = net.api.get('/a').catch((e) => e);
+    await new Promise((r) => setTimeout(r, 10));
+    net.tokens.beginSessionEpoch();
+    await net.tokens.saveTokens({ accessToken: 'acc-new', refreshToken: 'ref-new' });
+
+    await pending;
+    expect([store.get('cm_access_token'), store.get('cm_refresh_token')]).toEqual(['acc-new', 'ref-new']);
+  });
+
   it('lets the failure of reading the refresh token reach the caller', async () => {
     const broken = new Error('keystore locked');
     secureReadFailures.set('cm_refresh_token', broken);
