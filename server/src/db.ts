@@ -1,0 +1,245 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** Each entry moves the schema one version up; applied in order on start, never edited once released. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('RUNNER', 'FAMILY')),
+    locale TEXT,
+    display_name TEXT,
+    rtc_uid INTEGER NOT NULL UNIQUE,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE runner_profiles (
+    user_id TEXT PRIMARY KEY REFERENCES users(id),
+    display_name TEXT NOT NULL,
+    bio TEXT,
+    base_lat REAL NOT NULL,
+    base_lng REAL NOT NULL,
+    radius_km INTEGER NOT NULL,
+    kyc_status TEXT NOT NULL DEFAULT 'NONE',
+    kyc_submitted_at TEXT,
+    kyc_reviewed_at TEXT,
+    quiz_passed_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE refresh_tokens (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    family_id TEXT NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    revoked_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX refresh_tokens_family ON refresh_tokens(family_id);
+  CREATE TABLE kyc_uploads (
+    storage_key TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    landed_at TEXT
+  );
+  CREATE TABLE kyc_documents (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL,
+    storage_key TEXT NOT NULL,
+    submitted_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, type)
+  );
+  CREATE TABLE quiz_attempts (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    correct INTEGER NOT NULL,
+    total INTEGER NOT NULL,
+    passed INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE cemeteries (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    name_zh TEXT,
+    city TEXT NOT NULL,
+    country TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL
+  );
+  CREATE TABLE deceased (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    name_zh TEXT
+  );
+  CREATE TABLE graves (
+    id TEXT PRIMARY KEY,
+    cemetery_id TEXT REFERENCES cemeteries(id),
+    place_description TEXT,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    deceased_id TEXT NOT NULL REFERENCES deceased(id),
+    section TEXT,
+    row TEXT,
+    plot TEXT
+  );
+  CREATE TABLE service_items (
+    code TEXT PRIMARY KEY,
+    i18n_json TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE TABLE orders (
+    id TEXT PRIMARY KEY,
+    offer_id TEXT NOT NULL UNIQUE,
+    family_id TEXT NOT NULL REFERENCES users(id),
+    grave_id TEXT NOT NULL REFERENCES graves(id),
+    status TEXT NOT NULL CHECK (status IN ('OPEN', 'ASSIGNED', 'COMPLETED', 'CANCELLED')),
+    runner_payout_cents INTEGER NOT NULL,
+    currency TEXT NOT NULL,
+    requested_date TEXT,
+    date_flexibility TEXT,
+    personal_message TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX orders_status ON orders(status, created_at);
+  CREATE TABLE order_items (
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    position INTEGER NOT NULL,
+    service_code TEXT NOT NULL REFERENCES service_items(code),
+    qty INTEGER NOT NULL,
+    PRIMARY KEY (order_id, position)
+  );
+  CREATE TABLE offer_declines (
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    runner_id TEXT NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (order_id, runner_id)
+  );
+  CREATE TABLE assignments (
+    id TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL UNIQUE REFERENCES orders(id),
+    runner_id TEXT NOT NULL REFERENCES users(id),
+    status TEXT NOT NULL,
+    scheduled_date TEXT,
+    challenge_code TEXT NOT NULL,
+    started_at TEXT,
+    start_lat REAL,
+    start_lng REAL,
+    submitted_at TEXT,
+    completed_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX assignments_runner ON assignments(runner_id, created_at);
+  CREATE TABLE evidence (
+    assignment_id TEXT PRIMARY KEY REFERENCES assignments(id),
+    challenge_code_shown INTEGER NOT NULL DEFAULT 0,
+    checklist_json TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE TABLE evidence_assets (
+    id TEXT PRIMARY KEY,
+    assignment_id TEXT NOT NULL REFERENCES assignments(id),
+    type TEXT NOT NULL CHECK (type IN ('VIDEO', 'PHOTO_BEFORE', 'PHOTO_AFTER')),
+    storage_key TEXT NOT NULL,
+    size INTEGER,
+    ready_at INTEGER,
+    created_at TEXT NOT NULL,
+    UNIQUE (assignment_id, type)
+  );
+  CREATE TABLE photo_uploads (
+    storage_key TEXT PRIMARY KEY,
+    assignment_id TEXT NOT NULL REFERENCES assignments(id),
+    type TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE video_uploads (
+    upload_id TEXT PRIMARY KEY,
+    assignment_id TEXT NOT NULL REFERENCES assignments(id),
+    storage_key TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('OPEN', 'COMPLETED', 'ABORTED')),
+    parts_json TEXT,
+    size INTEGER,
+    created_at TEXT NOT NULL,
+    completed_at TEXT
+  );
+  CREATE INDEX video_uploads_assignment ON video_uploads(assignment_id);
+  CREATE TABLE wallet_movements (
+    id TEXT PRIMARY KEY,
+    runner_id TEXT NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    order_id TEXT REFERENCES orders(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX wallet_runner ON wallet_movements(runner_id, created_at);
+  CREATE TABLE notifications (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL,
+    payload_json TEXT,
+    read_at TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, created_at);
+  CREATE TABLE chat_messages (
+    id TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    sender_id TEXT NOT NULL REFERENCES users(id),
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX chat_order ON chat_messages(order_id, created_at);
+  CREATE TABLE disputes (
+    id TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    reason TEXT,
+    status TEXT NOT NULL CHECK (status IN ('OPEN', 'RESOLVED')),
+    created_at TEXT NOT NULL,
+    resolved_at TEXT
+  );
+  `,
+];
+
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'backend.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export const nowIso = () => new Date().toISOString();
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** Prepared statement for a fixed SQL text, prepared once per database; values always go in as parameters. */
+export function sql(db: Db, text: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    byText.set(text, statement);
+  }
+  return statement;
+}

@@ -1,0 +1,103 @@
+import path from 'node:path';
+
+export type CallsMode = 'local' | 'off';
+export type KycAutoReview = 'off' | 'approve' | 'reject';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir: string;
+  /** Origin put into presigned storage URLs; derived from the listening address when absent. */
+  publicOrigin?: string;
+  accessTokenTtlS: number;
+  refreshTokenTtlS: number;
+  /** When absent, a token is generated once and kept in `{dataDir}/admin-token`. */
+  adminToken?: string;
+  demoRunnerPassword: string;
+  demoFamilyPassword: string;
+  seed: boolean;
+  startRadiusM: number;
+  videoReadyDelayMs: number;
+  kycAutoReview: KycAutoReview;
+  kycAutoReviewDelayMs: number;
+  callsMode: CallsMode;
+  callTokenTtlS: number;
+  logLevel: string;
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: '.data',
+  webDir: 'dist',
+  accessTokenTtlS: 15 * 60,
+  refreshTokenTtlS: 30 * 24 * 3600,
+  demoRunnerPassword: 'demo-runner-2026',
+  demoFamilyPassword: 'demo-family-2026',
+  seed: true,
+  startRadiusM: 300,
+  videoReadyDelayMs: 2000,
+  kycAutoReview: 'off',
+  kycAutoReviewDelayMs: 3000,
+  callsMode: 'local',
+  callTokenTtlS: 600,
+  logLevel: 'warn',
+};
+
+export const DEMO_RUNNER_EMAIL = 'runner@demo.test';
+export const DEMO_RUNNER2_EMAIL = 'runner2@demo.test';
+export const DEMO_FAMILY_EMAIL = 'family@demo.test';
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number >= ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = raw.trim().toLowerCase() as T;
+  if (!allowed.includes(value)) throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  return value;
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(raw.trim().toLowerCase());
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const d = DEFAULT_SETTINGS;
+  return {
+    port: intSetting(env, 'PORT', d.port, 0),
+    host: text(env, 'HOST') ?? d.host,
+    dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? d.dataDir),
+    webDir: path.resolve(cwd, text(env, 'WEB_DIR') ?? d.webDir),
+    publicOrigin: text(env, 'PUBLIC_ORIGIN')?.replace(/\/+$/, ''),
+    accessTokenTtlS: intSetting(env, 'ACCESS_TOKEN_TTL_S', d.accessTokenTtlS, 1),
+    refreshTokenTtlS: intSetting(env, 'REFRESH_TOKEN_TTL_S', d.refreshTokenTtlS, 1),
+    adminToken: text(env, 'ADMIN_TOKEN'),
+    demoRunnerPassword: text(env, 'DEMO_RUNNER_PASSWORD') ?? d.demoRunnerPassword,
+    demoFamilyPassword: text(env, 'DEMO_FAMILY_PASSWORD') ?? d.demoFamilyPassword,
+    seed: boolSetting(env, 'SEED', d.seed),
+    startRadiusM: intSetting(env, 'START_RADIUS_M', d.startRadiusM, 1),
+    videoReadyDelayMs: intSetting(env, 'VIDEO_READY_DELAY_MS', d.videoReadyDelayMs, 0),
+    kycAutoReview: oneOf(env, 'KYC_AUTO_REVIEW', ['off', 'approve', 'reject'] as const, d.kycAutoReview),
+    kycAutoReviewDelayMs: intSetting(env, 'KYC_AUTO_REVIEW_DELAY_MS', d.kycAutoReviewDelayMs, 0),
+    callsMode: oneOf(env, 'CALLS_MODE', ['local', 'off'] as const, d.callsMode),
+    callTokenTtlS: intSetting(env, 'CALL_TOKEN_TTL_S', d.callTokenTtlS, 1),
+    logLevel: text(env, 'LOG_LEVEL') ?? d.logLevel,
+  };
+}
