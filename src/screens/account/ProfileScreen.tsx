@@ -1,5 +1,102 @@
-import { EmptyState } from '../../ui/kit';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { api } from '../../net/request';
+import { showAlert } from '../../platform/alert';
+import { useAuth } from '../../session/AuthProvider';
+import type { RunnerProfile } from '../../session/types';
+import { colors } from '../../ui/colors';
+import { Badge, Button, Card, Label, Value } from '../../ui/kit';
+import { S } from '../../ui/strings';
+import { profileView } from './profileView';
 
 export function ProfileScreen() {
-  return <EmptyState text="ProfileScreen" />;
+  const { me, logout } = useAuth();
+  const [fetched, setFetched] = useState<Partial<RunnerProfile>>();
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // Every focus refreshes silently; a failure keeps what is shown.
+  useFocusEffect(
+    useCallback(() => {
+      api
+        .get<Partial<RunnerProfile>>('/runners/me/profile')
+        .then((profile) => {
+          if (alive.current && typeof profile === 'object' && profile !== null) setFetched(profile);
+        })
+        .catch(() => undefined);
+    }, []),
+  );
+
+  const confirmLogout = () =>
+    showAlert(S.logout, S.logoutConfirm, [
+      { text: S.cancel, style: 'cancel' },
+      {
+        text: S.logout,
+        style: 'destructive',
+        onPress: () => {
+          logout().catch(() => undefined);
+        },
+      },
+    ]);
+
+  const view = profileView(me, fetched);
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.page}>
+      <Card style={styles.identity}>
+        <Text testID="profile-display-name" style={styles.name}>
+          {view.displayName}
+        </Text>
+        <Text style={styles.email}>{view.email}</Text>
+        {view.bio ? (
+          <Text testID="profile-bio" style={styles.bio}>
+            {view.bio}
+          </Text>
+        ) : null}
+      </Card>
+      <Card style={styles.status}>
+        <View style={styles.row}>
+          <Label>{S.kycStatusLabel}</Label>
+          <Badge testID="profile-kyc" text={view.kycText} tone={view.kycTone} />
+        </View>
+        <View style={styles.row}>
+          <Label>{S.quizStatusLabel}</Label>
+          <Badge
+            testID="profile-quiz"
+            text={view.quizPassed ? S.quizPassedLabel : S.quizNotPassedLabel}
+            tone={view.quizPassed ? 'jade' : 'gold'}
+          />
+        </View>
+        {view.serviceArea ? (
+          <View style={styles.row}>
+            <Label>{S.serviceArea}</Label>
+            <Value testID="profile-service-area" style={styles.area}>
+              {view.serviceArea}
+            </Value>
+          </View>
+        ) : null}
+      </Card>
+      <Button testID="profile-logout" title={S.logout} variant="secondary" onPress={confirmLogout} />
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.paper },
+  page: { padding: 20, gap: 14 },
+  identity: { gap: 6 },
+  name: { color: colors.ink, fontSize: 22, fontWeight: '600' },
+  email: { color: colors.inkSoft, fontSize: 15 },
+  bio: { color: colors.ink, fontSize: 15, lineHeight: 22, marginTop: 4 },
+  status: { gap: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  area: { flexShrink: 1, textAlign: 'right' },
+});
