@@ -162,9 +162,15 @@ async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<v
     });
   }
 
+  let closing = false;
   scope.addHook('preClose', (done) => {
+    closing = true;
     for (const release of [...stalls]) release();
     done();
+  });
+  // A connection still busy when the server starts closing would otherwise be kept alive and hold the close up.
+  scope.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
   });
 
   // Bodies are raw bytes of any type and are streamed to disk by the handlers, never parsed or buffered.
@@ -179,7 +185,9 @@ async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<v
 
   scope.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status = error instanceof StorageError ? error.statusCode : (error.statusCode ?? 500);
-    if (status >= 500) request.log.error({ err: error }, 'storage request failed');
+    // A client that went away mid-body is routine on mobile networks, not a server fault.
+    if (status >= 500 && !request.raw.socket.destroyed)
+      request.log.error({ err: error }, 'storage request failed');
     const message =
       error instanceof StorageError
         ? error.message

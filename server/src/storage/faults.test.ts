@@ -1,0 +1,41 @@
+import { createFaultInjector } from './faults';
+import type { FaultConfig } from './types';
+
+const draw = (config: FaultConfig, count: number) => {
+  const faults = createFaultInjector();
+  faults.set(config);
+  return Array.from({ length: count }, () => faults.next());
+};
+
+describe('createFaultInjector', () => {
+  it('plays the schedule in order, then lets requests through', () => {
+    const schedule: FaultConfig['schedule'] = [{ kind: 'status', status: 503 }, null, { kind: 'drop' }];
+    expect(draw({ schedule }, 4)).toEqual([...schedule, null]);
+  });
+
+  it('replays the same random faults for the same seed, at roughly the given rate', () => {
+    const config: FaultConfig = { rate: 0.3, seed: 42 };
+    const first = draw(config, 1000);
+    expect(draw(config, 1000)).toEqual(first);
+    expect(draw({ ...config, seed: 43 }, 1000)).not.toEqual(first);
+    const faulty = first.filter((rule) => rule !== null).length;
+    expect(faulty).toBeGreaterThan(200);
+    expect(faulty).toBeLessThan(400);
+  });
+
+  it('stops injecting when cleared', () => {
+    const faults = createFaultInjector();
+    faults.set({ rate: 1 });
+    faults.set(null);
+    expect(faults.next()).toBeNull();
+  });
+
+  it.each<[string, FaultConfig]>([
+    ['a rate above 1', { rate: 1.5 }],
+    ['an empty rule list', { rate: 0.5, rules: [] }],
+    ['a success status', { schedule: [{ kind: 'status', status: 200 }] }],
+    ['a negative stall', { schedule: [{ kind: 'stall', stallMs: -1 }] }],
+  ])('refuses %s', (_label, config) => {
+    expect(() => createFaultInjector().set(config)).toThrow(expect.objectContaining({ statusCode: 400 }));
+  });
+});
