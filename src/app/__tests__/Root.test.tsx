@@ -22,7 +22,7 @@ beforeEach(() => {
 
 /** The native stack hands its header to the platform as props; read them from the host view. */
 const headerConfig = () => {
-  const configs = screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'RNSScreenStackHeaderConfig');
+  const configs = screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'RNSScreenStackHeaderConfig');
   return configs[configs.length - 1]?.props as { title?: string; hidden?: boolean } | undefined;
 };
 
