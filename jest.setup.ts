@@ -1,6 +1,16 @@
-// Device-edge stand-ins shared by every app test: the list and safe-area libraries ship their own jest shims,
+// Device-edge stand-ins shared by every app test: the safe-area library ships its own jest shim,
 // and the native network layer is replaced by Node's own fetch so requests reach real local test servers.
-import '@shopify/flash-list/jestSetup';
+// flash-list 2.0.2's own jestSetup maps FlashList to an export this version lacks (every list would render
+// undefined), so only its layout stand-ins are taken over: without measured sizes no rows would render.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const layout = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
+  return {
+    ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
+    measureParentSize: layout(400, 900),
+    measureFirstChildLayout: layout(400, 900),
+    measureItemLayout: layout(100, 100),
+  };
+});
 
 const nodeFetch = (globalThis as { __nodeFetch?: Record<string, unknown> }).__nodeFetch;
 if (nodeFetch?.fetch) Object.assign(globalThis, nodeFetch);
