@@ -135,6 +135,14 @@ function discardBody(raw: IncomingMessage, maxBytes: number): Promise<void> {
   });
 }
 
+function errorAnswer(error: FastifyError): { status: number; message: string } {
+  if (error instanceof StorageError) return { status: error.statusCode, message: error.message };
+  const status = error.statusCode ?? 500;
+  if (status === 413) return { status, message: STORAGE_MESSAGES.tooLarge };
+  if (status >= 400 && status < 500) return { status, message: STORAGE_MESSAGES.badRequest };
+  return { status: 500, message: STORAGE_MESSAGES.internal };
+}
+
 function dropConnection(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   reply.hijack();
   request.raw.socket.destroy();
@@ -184,24 +192,17 @@ async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<v
   });
 
   scope.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const status = error instanceof StorageError ? error.statusCode : (error.statusCode ?? 500);
+    const { status, message } = errorAnswer(error);
     // A client that went away mid-body is routine on mobile networks, not a server fault.
-    if (status >= 500 && !request.raw.socket.destroyed)
+    if (status >= 500 && !request.raw.socket.destroyed) {
       request.log.error({ err: error }, 'storage request failed');
-    const message =
-      error instanceof StorageError
-        ? error.message
-        : status === 413
-          ? STORAGE_MESSAGES.tooLarge
-          : status >= 400 && status < 500
-            ? STORAGE_MESSAGES.badRequest
-            : STORAGE_MESSAGES.internal;
+    }
     if (Number(request.headers['content-length'] ?? 0) > drainLimit) {
       reply.header('connection', 'close');
     } else {
       await discardBody(request.raw, drainLimit);
     }
-    return reply.code(status >= 400 && status <= 599 ? status : 500).send({ message });
+    return reply.code(status).send({ message });
   });
 
   scope.setNotFoundHandler(async (request, reply) => {
