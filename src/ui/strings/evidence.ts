@@ -1,1 +1,42 @@
-export const evidence = {} as const;
+export const evidence = {
+  executionHintSingleVideo: '用一段完整视频记录整个祭扫过程，完成后提交。',
+  guideTitle: '仪式步骤（指引）',
+  guideHint: '以下步骤请依次在视频中完成，无需逐项打勾：',
+  steps: {
+    arrivo: '到达墓位',
+    fotoPrima: '拍摄整理前照片',
+    pulizia: '清洁墓碑与周边',
+    offerte: '摆放供品与鲜花',
+    inchini: '行三鞠躬礼',
+    lettura: '诵读家属寄语',
+    fotoDopo: '拍摄整理后照片',
+  },
+  readMessageHint: '请在墓前用平和的语气诵读以下寄语：',
+  noMessage: '（家属未留寄语）',
+  videoSingleHint:
+    '请用一段视频完整记录祭扫全过程（最长 10 分钟）：到达、清洁、供品、行礼、诵读寄语。视频须在本应用内拍摄，验证码须入镜。',
+  videoRecord: '开始录制',
+  videoUploadResume: '继续上传（已中断）',
+  videoUploadDone: '视频上传完成',
+  photosTitle: '墓位照片',
+  optionalLabel: '（选拍）',
+  photosHint: '如方便，可拍摄整理前后的对比照片，家属会很欣慰。',
+  stepDone: '已完成',
+  takePhoto: '拍摄照片',
+  retakePhoto: '重新拍摄',
+  cameraPermissionDenied: '未获得相机或麦克风权限，请在系统设置中开启。',
+  photoError: '照片上传失败，请重试。',
+  submitEvidence: '提交服务证明',
+  submitNeedVideo: '请先完成视频的拍摄与上传。',
+  submitDone: '已提交！家属确认后报酬将进入您的钱包。',
+
+  videoHint: '请完整拍摄祭扫过程（最长 10 分钟），视频须在本应用内拍摄，验证码须入镜。',
+  videoStop: '停止录制',
+  videoRecorded: '视频已录制',
+  videoUpload: '上传视频',
+  videoUploadError: '上传失败，可点击重试续传。',
+  videoNeedsDevBuild: '需要开发版客户端',
+  videoNeedsDevBuildBody:
+    '拍摄服务视频需要包含相机模块的开发版客户端，无法在平台的通用预览客户端中使用。请安装开发版客户端后再试。',
+  recordingTime: (time: string) => `录制中 ${time}`,
+} as const;

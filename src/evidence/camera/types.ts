@@ -1,0 +1,32 @@
+import type { ComponentType, Ref } from 'react';
+
+export type CameraPosition = 'back' | 'front' | 'external' | 'unspecified';
+
+export type CameraDeviceInfo = { id: string; position: CameraPosition };
+
+export type RecordingCallbacks = {
+  /** The camera's finished MP4, as a plain path or a file URI. */
+  onFinished: (path: string) => void;
+  onFailed: (error: unknown) => void;
+};
+
+/** What the screen may ask of the live view while it is shown. */
+export type LiveCameraHandle = {
+  startRecording: (callbacks: RecordingCallbacks) => void;
+  stopRecording: () => void;
+};
+
+export type LiveCameraProps = { device: CameraDeviceInfo; ref?: Ref<LiveCameraHandle> };
+
+/**
+ * The optional video camera as the screen sees it. A recording that is still under way when the live view goes
+ * away is finished, not thrown away: its callbacks still run, so the visit on film is kept.
+ */
+export type CameraRecorder = {
+  requestCameraPermission: () => Promise<boolean>;
+  requestMicrophonePermission: () => Promise<boolean>;
+  /** The cameras of the device; undefined while they are still being listed. */
+  useCameraDevices: () => CameraDeviceInfo[] | undefined;
+  /** Fills its parent, on a dark background, with video and audio. */
+  LiveCamera: ComponentType<LiveCameraProps>;
+};

@@ -1,0 +1,130 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { loadPendingUpload } from '../../evidence/upload';
+import { findAssignment, hasAsset, hasReadyVideo, type Assignment } from '../../model';
+import { isApiError, messageOf } from '../../net/ApiError';
+import { apiPath } from '../../net/path';
+import { putFileToPresignedUrl } from '../../net/presigned';
+import { api } from '../../net/request';
+import { showAlert } from '../../platform/alert';
+import { requestCameraPermission, takePhoto } from '../../platform/images';
+import { S } from '../../ui/strings';
+
+export type VideoState = 'uploaded' | 'pending' | 'none';
+export type PhotoType = 'PHOTO_BEFORE' | 'PHOTO_AFTER';
+export type PhotoFlags = Record<PhotoType, boolean>;
+
+const NO_PHOTOS: PhotoFlags = { PHOTO_BEFORE: false, PHOTO_AFTER: false };
+
+/** State and actions of the execution checklist for one assignment. */
+export function useExecution(assignmentId: string) {
+  const [assignment, setAssignment] = useState<Assignment>();
+  const [challengeShown, setChallengeShown] = useState(false);
+  const [videoState, setVideoState] = useState<VideoState>('none');
+  const [photos, setPhotos] = useState<PhotoFlags>(NO_PHOTOS);
+  const [error, setError] = useState<string>();
+  const [uploadingPhoto, setUploadingPhoto] = useState<PhotoType>();
+  const [submitting, setSubmitting] = useState(false);
+
+  // Each tap flips the value it finds, also when several taps come before a render.
+  const challengeRef = useRef(false);
+  // Focus can start a load while an earlier one still runs: only the latest may set what is shown.
+  const loadCount = useRef(0);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async () => {
+    const mine = ++loadCount.current;
+    const current = () => alive.current && mine === loadCount.current;
+    setError(undefined);
+    try {
+      const found = await findAssignment(assignmentId);
+      const evidence = found?.evidence;
+      const pending = evidence ? await loadPendingUpload(assignmentId) : null;
+      if (!current()) return;
+      setAssignment(found);
+      if (!evidence) return;
+      challengeRef.current = evidence.challengeCodeShown;
+      setChallengeShown(evidence.challengeCodeShown);
+      setVideoState(hasReadyVideo(evidence) ? 'uploaded' : pending ? 'pending' : 'none');
+      setPhotos({ PHOTO_BEFORE: hasAsset(evidence, 'PHOTO_BEFORE'), PHOTO_AFTER: hasAsset(evidence, 'PHOTO_AFTER') });
+    } catch (e) {
+      if (current()) setError(messageOf(e, S.networkError));
+    }
+  }, [assignmentId]);
+
+  const toggleChallengeShown = useCallback(() => {
+    const next = !challengeRef.current;
+    challengeRef.current = next;
+    setChallengeShown(next);
+    // The box keeps the runner's choice; the next load shows the server's value again.
+    api
+      .put(apiPath`/runner/assignments/${assignmentId}/evidence/checklist`, { checklist: {}, challengeCodeShown: next })
+      .catch(() => undefined);
+  }, [assignmentId]);
+
+  const takeEvidencePhoto = useCallback(
+    async (type: PhotoType) => {
+      setError(undefined);
+      try {
+        if (!(await requestCameraPermission())) {
+          setError(S.cameraPermissionDenied);
+          return;
+        }
+        const photo = await takePhoto({ quality: 0.7 });
+        if (!photo) return;
+        setUploadingPhoto(type);
+        const answer = await api.post<{ uploadUrl?: unknown }>(
+          apiPath`/runner/assignments/${assignmentId}/evidence/photo-upload-url`,
+          { type, contentType: 'image/jpeg' },
+        );
+        if (typeof answer?.uploadUrl !== 'string' || answer.uploadUrl === '') {
+          throw new Error('Risposta senza URL di caricamento');
+        }
+        await putFileToPresignedUrl(answer.uploadUrl, photo.uri, 'image/jpeg');
+        setPhotos((flags) => ({ ...flags, [type]: true }));
+      } catch (e) {
+        setError(messageOf(e, S.photoError));
+      } finally {
+        setUploadingPhoto(undefined);
+      }
+    },
+    [assignmentId],
+  );
+
+  const submit = useCallback(
+    async (onConfirmed: () => void) => {
+      setSubmitting(true);
+      setError(undefined);
+      try {
+        await api.post(apiPath`/runner/assignments/${assignmentId}/evidence/submit`);
+        showAlert(S.submitDone, undefined, [{ text: S.confirm, onPress: onConfirmed }]);
+      } catch (e) {
+        if (isApiError(e) && (e.status === 400 || e.status === 409)) setError(S.submitNeedVideo);
+        else setError(messageOf(e, S.networkError));
+      } finally {
+        setSubmitting(false);
+      }
+    },
+    [assignmentId],
+  );
+
+  return {
+    assignment,
+    challengeShown,
+    videoState,
+    photos,
+    error,
+    uploadingPhoto,
+    submitting,
+    load,
+    toggleChallengeShown,
+    takeEvidencePhoto,
+    submit,
+  };
+}
