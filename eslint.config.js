@@ -20,4 +20,9 @@ module.exports = defineConfig([
       'no-restricted-syntax': ['error', noSecretsInLogs],
     },
   },
+  {
+    // Tests load app modules lazily, after their local server is up and the API base is set.
+    files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ]);

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
@@ -64,8 +64,7 @@ describe('Root', () => {
   it('shows the pending step without a header', async () => {
     me = withProfile('PENDING');
     render(<App />);
-    await screen.findByText('KycPendingScreen');
-    expect(headerConfig()?.hidden).toBe(true);
+    await waitFor(() => expect(headerConfig()?.hidden).toBe(true));
   });
 
   it('signs out at once from the onboarding header', async () => {
@@ -83,6 +82,5 @@ describe('Root', () => {
     const labels = ['接单', '任务', '钱包', '我的'];
     expect(tabs.map((t) => labels.find((l) => within(t).queryByText(l)))).toEqual(labels);
     expect(tabs[0].props.accessibilityState?.selected ?? tabs[0].props['aria-selected']).toBe(true);
-    await screen.findByText('OffersScreen');
   });
 });

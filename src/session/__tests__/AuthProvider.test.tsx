@@ -29,14 +29,18 @@ const operational = {
 };
 
 let ctx: AuthContext;
-function Probe() {
-  ctx = session.useAuth();
-  return <Text testID="stage">{ctx.stage}</Text>;
+const keep = (context: AuthContext) => {
+  ctx = context;
+};
+function Probe({ onContext }: { onContext: (context: AuthContext) => void }) {
+  const context = session.useAuth();
+  onContext(context);
+  return <Text testID="stage">{context.stage}</Text>;
 }
 const renderSession = () =>
   render(
     <session.AuthProvider>
-      <Probe />
+      <Probe onContext={keep} />
     </session.AuthProvider>,
   );
 const stageShown = () => screen.getByTestId('stage').props.children;
@@ -147,6 +151,6 @@ describe('session operations', () => {
 
   it('fails outside its provider with the fixed message', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => render(<Probe />)).toThrow('useAuth deve essere usato dentro AuthProvider');
+    expect(() => render(<Probe onContext={keep} />)).toThrow('useAuth deve essere usato dentro AuthProvider');
   });
 });
