@@ -99,8 +99,9 @@ export class DiskStore {
     this.tmpDir = path.join(root, 'tmp');
     // Whatever is in tmp/ was being received by an earlier process and can never be finished.
     rmSync(this.tmpDir, { recursive: true, force: true });
-    for (const dir of [this.objectsDir, this.metaDir, this.uploadsDir, this.tmpDir])
+    for (const dir of [this.objectsDir, this.metaDir, this.uploadsDir, this.tmpDir]) {
       mkdirSync(dir, { recursive: true });
+    }
   }
 
   async createUpload(key: string, contentType: string): Promise<string> {

@@ -37,7 +37,7 @@ export interface ObjectStorage {
   /**
    * Called after a single PUT or a completed multipart upload has landed. A returned promise is awaited before the
    * PUT is answered or the completion resolves, so whatever the listener records is visible to the uploader's next
-   * request. Returns the unsubscribe function.
+   * request. A repeated completion of the same upload does not call it again. Returns the unsubscribe function.
    */
   onObjectCreated(listener: (key: string) => void | Promise<void>): () => void;
   faults: FaultInjector;
