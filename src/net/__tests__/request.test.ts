@@ -147,6 +147,17 @@ describe('token refresh', () => {
     expect([store.get('cm_access_token'), store.get('cm_refresh_token')]).toEqual(['acc-2', 'ref-2']);
   });
 
+  it('shares one refresh among 100 requests answered 401 at once, and every one succeeds when repeated', async () => {
+    store.set('cm_access_token', 'acc-1');
+    store.set('cm_refresh_token', 'ref-1');
+    handler = expiredThenFresh;
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => net.api.get(`/n/${i}`)));
+
+    expect(answers).toEqual(Array.from({ length: 100 }, (_, i) => ({ path: `/api/v1/n/${i}` })));
+    expect(seen.filter((s) => s.url === '/api/v1/auth/refresh')).toHaveLength(1);
+    expect(seen).toHaveLength(201);
+  });
+
   it('keeps both tokens and fails each request with its own 401 when the refresh is refused', async () => {
     store.set('cm_access_token', 'acc-1');
     store.set('cm_refresh_token', 'ref-1');
