@@ -13,10 +13,8 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const headers: Record<string, string> = {};
   const hasBody = body !== undefined;
   if (hasBody) headers['Content-Type'] = 'application/json';
-  if (auth) {
-    const token = await getAccessToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
-  }
+  const sentToken = auth ? await getAccessToken() : undefined;
+  if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
 
   let response: Response;
   try {
@@ -29,7 +27,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     throw new ApiError(0, NETWORK_FAILURE_MESSAGE);
   }
 
-  if (response.status === 401 && auth && !repeat && (await tryRefresh())) {
+  if (response.status === 401 && auth && !repeat && (await renewedSince(sentToken))) {
     return request<T>(path, options, true);
   }
   if (response.ok) {
@@ -50,6 +48,19 @@ async function errorMessage(response: Response): Promise<string> {
     // A body that is not JSON leaves the plain status text.
   }
   return message;
+}
+
+/**
+ * A 401 for a token that a refresh has replaced meanwhile needs no refresh of its own: the request is simply
+ * repeated with the stored token. So a burst of expired requests costs one refresh, however late their
+ * answers arrive, and a rotated refresh token is never spent twice.
+ */
+async function renewedSince(sentToken: string | undefined): Promise<boolean> {
+  if (!refreshInFlight) {
+    const current = await getAccessToken();
+    if (sentToken && current && current !== sentToken) return true;
+  }
+  return tryRefresh();
 }
 
 let refreshInFlight: Promise<boolean> | null = null;
