@@ -1,0 +1,261 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
+import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
+import { routes } from '../../../test/routes';
+
+jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-image-picker', () => ({
+  requestCameraPermissionsAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+  CameraType: { front: 'front', back: 'back' },
+}));
+jest.mock('expo-file-system/legacy', () => ({ readAsStringAsync: jest.fn() }));
+const picker = jest.requireMock('expo-image-picker') as Record<
+  'requestCameraPermissionsAsync' | 'launchCameraAsync' | 'launchImageLibraryAsync',
+  jest.Mock
+>;
+const files = jest.requireMock('expo-file-system/legacy') as { readAsStringAsync: jest.Mock };
+
+const JPEG_BASE64 = '/9j/4AAQ';
+const profile = (kycStatus: string) => ({ id: 'u1', email: 'runner@example.com', runnerProfile: { kycStatus, displayName: '李明' } });
+
+let server: LocalServer;
+let me: object;
+let issued: number;
+let putAnswer: (name: string) => Answer | Promise<Answer>;
+let submitAnswer: () => Answer;
+let session: typeof import('../../../session/AuthProvider');
+let KycScreen: typeof import('../KycScreen').KycScreen;
+let KycPendingScreen: typeof import('../KycPendingScreen').KycPendingScreen;
+
+beforeAll(async () => {
+  server = await startAppBackend();
+  server.handle(
+    routes({
+      'GET /auth/me': () => ({ status: 200, body: me }),
+      'POST /runners/me/kyc/upload-url': (r) => {
+        const { type } = r.json() as { type: string };
+        issued += 1;
+        return { status: 200, body: { uploadUrl: `${server.origin}/storage/${type}-${issued}`, storageKey: `kyc/${type}-${issued}` } };
+      },
+      'PUT /storage/:name': (_, p) => putAnswer(p.name),
+      'POST /runners/me/kyc/submit': () => submitAnswer(),
+    }),
+  );
+  session = require('../../../session/AuthProvider');
+  KycScreen = require('../KycScreen').KycScreen;
+  KycPendingScreen = require('../KycPendingScreen').KycPendingScreen;
+});
+afterAll(() => server.close());
+
+let shots: number;
+beforeEach(() => {
+  resetSecureStore();
+  secureItems.set('cm_access_token', 'acc');
+  server.received.length = 0;
+  me = profile('NONE');
+  issued = 0;
+  shots = 0;
+  putAnswer = () => ({ status: 200 });
+  submitAnswer = () => {
+    me = profile('PENDING');
+    return { status: 200, body: { kycStatus: 'PENDING' } };
+  };
+  const photo = async () => ({ canceled: false, assets: [{ uri: `file:///photo-${++shots}.jpg` }] });
+  picker.requestCameraPermissionsAsync.mockReset().mockResolvedValue({ status: 'granted' });
+  picker.launchCameraAsync.mockReset().mockImplementation(photo);
+  picker.launchImageLibraryAsync.mockReset().mockImplementation(photo);
+  files.readAsStringAsync.mockReset().mockResolvedValue(JPEG_BASE64);
+});
+
+function Stage() {
+  const { stage } = session.useAuth();
+  if (stage === 'needsKyc') return <KycScreen />;
+  if (stage === 'kycPending') return <KycPendingScreen />;
+  return <Text testID="stage">{stage}</Text>;
+}
+
+const showScreen = async () => {
+  render(
+    <session.AuthProvider>
+      <Stage />
+    </session.AuthProvider>,
+  );
+  await screen.findByText('身份验证');
+};
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+const badge = (type: string) => screen.queryByTestId(`kyc-badge-${type}`);
+const preview = (type: string) => screen.queryByTestId(`kyc-preview-${type}`)?.props.source.uri;
+const submitDisabled = () => screen.getByTestId('kyc-submit').props.accessibilityState.disabled;
+const uploaded = (type: string) => waitFor(() => expect(badge(type)).toHaveTextContent('已上传'));
+const requests = () => server.received.map((r) => `${r.method} ${r.url}`);
+
+const uploadAll = async () => {
+  press('kyc-camera-ID_FRONT');
+  await uploaded('ID_FRONT');
+  press('kyc-library-ID_BACK');
+  await uploaded('ID_BACK');
+  press('kyc-camera-SELFIE');
+  await uploaded('SELFIE');
+};
+
+describe('KycScreen', () => {
+  it('uploads documents side by side and submits the three keys in table order', async () => {
+    const delays: Record<string, number> = { 'SELFIE-1': 80, 'ID_BACK-2': 40, 'ID_FRONT-3': 0 };
+    putAnswer = (name) => ({ status: 200, delayMs: delays[name] });
+    await showScreen();
+    expect(screen.getByText('为保障家属的信任，需要上传证件照片进行实名认证。')).toBeTruthy();
+    expect(screen.queryByTestId('kyc-library-SELFIE')).toBeNull();
+
+    press('kyc-camera-SELFIE');
+    await waitFor(() => expect(badge('SELFIE')).toHaveTextContent('上传中…'));
+    press('kyc-library-ID_BACK');
+    await waitFor(() => expect(badge('ID_BACK')).toHaveTextContent('上传中…'));
+    press('kyc-camera-ID_FRONT');
+    await Promise.all(['ID_FRONT', 'ID_BACK', 'SELFIE'].map(uploaded));
+
+    expect(picker.launchCameraAsync.mock.calls.map(([o]) => [o.cameraType, o.quality])).toEqual([
+      ['front', 0.8],
+      ['back', 0.8],
+    ]);
+    const put = server.received.find((r) => r.method === 'PUT');
+    expect([put?.headers['content-type'], put?.raw.toString('base64')]).toEqual(['image/jpeg', JPEG_BASE64]);
+    expect(server.received.find((r) => r.url.endsWith('/upload-url'))?.json()).toEqual({ type: 'SELFIE', contentType: 'image/jpeg' });
+
+    press('kyc-submit');
+    expect(await screen.findByText('审核中')).toBeTruthy();
+    expect(server.received.find((r) => r.url.endsWith('/kyc/submit'))?.json()).toEqual({
+      documents: [
+        { type: 'ID_FRONT', storageKey: 'kyc/ID_FRONT-3' },
+        { type: 'ID_BACK', storageKey: 'kyc/ID_BACK-2' },
+        { type: 'SELFIE', storageKey: 'kyc/SELFIE-1' },
+      ],
+    });
+  });
+
+  it('drops the key of a retaken photo at once, and submits the new one', async () => {
+    await showScreen();
+    await uploadAll();
+    expect(submitDisabled()).toBe(false);
+
+    let release: () => void = () => undefined;
+    putAnswer = () => new Promise((resolve) => (release = () => resolve({ status: 200 })));
+    press('kyc-camera-ID_FRONT');
+    await waitFor(() => expect(badge('ID_FRONT')).toHaveTextContent('上传中…'));
+    expect(submitDisabled()).toBe(true);
+    expect(preview('ID_FRONT')).toBe('file:///photo-4.jpg');
+
+    await waitFor(() => expect(requests().filter((r) => r.startsWith('PUT'))).toHaveLength(4));
+    release();
+    await uploaded('ID_FRONT');
+    press('kyc-submit');
+    await screen.findByText('审核中');
+    const body = server.received.find((r) => r.url.endsWith('/kyc/submit'))?.json() as { documents: object[] };
+    expect(body.documents[0]).toEqual({ type: 'ID_FRONT', storageKey: 'kyc/ID_FRONT-4' });
+  });
+
+  it.each([
+    ['storage refuses the PUT', () => (putAnswer = () => ({ status: 403 })), 'Upload fallito (HTTP 403)'],
+    ['the photo file is unreadable', () => files.readAsStringAsync.mockRejectedValue(new Error('gone')), '照片上传失败，请重试。'],
+  ])('after a failed upload (%s) shows the new preview without badge or key', async (_case, arrange, message) => {
+    await showScreen();
+    press('kyc-camera-ID_FRONT');
+    await uploaded('ID_FRONT');
+    press('kyc-library-ID_BACK');
+    await uploaded('ID_BACK');
+
+    arrange();
+    press('kyc-camera-ID_FRONT');
+    expect(await screen.findByText(message)).toBeTruthy();
+    await waitFor(() => expect(badge('ID_FRONT')).toBeNull());
+    expect(preview('ID_FRONT')).toBe('file:///photo-3.jpg');
+    expect(screen.getByTestId('kyc-camera-ID_FRONT').props.accessibilityState.disabled).toBe(false);
+
+    putAnswer = () => ({ status: 200 });
+    files.readAsStringAsync.mockResolvedValue(JPEG_BASE64);
+    press('kyc-camera-SELFIE');
+    await uploaded('SELFIE');
+    expect(submitDisabled()).toBe(true);
+  });
+
+  it.each([
+    ['the camera is cancelled', 'kyc-camera-ID_FRONT', 1, () => picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null })],
+    ['the library is cancelled', 'kyc-library-ID_FRONT', 0, () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null })],
+    ['the camera permission is refused', 'kyc-camera-ID_FRONT', 0, () => picker.requestCameraPermissionsAsync.mockResolvedValue({ status: 'denied' })],
+  ])('changes nothing but the error text when %s', async (_case, button, camerasOpened, arrange) => {
+    await showScreen();
+    press('kyc-camera-ID_FRONT');
+    await uploaded('ID_FRONT');
+    putAnswer = () => ({ status: 403 });
+    press('kyc-library-ID_BACK');
+    await screen.findByText('Upload fallito (HTTP 403)');
+    const before = requests().length;
+    const cameraOpened = picker.launchCameraAsync.mock.calls.length;
+
+    arrange();
+    press(button);
+    await waitFor(() => expect(screen.queryByTestId('kyc-error')).toBeNull());
+    expect(badge('ID_FRONT')).toHaveTextContent('已上传');
+    expect(preview('ID_FRONT')).toBe('file:///photo-1.jpg');
+    expect(requests()).toHaveLength(before);
+    expect(picker.launchCameraAsync.mock.calls.length - cameraOpened).toBe(camerasOpened);
+  });
+
+  it('shows the rejection notice to a rejected runner, with three empty documents', async () => {
+    me = profile('REJECTED');
+    await showScreen();
+    expect(screen.getByTestId('kyc-rejected')).toHaveTextContent('审核未通过很抱歉，您的身份验证未通过。请重新上传清晰的证件照片。');
+    expect(screen.queryByText('为保障家属的信任，需要上传证件照片进行实名认证。')).toBeNull();
+    expect(['ID_FRONT', 'ID_BACK', 'SELFIE'].map((t) => [badge(t), preview(t)])).toEqual([
+      [null, undefined],
+      [null, undefined],
+      [null, undefined],
+    ]);
+  });
+
+  it('keeps the documents after a refused submission and shows the server message', async () => {
+    submitAnswer = () => ({ status: 400, body: { message: ['SELFIE 的照片尚未上传完成'] } });
+    await showScreen();
+    await uploadAll();
+    press('kyc-submit');
+    expect(await screen.findByText('SELFIE 的照片尚未上传完成')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('kyc-submit').props.accessibilityState.busy).toBe(false));
+    expect(submitDisabled()).toBe(false);
+  });
+});
+
+describe('KycPendingScreen', () => {
+  it('stays while the review runs, then follows the reloaded status', async () => {
+    me = profile('PENDING');
+    render(
+      <session.AuthProvider>
+        <Stage />
+      </session.AuthProvider>,
+    );
+    await screen.findByText('审核中');
+    press('kyc-refresh');
+    await waitFor(() => expect(requests().filter((r) => r.endsWith('/auth/me'))).toHaveLength(2));
+    await waitFor(() => expect(screen.getByTestId('kyc-refresh').props.accessibilityState.busy).toBe(false));
+    expect(screen.getByTestId('kyc-refresh')).toHaveTextContent('刷新状态');
+
+    me = profile('REJECTED');
+    press('kyc-refresh');
+    expect(await screen.findByTestId('kyc-rejected')).toBeTruthy();
+  });
+
+  it('signs out at once', async () => {
+    me = profile('PENDING');
+    render(
+      <session.AuthProvider>
+        <Stage />
+      </session.AuthProvider>,
+    );
+    await screen.findByText('审核中');
+    press('kyc-pending-logout');
+    expect(await screen.findByTestId('stage')).toHaveTextContent('unauthenticated');
+    expect(secureItems.has('cm_access_token')).toBe(false);
+  });
+});

@@ -1,0 +1,141 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
+import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
+import { routes } from '../../../test/routes';
+
+jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-location', () => ({
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+  Accuracy: { Balanced: 3, High: 4 },
+}));
+const location = jest.requireMock('expo-location') as {
+  requestForegroundPermissionsAsync: jest.Mock;
+  getCurrentPositionAsync: jest.Mock;
+};
+
+let server: LocalServer;
+let me: object;
+let saveAnswer: () => Answer;
+let session: typeof import('../../../session/AuthProvider');
+let ProfileSetupScreen: typeof import('../ProfileSetupScreen').ProfileSetupScreen;
+
+const newRunner = { id: 'u1', email: 'runner@example.com' };
+
+beforeAll(async () => {
+  server = await startAppBackend();
+  server.handle(
+    routes({
+      'GET /auth/me': () => ({ status: 200, body: me }),
+      'PUT /runners/me/profile': () => saveAnswer(),
+    }),
+  );
+  session = require('../../../session/AuthProvider');
+  ProfileSetupScreen = require('../ProfileSetupScreen').ProfileSetupScreen;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  resetSecureStore();
+  secureItems.set('cm_access_token', 'acc');
+  server.received.length = 0;
+  me = newRunner;
+  saveAnswer = () => ({ status: 200, body: {} });
+  location.requestForegroundPermissionsAsync.mockReset().mockResolvedValue({ status: 'granted' });
+  location.getCurrentPositionAsync.mockReset();
+});
+
+/** Shows the screen while its stage lasts, as the root does, and the stage once it moves on. */
+function Stage() {
+  const { stage } = session.useAuth();
+  return stage === 'needsProfile' ? <ProfileSetupScreen /> : <Text testID="stage">{stage}</Text>;
+}
+
+const showScreen = async () => {
+  render(
+    <session.AuthProvider>
+      <Stage />
+    </session.AuthProvider>,
+  );
+  await screen.findByText('创建服务档案');
+};
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const valueOf = (testID: string) => screen.getByTestId(testID).props.value;
+const saveState = () => screen.getByTestId('profile-save').props.accessibilityState;
+
+describe('ProfileSetupScreen', () => {
+  it('saves typed coordinates with a decimal comma, then reloads the session into identity verification', async () => {
+    await showScreen();
+    expect(saveState().disabled).toBe(true);
+    type('profile-name', ' 李明\u3000');
+    type('profile-bio', ' \n ');
+    type('profile-lat', '45,4642');
+    type('profile-lng', '9.19');
+    type('profile-radius', '30.0');
+    expect(saveState().disabled).toBe(false);
+
+    me = { ...newRunner, runnerProfile: { kycStatus: 'NONE', displayName: '李明' } };
+    fireEvent.press(screen.getByTestId('profile-save'));
+
+    expect(await screen.findByTestId('stage')).toHaveTextContent('needsKyc');
+    const put = server.received.find((r) => r.method === 'PUT');
+    expect(put?.json()).toEqual({ displayName: '李明', baseLat: 45.4642, baseLng: 9.19, radiusKm: 30 });
+    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /api/v1/auth/me',
+      'PUT /api/v1/runners/me/profile',
+      'GET /api/v1/auth/me',
+    ]);
+  });
+
+  it('recomputes validity on every change', async () => {
+    await showScreen();
+    type('profile-name', '李明');
+    type('profile-lat', '45.4642');
+    type('profile-lng', '9.19');
+    expect(saveState().disabled).toBe(false);
+    type('profile-lat', '45,46,1');
+    expect(saveState().disabled).toBe(true);
+    type('profile-lat', '90');
+    type('profile-radius', '201');
+    expect(saveState().disabled).toBe(true);
+  });
+
+  it('shows a refused save with the server message and keeps what was typed', async () => {
+    saveAnswer = () => ({ status: 400, body: { message: '姓名过长' } });
+    await showScreen();
+    type('profile-name', '李明');
+    type('profile-lat', '45.4642');
+    type('profile-lng', '9.19');
+    fireEvent.press(screen.getByTestId('profile-save'));
+
+    expect(await screen.findByText('姓名过长')).toBeTruthy();
+    await waitFor(() => expect(saveState().busy).toBe(false));
+    expect([valueOf('profile-name'), valueOf('profile-lat'), valueOf('profile-lng')]).toEqual(['李明', '45.4642', '9.19']);
+  });
+
+  it('fills both coordinates from the balanced position with six decimals', async () => {
+    location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: 45.4642111, longitude: 9.19 } });
+    await showScreen();
+    type('profile-lat', '1');
+    fireEvent.press(screen.getByTestId('profile-gps'));
+
+    await waitFor(() => expect(valueOf('profile-lat')).toBe('45.464211'));
+    expect(valueOf('profile-lng')).toBe('9.190000');
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 3 });
+  });
+
+  it.each([
+    ['a refused permission', () => location.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' })],
+    ['a failed position', () => location.getCurrentPositionAsync.mockRejectedValue(new Error('no fix'))],
+  ])('shows the position error after %s and leaves typed coordinates alone', async (_case, arrange) => {
+    arrange();
+    await showScreen();
+    type('profile-lat', '45,4642');
+    type('profile-lng', '9.19');
+    fireEvent.press(screen.getByTestId('profile-gps'));
+
+    expect(await screen.findByText('无法获取位置，请手动输入坐标。')).toBeTruthy();
+    expect([valueOf('profile-lat'), valueOf('profile-lng')]).toEqual(['45,4642', '9.19']);
+  });
+});
