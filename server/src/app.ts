@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Server } from 'socket.io';
 import { loadSecrets, type Secrets } from './auth/secrets';
@@ -40,7 +39,8 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-const loopbackFor = (host: string) => (host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host);
+const loopbackFor = (host: string) =>
+  host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
 const hostInUrl = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
 const API_PREFIX = '/api/v1/';
@@ -49,7 +49,8 @@ const ADMIN_PREFIX = '/api/v1/admin/';
 function errorMessage(err: FastifyError): { status: number; message: string | string[] } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.messages };
   const status = err.statusCode ?? 500;
-  if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) return { status: 400, message: MSG.badJson };
+  if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError)
+    return { status: 400, message: MSG.badJson };
   if (status === 413) return { status, message: MSG.bodyTooLarge };
   if (status === 415) return { status, message: MSG.unsupportedMediaType };
   if (status >= 400 && status < 500) return { status, message: '请求无效' };
@@ -85,7 +86,11 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
 
   const timers = new Set<NodeJS.Timeout>();
   const { io, hub } = createRealtime(app.server);
-  const storage = registerEmbeddedStorage(app, { dataDir, publicBaseUrl: origin, signingKey: secrets.storageKey });
+  const storage = registerEmbeddedStorage(app, {
+    dataDir,
+    publicBaseUrl: origin,
+    signingKey: secrets.storageKey,
+  });
   const ctx: Ctx = {
     settings,
     db,
@@ -109,7 +114,8 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = errorMessage(err);
-    if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack, code: err.code } }, 'request failed');
+    if (status >= 500)
+      req.log.error({ err: { message: err.message, stack: err.stack, code: err.code } }, 'request failed');
     return reply.code(status).send({ message });
   });
 
@@ -142,14 +148,26 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
   const webDir = path.resolve(settings.webDir);
   const webIndex = path.join(webDir, 'index.html');
   if (fs.existsSync(webDir)) {
-    app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    // Loaded only when there is a build to serve: its ESM dependencies stay out of runs that need none.
+    app.register(async (scope) => {
+      const { default: fastifyStatic } = await import('@fastify/static');
+      await scope.register(fastifyStatic, {
+        root: webDir,
+        prefix: '/',
+        wildcard: true,
+        index: ['index.html'],
+      });
+    });
   }
 
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url.split('?')[0];
     const isApp = !url.startsWith('/api/') && !url.startsWith('/storage/') && !url.startsWith('/ws');
     if (req.method === 'GET' && isApp && fs.existsSync(webIndex)) {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(webIndex));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(fs.createReadStream(webIndex));
     }
     const message = isApp && url === '/' ? '网页应用尚未构建，请先运行 npm start' : MSG.routeNotFound;
     return reply.code(404).send({ message });

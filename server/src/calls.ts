@@ -1,20 +1,37 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 /** Local call credentials: the channel and uid a party may use, signed with a short expiry. */
-export function issueCallToken(key: Buffer, channel: string, uid: number, ttlS: number, nowMs = Date.now()): string {
-  const payload = Buffer.from(JSON.stringify({ ch: channel, uid, exp: Math.floor(nowMs / 1000) + ttlS })).toString('base64url');
+export function issueCallToken(
+  key: Buffer,
+  channel: string,
+  uid: number,
+  ttlS: number,
+  nowMs = Date.now(),
+): string {
+  const payload = Buffer.from(
+    JSON.stringify({ ch: channel, uid, exp: Math.floor(nowMs / 1000) + ttlS }),
+  ).toString('base64url');
   return `${payload}.${createHmac('sha256', key).update(payload).digest('base64url')}`;
 }
 
-export function verifyCallToken(key: Buffer, token: string, nowMs = Date.now()): { channel: string; uid: number } | null {
+export function verifyCallToken(
+  key: Buffer,
+  token: string,
+  nowMs = Date.now(),
+): { channel: string; uid: number } | null {
   const [payload, signature] = token.split('.');
   if (!payload || !signature) return null;
   const expected = Buffer.from(createHmac('sha256', key).update(payload).digest('base64url'));
   const given = Buffer.from(signature);
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
   try {
-    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { ch?: unknown; uid?: unknown; exp?: unknown };
-    if (typeof claims.ch !== 'string' || typeof claims.uid !== 'number' || typeof claims.exp !== 'number') return null;
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as {
+      ch?: unknown;
+      uid?: unknown;
+      exp?: unknown;
+    };
+    if (typeof claims.ch !== 'string' || typeof claims.uid !== 'number' || typeof claims.exp !== 'number')
+      return null;
     if (claims.exp * 1000 <= nowMs) return null;
     return { channel: claims.ch, uid: claims.uid };
   } catch {
@@ -39,7 +56,13 @@ export class CallRegistry {
   private readonly calls = new Map<string, CallSession>();
 
   invite(orderId: string, callerId: string, video: boolean): CallSession {
-    const session: CallSession = { orderId, video, callerId, state: 'RINGING', invitedAt: new Date().toISOString() };
+    const session: CallSession = {
+      orderId,
+      video,
+      callerId,
+      state: 'RINGING',
+      invitedAt: new Date().toISOString(),
+    };
     this.calls.set(orderId, session);
     return session;
   }

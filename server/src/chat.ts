@@ -53,20 +53,19 @@ const toMessage = (r: MessageRow) => ({
 export type ChatMessage = ReturnType<typeof toMessage>;
 
 export function chatHistory(ctx: Ctx, orderId: string): ChatMessage[] {
-  return (sql(ctx.db, `${MESSAGE_SELECT} WHERE m.order_id = ? ORDER BY m.created_at, m.rowid`).all(orderId) as MessageRow[]).map(
-    toMessage,
-  );
+  return (
+    sql(ctx.db, `${MESSAGE_SELECT} WHERE m.order_id = ? ORDER BY m.created_at, m.rowid`).all(
+      orderId,
+    ) as MessageRow[]
+  ).map(toMessage);
 }
 
 function insertMessage(ctx: Ctx, orderId: string, senderId: string, body: string, createdAt: string): string {
   const id = newId('msg');
-  sql(ctx.db, 'INSERT INTO chat_messages (id, order_id, sender_id, body, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    id,
-    orderId,
-    senderId,
-    body,
-    createdAt,
-  );
+  sql(
+    ctx.db,
+    'INSERT INTO chat_messages (id, order_id, sender_id, body, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(id, orderId, senderId, body, createdAt);
   return id;
 }
 
@@ -74,7 +73,13 @@ function insertMessage(ctx: Ctx, orderId: string, senderId: string, body: string
  * Persists a message whose sender was already checked and relays it to the order's room; `senderSocketId` also gets
  * it when that connection has not joined yet (it may send before it rejoins after a reconnect).
  */
-export function postMessage(ctx: Ctx, orderId: string, senderId: string, body: string, senderSocketId?: string): ChatMessage {
+export function postMessage(
+  ctx: Ctx,
+  orderId: string,
+  senderId: string,
+  body: string,
+  senderSocketId?: string,
+): ChatMessage {
   const id = insertMessage(ctx, orderId, senderId, body, nowIso());
   const message = toMessage(sql(ctx.db, `${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as MessageRow);
   ctx.realtime.toOrder(orderId, 'chat:message', message, senderSocketId);
@@ -82,10 +87,16 @@ export function postMessage(ctx: Ctx, orderId: string, senderId: string, body: s
 }
 
 /** Many messages at once, without live relays (seeding long histories). */
-export function insertMessages(ctx: Ctx, orderId: string, entries: { senderId: string; body: string }[]): number {
+export function insertMessages(
+  ctx: Ctx,
+  orderId: string,
+  entries: { senderId: string; body: string }[],
+): number {
   const base = Date.now() - entries.length * 1000;
   ctx.db.transaction(() => {
-    entries.forEach((e, i) => insertMessage(ctx, orderId, e.senderId, e.body, new Date(base + i * 1000).toISOString()));
+    entries.forEach((e, i) =>
+      insertMessage(ctx, orderId, e.senderId, e.body, new Date(base + i * 1000).toISOString()),
+    );
   })();
   return entries.length;
 }

@@ -36,7 +36,8 @@ export function bearerToken(req: FastifyRequest): string | null {
 export function authenticate(ctx: Ctx, req: FastifyRequest, role?: Role): AccessClaims {
   const claims = verifyAccessToken(ctx.secrets.accessTokenKey, bearerToken(req));
   if (!claims) throw new HttpError(401, MSG.unauthorized);
-  const user = sql(ctx.db, 'SELECT role FROM users WHERE id = ?').get(claims.sub) as { role: Role } | undefined;
+  const user = sql(ctx.db, 'SELECT role FROM users WHERE id = ?').get(claims.sub) as
+    { role: Role } | undefined;
   if (!user) throw new HttpError(401, MSG.unauthorized);
   if (role && user.role !== role) throw new HttpError(403, MSG.forbiddenRole);
   return claims;

@@ -21,7 +21,21 @@ export function randomBase32(bytes: number): string {
 }
 
 export type IdPrefix =
-  | 'usr' | 'cem' | 'dec' | 'grv' | 'ord' | 'off' | 'asg' | 'ast' | 'ntf' | 'msg' | 'mov' | 'rtk' | 'dsp' | 'kyc' | 'vup';
+  | 'usr'
+  | 'cem'
+  | 'dec'
+  | 'grv'
+  | 'ord'
+  | 'off'
+  | 'asg'
+  | 'ast'
+  | 'ntf'
+  | 'msg'
+  | 'mov'
+  | 'rtk'
+  | 'dsp'
+  | 'kyc'
+  | 'vup';
 
 /** Opaque record ids: a type prefix and 128 random bits. */
 export const newId = (prefix: IdPrefix) => `${prefix}_${randomBase32(16)}`;
@@ -30,5 +44,9 @@ const ID_SHAPE = /^[a-z]{3}_[a-z2-7]{16,40}$/;
 
 /** Route parameters are checked against the id shape before any lookup. */
 export function isId(value: unknown, prefix?: IdPrefix): value is string {
-  return typeof value === 'string' && ID_SHAPE.test(value) && (prefix === undefined || value.startsWith(`${prefix}_`));
+  return (
+    typeof value === 'string' &&
+    ID_SHAPE.test(value) &&
+    (prefix === undefined || value.startsWith(`${prefix}_`))
+  );
 }

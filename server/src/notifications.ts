@@ -26,21 +26,29 @@ const toItem = (r: NotificationRow): NotificationItem => ({
   createdAt: r.created_at,
 });
 
-function insert(ctx: Ctx, userId: string, type: string, payload: Record<string, unknown> | null, readAt: string | null, createdAt: string): NotificationItem {
+function insert(
+  ctx: Ctx,
+  userId: string,
+  type: string,
+  payload: Record<string, unknown> | null,
+  readAt: string | null,
+  createdAt: string,
+): NotificationItem {
   const id = newId('ntf');
-  sql(ctx.db, 'INSERT INTO notifications (id, user_id, type, payload_json, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    id,
-    userId,
-    type,
-    payload ? JSON.stringify(payload) : null,
-    readAt,
-    createdAt,
-  );
+  sql(
+    ctx.db,
+    'INSERT INTO notifications (id, user_id, type, payload_json, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(id, userId, type, payload ? JSON.stringify(payload) : null, readAt, createdAt);
   return { id, type, payload, readAt, createdAt };
 }
 
 /** Stores a notification and pushes it live to every connection of the user. */
-export function notify(ctx: Ctx, userId: string, type: string, payload: Record<string, unknown> | null): NotificationItem {
+export function notify(
+  ctx: Ctx,
+  userId: string,
+  type: string,
+  payload: Record<string, unknown> | null,
+): NotificationItem {
   const item = insert(ctx, userId, type, payload, null, nowIso());
   ctx.realtime.toUser(userId, 'notification:new', item);
   return item;
@@ -72,9 +80,16 @@ export function listNotifications(ctx: Ctx, userId: string): NotificationItem[] 
 }
 
 export function unreadCount(ctx: Ctx, userId: string): number {
-  return (sql(ctx.db, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(userId) as { n: number }).n;
+  return (
+    sql(ctx.db, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(
+      userId,
+    ) as { n: number }
+  ).n;
 }
 
 export function markAllRead(ctx: Ctx, userId: string): number {
-  return sql(ctx.db, 'UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(nowIso(), userId).changes;
+  return sql(ctx.db, 'UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(
+    nowIso(),
+    userId,
+  ).changes;
 }

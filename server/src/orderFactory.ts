@@ -33,13 +33,13 @@ export function createOrder(ctx: Ctx, o: NewOrder): string {
   let lng = o.lng;
   if (o.cemeteryId) {
     const cemetery = sql(ctx.db, 'SELECT lat, lng FROM cemeteries WHERE id = ?').get(o.cemeteryId) as
-      | { lat: number; lng: number }
-      | undefined;
+      { lat: number; lng: number } | undefined;
     if (!cemetery) throw new HttpError(400, ['cemeteryId 不存在']);
     lat ??= cemetery.lat;
     lng ??= cemetery.lng;
   }
-  if (lat === undefined || lng === undefined) throw new HttpError(400, ['没有墓园时必须提供墓位坐标 lat 与 lng']);
+  if (lat === undefined || lng === undefined)
+    throw new HttpError(400, ['没有墓园时必须提供墓位坐标 lat 与 lng']);
   for (const item of o.items) {
     if (!sql(ctx.db, 'SELECT 1 FROM service_items WHERE code = ?').get(item.code)) {
       throw new HttpError(400, [`未知的服务项目：${item.code}`]);
@@ -48,12 +48,26 @@ export function createOrder(ctx: Ctx, o: NewOrder): string {
   const orderId = newId('ord');
   ctx.db.transaction(() => {
     const deceasedId = newId('dec');
-    sql(ctx.db, 'INSERT INTO deceased (id, name, name_zh) VALUES (?, ?, ?)').run(deceasedId, o.deceased.name, o.deceased.nameZh ?? null);
+    sql(ctx.db, 'INSERT INTO deceased (id, name, name_zh) VALUES (?, ?, ?)').run(
+      deceasedId,
+      o.deceased.name,
+      o.deceased.nameZh ?? null,
+    );
     const graveId = newId('grv');
     sql(
       ctx.db,
       'INSERT INTO graves (id, cemetery_id, place_description, lat, lng, deceased_id, section, row, plot) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(graveId, o.cemeteryId ?? null, o.placeDescription ?? null, lat, lng, deceasedId, o.section ?? null, o.row ?? null, o.plot ?? null);
+    ).run(
+      graveId,
+      o.cemeteryId ?? null,
+      o.placeDescription ?? null,
+      lat,
+      lng,
+      deceasedId,
+      o.section ?? null,
+      o.row ?? null,
+      o.plot ?? null,
+    );
     sql(
       ctx.db,
       `INSERT INTO orders (id, offer_id, family_id, grave_id, status, runner_payout_cents, currency, requested_date,

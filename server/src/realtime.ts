@@ -40,7 +40,10 @@ function payloadOf(args: unknown[]): { data: Record<string, unknown> | null; ack
   const last = args[args.length - 1];
   const ack: Ack = typeof last === 'function' ? (last as Ack) : () => undefined;
   const first = args[0];
-  const data = typeof first === 'object' && first !== null && !Array.isArray(first) ? (first as Record<string, unknown>) : null;
+  const data =
+    typeof first === 'object' && first !== null && !Array.isArray(first)
+      ? (first as Record<string, unknown>)
+      : null;
   return { data, ack };
 }
 
@@ -90,7 +93,10 @@ export function attachRealtimeHandlers(io: Server, ctx: Ctx): void {
       }),
     );
 
-    const forward = (event: string, build: (orderId: string, data: Record<string, unknown>) => Record<string, unknown>) =>
+    const forward = (
+      event: string,
+      build: (orderId: string, data: Record<string, unknown>) => Record<string, unknown>,
+    ) =>
       socket.on(
         event,
         checked((orderId, data, ack) => {

@@ -66,13 +66,19 @@ function groupItems(rows: ItemRow[]): ItemsByOrder {
 }
 
 export const itemsOfOpenOrders = (db: Db) =>
-  groupItems(sql(db, `${ITEM_SELECT} JOIN orders o ON o.id = oi.order_id WHERE o.status = 'OPEN' ORDER BY oi.order_id, oi.position`).all() as ItemRow[]);
+  groupItems(
+    sql(
+      db,
+      `${ITEM_SELECT} JOIN orders o ON o.id = oi.order_id WHERE o.status = 'OPEN' ORDER BY oi.order_id, oi.position`,
+    ).all() as ItemRow[],
+  );
 
 export const itemsOfRunner = (db: Db, runnerId: string) =>
   groupItems(
-    sql(db, `${ITEM_SELECT} JOIN assignments a ON a.order_id = oi.order_id WHERE a.runner_id = ? ORDER BY oi.order_id, oi.position`).all(
-      runnerId,
-    ) as ItemRow[],
+    sql(
+      db,
+      `${ITEM_SELECT} JOIN assignments a ON a.order_id = oi.order_id WHERE a.runner_id = ? ORDER BY oi.order_id, oi.position`,
+    ).all(runnerId) as ItemRow[],
   );
 
 export const itemsOfOrder = (db: Db, orderId: string) =>
@@ -96,7 +102,12 @@ export function orderJson(row: OrderRow, items: ItemsByOrder) {
     grave: {
       id: row.grave_id,
       cemetery: row.cemetery_id
-        ? { id: row.cemetery_id, name: row.cemetery_name, nameZh: row.cemetery_name_zh, city: row.cemetery_city }
+        ? {
+            id: row.cemetery_id,
+            name: row.cemetery_name,
+            nameZh: row.cemetery_name_zh,
+            city: row.cemetery_city,
+          }
         : null,
       placeDescription: row.place_description,
       deceased: { name: row.deceased_name, nameZh: row.deceased_name_zh },
@@ -142,7 +153,8 @@ interface AssetRow {
   created_at: string;
 }
 
-const ASSET_SELECT = 'SELECT ea.id, ea.assignment_id, ea.type, ea.ready_at, ea.created_at FROM evidence_assets ea';
+const ASSET_SELECT =
+  'SELECT ea.id, ea.assignment_id, ea.type, ea.ready_at, ea.created_at FROM evidence_assets ea';
 
 /** A photo counts once it has landed; a video turns READY when its processing delay has passed. */
 function assetJson(a: AssetRow, nowMs: number) {
@@ -150,7 +162,12 @@ function assetJson(a: AssetRow, nowMs: number) {
   return { id: a.id, type: a.type, status: ready ? 'READY' : 'PROCESSING', createdAt: a.created_at };
 }
 
-function assignmentJson(a: AssignmentRow, order: ReturnType<typeof orderJson>, assets: AssetRow[], nowMs: number) {
+function assignmentJson(
+  a: AssignmentRow,
+  order: ReturnType<typeof orderJson>,
+  assets: AssetRow[],
+  nowMs: number,
+) {
   return {
     id: a.id,
     status: a.status,
@@ -170,13 +187,16 @@ function assignmentJson(a: AssignmentRow, order: ReturnType<typeof orderJson>, a
 }
 
 export function runnerAssignments(db: Db, runnerId: string, nowMs = Date.now()) {
-  const rows = sql(db, `${ASSIGNMENT_SELECT} WHERE a.runner_id = ? ORDER BY a.created_at DESC, a.rowid DESC`).all(
-    runnerId,
-  ) as AssignmentRow[];
+  const rows = sql(
+    db,
+    `${ASSIGNMENT_SELECT} WHERE a.runner_id = ? ORDER BY a.created_at DESC, a.rowid DESC`,
+  ).all(runnerId) as AssignmentRow[];
   const orders = new Map(
-    (sql(db, `${ORDER_SELECT} JOIN assignments a ON a.order_id = o.id WHERE a.runner_id = ?`).all(runnerId) as OrderRow[]).map(
-      (o) => [o.id, o],
-    ),
+    (
+      sql(db, `${ORDER_SELECT} JOIN assignments a ON a.order_id = o.id WHERE a.runner_id = ?`).all(
+        runnerId,
+      ) as OrderRow[]
+    ).map((o) => [o.id, o]),
   );
   const items = itemsOfRunner(db, runnerId);
   const assets = new Map<string, AssetRow[]>();
@@ -186,7 +206,9 @@ export function runnerAssignments(db: Db, runnerId: string, nowMs = Date.now()) 
   ).all(runnerId) as AssetRow[]) {
     assets.set(x.assignment_id, [...(assets.get(x.assignment_id) ?? []), x]);
   }
-  return rows.map((a) => assignmentJson(a, orderJson(orders.get(a.order_id)!, items), assets.get(a.id) ?? [], nowMs));
+  return rows.map((a) =>
+    assignmentJson(a, orderJson(orders.get(a.order_id)!, items), assets.get(a.id) ?? [], nowMs),
+  );
 }
 
 export function loadAssignment(db: Db, assignmentId: string): AssignmentRow | undefined {
@@ -195,12 +217,17 @@ export function loadAssignment(db: Db, assignmentId: string): AssignmentRow | un
 
 export function assignmentView(db: Db, a: AssignmentRow, nowMs = Date.now()) {
   const order = loadOrder(db, a.order_id)!;
-  const assets = sql(db, `${ASSET_SELECT} WHERE ea.assignment_id = ? ORDER BY ea.created_at`).all(a.id) as AssetRow[];
+  const assets = sql(db, `${ASSET_SELECT} WHERE ea.assignment_id = ? ORDER BY ea.created_at`).all(
+    a.id,
+  ) as AssetRow[];
   return assignmentJson(a, orderJson(order, itemsOfOrder(db, order.id)), assets, nowMs);
 }
 
 /** The two people of an order: the family that placed it and the runner serving it, if any. */
-export function orderParties(db: Db, orderId: string): { familyId: string; runnerId: string | null } | undefined {
+export function orderParties(
+  db: Db,
+  orderId: string,
+): { familyId: string; runnerId: string | null } | undefined {
   const row = sql(
     db,
     'SELECT o.family_id, a.runner_id FROM orders o LEFT JOIN assignments a ON a.order_id = o.id WHERE o.id = ?',

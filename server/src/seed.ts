@@ -11,12 +11,60 @@ import { saveProfile } from './routes/profile';
 import { DEMO_FAMILY_EMAIL, DEMO_RUNNER2_EMAIL, DEMO_RUNNER_EMAIL } from './settings';
 
 export const CEMETERIES = [
-  { key: 'milanoMonumentale', name: 'Cimitero Monumentale di Milano', nameZh: '米兰纪念公墓', city: 'Milano', country: 'IT', lat: 45.48583, lng: 9.17917 },
-  { key: 'milanoMaggiore', name: 'Cimitero Maggiore di Milano', nameZh: '米兰马焦雷公墓', city: 'Milano', country: 'IT', lat: 45.50972, lng: 9.12861 },
-  { key: 'romaVerano', name: 'Cimitero del Verano', nameZh: '罗马维拉诺公墓', city: 'Roma', country: 'IT', lat: 41.90250, lng: 12.52194 },
-  { key: 'torinoMonumentale', name: 'Cimitero Monumentale di Torino', nameZh: '都灵纪念公墓', city: 'Torino', country: 'IT', lat: 45.08611, lng: 7.69056 },
-  { key: 'parisPereLachaise', name: 'Cimetière du Père-Lachaise', nameZh: '拉雪兹神父公墓', city: 'Paris', country: 'FR', lat: 48.86139, lng: 2.39333 },
-  { key: 'parisMontparnasse', name: 'Cimetière du Montparnasse', nameZh: '蒙帕纳斯公墓', city: 'Paris', country: 'FR', lat: 48.83806, lng: 2.32667 },
+  {
+    key: 'milanoMonumentale',
+    name: 'Cimitero Monumentale di Milano',
+    nameZh: '米兰纪念公墓',
+    city: 'Milano',
+    country: 'IT',
+    lat: 45.48583,
+    lng: 9.17917,
+  },
+  {
+    key: 'milanoMaggiore',
+    name: 'Cimitero Maggiore di Milano',
+    nameZh: '米兰马焦雷公墓',
+    city: 'Milano',
+    country: 'IT',
+    lat: 45.50972,
+    lng: 9.12861,
+  },
+  {
+    key: 'romaVerano',
+    name: 'Cimitero del Verano',
+    nameZh: '罗马维拉诺公墓',
+    city: 'Roma',
+    country: 'IT',
+    lat: 41.9025,
+    lng: 12.52194,
+  },
+  {
+    key: 'torinoMonumentale',
+    name: 'Cimitero Monumentale di Torino',
+    nameZh: '都灵纪念公墓',
+    city: 'Torino',
+    country: 'IT',
+    lat: 45.08611,
+    lng: 7.69056,
+  },
+  {
+    key: 'parisPereLachaise',
+    name: 'Cimetière du Père-Lachaise',
+    nameZh: '拉雪兹神父公墓',
+    city: 'Paris',
+    country: 'FR',
+    lat: 48.86139,
+    lng: 2.39333,
+  },
+  {
+    key: 'parisMontparnasse',
+    name: 'Cimetière du Montparnasse',
+    nameZh: '蒙帕纳斯公墓',
+    city: 'Paris',
+    country: 'FR',
+    lat: 48.83806,
+    lng: 2.32667,
+  },
 ] as const;
 
 const SERVICE_ITEMS = [
@@ -31,22 +79,18 @@ const SERVICE_ITEMS = [
 export const DEMO_RUNNER_BASE = { lat: 45.4642, lng: 9.19 };
 
 const day = (offsetDays: number) => new Date(Date.now() + offsetDays * 86400000).toISOString().slice(0, 10);
-const at = (offsetDays: number, hourUtc = 8) => `${day(offsetDays)}T${String(hourUtc).padStart(2, '0')}:00:00.000Z`;
+const at = (offsetDays: number, hourUtc = 8) =>
+  `${day(offsetDays)}T${String(hourUtc).padStart(2, '0')}:00:00.000Z`;
 
 /** Cemeteries and service items: the reference data every install needs. */
 export function seedReference(ctx: Ctx): Record<string, string> {
   const ids: Record<string, string> = {};
   for (const c of CEMETERIES) {
     const id = newId('cem');
-    sql(ctx.db, 'INSERT INTO cemeteries (id, name, name_zh, city, country, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      id,
-      c.name,
-      c.nameZh,
-      c.city,
-      c.country,
-      c.lat,
-      c.lng,
-    );
+    sql(
+      ctx.db,
+      'INSERT INTO cemeteries (id, name, name_zh, city, country, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(id, c.name, c.nameZh, c.city, c.country, c.lat, c.lng);
     ids[c.key] = id;
   }
   SERVICE_ITEMS.forEach((s, position) =>
@@ -62,9 +106,22 @@ export function seedReference(ctx: Ctx): Record<string, string> {
 /** An operational runner: profile, verified identity and passed quiz. */
 export async function createOperationalRunner(
   ctx: Ctx,
-  fields: { email: string; password: string; displayName: string; baseLat: number; baseLng: number; radiusKm: number; bio?: string },
+  fields: {
+    email: string;
+    password: string;
+    displayName: string;
+    baseLat: number;
+    baseLng: number;
+    radiusKm: number;
+    bio?: string;
+  },
 ): Promise<string> {
-  const id = await createUser(ctx, { email: fields.email, password: fields.password, role: 'RUNNER', locale: 'zh-CN' });
+  const id = await createUser(ctx, {
+    email: fields.email,
+    password: fields.password,
+    role: 'RUNNER',
+    locale: 'zh-CN',
+  });
   saveProfile(ctx, id, fields);
   const now = nowIso();
   sql(
@@ -74,9 +131,16 @@ export async function createOperationalRunner(
   return id;
 }
 
-function assign(ctx: Ctx, orderId: string, runnerId: string, status: string, extra: { scheduledDate?: string; createdAt: string }) {
+function assign(
+  ctx: Ctx,
+  orderId: string,
+  runnerId: string,
+  status: string,
+  extra: { scheduledDate?: string; createdAt: string },
+) {
   const id = newId('asg');
-  const orderStatus = status === 'COMPLETED' ? 'COMPLETED' : status === 'CANCELLED' ? 'CANCELLED' : 'ASSIGNED';
+  const orderStatus =
+    status === 'COMPLETED' ? 'COMPLETED' : status === 'CANCELLED' ? 'CANCELLED' : 'ASSIGNED';
   sql(ctx.db, 'UPDATE orders SET status = ? WHERE id = ?').run(orderStatus, orderId);
   const started = ['IN_PROGRESS', 'DELIVERED', 'COMPLETED'].includes(status) ? extra.createdAt : null;
   sql(
@@ -96,7 +160,10 @@ function assign(ctx: Ctx, orderId: string, runnerId: string, status: string, ext
     extra.createdAt,
     extra.createdAt,
   );
-  sql(ctx.db, 'INSERT INTO evidence (assignment_id, challenge_code_shown) VALUES (?, ?)').run(id, started ? 1 : 0);
+  sql(ctx.db, 'INSERT INTO evidence (assignment_id, challenge_code_shown) VALUES (?, ?)').run(
+    id,
+    started ? 1 : 0,
+  );
   return id;
 }
 
@@ -161,7 +228,8 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       currency: 'EUR',
       requestedDate: day(requested),
       dateFlexibility: requested % 2 === 0 ? 'EXACT' : 'FLEXIBLE_3_DAYS',
-      personalMessage: '爸爸，我们都很想念您。今年春节没能回来，请朋友代我们给您扫墓。家里一切都好，请您放心。',
+      personalMessage:
+        '爸爸，我们都很想念您。今年春节没能回来，请朋友代我们给您扫墓。家里一切都好，请您放心。',
       ...extra,
     });
 
@@ -192,15 +260,22 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   });
 
   // Open offers: three within the demo runner's area, two beyond it, one grave outside any cemetery.
-  const offerA = order('milanoMonumentale', { name: 'Sun Lihua', nameZh: '孙丽华' }, 4800, 5, { createdAt: at(-2) });
-  const offerB = order('milanoMaggiore', { name: 'Ma Wenjie', nameZh: '马文杰' }, 5200, 8, { createdAt: at(-1) });
+  const offerA = order('milanoMonumentale', { name: 'Sun Lihua', nameZh: '孙丽华' }, 4800, 5, {
+    createdAt: at(-2),
+  });
+  const offerB = order('milanoMaggiore', { name: 'Ma Wenjie', nameZh: '马文杰' }, 5200, 8, {
+    createdAt: at(-1),
+  });
   createOrder(ctx, {
     familyId,
     placeDescription: 'Cimitero di Sesto San Giovanni, lato nord, vicino alla cappella',
     lat: 45.5375,
     lng: 9.2318,
     deceased: { name: 'Gao Yun', nameZh: '高云' },
-    items: [{ code: 'CANDLE', qty: 3 }, { code: 'BOWS', qty: 1 }],
+    items: [
+      { code: 'CANDLE', qty: 3 },
+      { code: 'BOWS', qty: 1 },
+    ],
     runnerPayoutCents: 3900,
     currency: 'CHF',
     requestedDate: day(6),
@@ -228,5 +303,8 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
 }
 
 export function isEmpty(ctx: Ctx): boolean {
-  return !sql(ctx.db, 'SELECT 1 FROM users LIMIT 1').get() && !sql(ctx.db, 'SELECT 1 FROM cemeteries LIMIT 1').get();
+  return (
+    !sql(ctx.db, 'SELECT 1 FROM users LIMIT 1').get() &&
+    !sql(ctx.db, 'SELECT 1 FROM cemeteries LIMIT 1').get()
+  );
 }

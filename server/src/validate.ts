@@ -51,7 +51,8 @@ export function text(opts: { min?: number; max: number; trim?: boolean }): Check
       return '';
     }
     const v = opts.trim === false ? value : trimBlanks(value);
-    if (v.length < min) errors.push(min <= 1 ? `${label(field)} 不能为空` : `${label(field)} 至少需要 ${min} 个字符`);
+    if (v.length < min)
+      errors.push(min <= 1 ? `${label(field)} 不能为空` : `${label(field)} 至少需要 ${min} 个字符`);
     else if (v.length > opts.max) errors.push(`${label(field)} 不能超过 ${opts.max} 个字符`);
     return v;
   };
@@ -149,7 +150,8 @@ export function isoDate(): Check<string> {
 }
 
 export function optional<T>(check: Check<T>): Check<T | undefined> {
-  return (value, field, errors) => (value === undefined || value === null ? undefined : check(value, field, errors));
+  return (value, field, errors) =>
+    value === undefined || value === null ? undefined : check(value, field, errors);
 }
 
 /** A text that is dropped when it is empty once trimmed. */
@@ -195,7 +197,10 @@ export function object<S extends Shape>(shape: S): Check<Parsed<S>> {
 }
 
 /** A JSON object used as a map, with a bounded number of entries and a check for each value. */
-export function record<T>(item: Check<T>, opts: { maxEntries: number; keyMax?: number }): Check<Record<string, T>> {
+export function record<T>(
+  item: Check<T>,
+  opts: { maxEntries: number; keyMax?: number },
+): Check<Record<string, T>> {
   return (value, field, errors) => {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       errors.push(`${label(field)} 必须是对象`);

@@ -27,11 +27,16 @@ export interface Secrets {
 
 export function loadSecrets(dataDir: string, adminTokenSetting?: string): Secrets {
   fs.mkdirSync(dataDir, { recursive: true });
-  const master = Buffer.from(readOrCreate(path.join(dataDir, 'signing-key'), () => randomBytes(32).toString('hex')), 'hex');
-  if (master.length < 32) throw new Error('The signing key in the data folder is damaged; delete it to start afresh.');
+  const master = Buffer.from(
+    readOrCreate(path.join(dataDir, 'signing-key'), () => randomBytes(32).toString('hex')),
+    'hex',
+  );
+  if (master.length < 32)
+    throw new Error('The signing key in the data folder is damaged; delete it to start afresh.');
   const derive = (purpose: string) => createHmac('sha256', master).update(purpose).digest();
   const adminTokenFile = path.join(dataDir, 'admin-token');
-  const adminToken = adminTokenSetting ?? readOrCreate(adminTokenFile, () => randomBytes(24).toString('base64url'));
+  const adminToken =
+    adminTokenSetting ?? readOrCreate(adminTokenFile, () => randomBytes(24).toString('base64url'));
   return {
     accessTokenKey: derive('access-token'),
     storageKey: derive('storage-presign'),

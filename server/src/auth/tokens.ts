@@ -15,9 +15,21 @@ function sign(key: Buffer, data: string): string {
 }
 
 /** HS256 JWT with subject, role and expiry; the key never leaves the data folder. */
-export function issueAccessToken(key: Buffer, userId: string, role: Role, ttlS: number, nowMs = Date.now()): string {
+export function issueAccessToken(
+  key: Buffer,
+  userId: string,
+  role: Role,
+  ttlS: number,
+  nowMs = Date.now(),
+): string {
   const payload = Buffer.from(
-    JSON.stringify({ sub: userId, role, typ: 'access', iat: Math.floor(nowMs / 1000), exp: Math.floor(nowMs / 1000) + ttlS }),
+    JSON.stringify({
+      sub: userId,
+      role,
+      typ: 'access',
+      iat: Math.floor(nowMs / 1000),
+      exp: Math.floor(nowMs / 1000) + ttlS,
+    }),
   ).toString('base64url');
   const body = `${HEADER}.${payload}`;
   return `${body}.${sign(key, body)}`;
@@ -32,7 +44,8 @@ export function verifyAccessToken(key: Buffer, token: unknown, nowMs = Date.now(
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
   try {
     const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as Record<string, unknown>;
-    if (claims.typ !== 'access' || typeof claims.sub !== 'string' || typeof claims.exp !== 'number') return null;
+    if (claims.typ !== 'access' || typeof claims.sub !== 'string' || typeof claims.exp !== 'number')
+      return null;
     if (claims.role !== 'RUNNER' && claims.role !== 'FAMILY') return null;
     if (claims.exp * 1000 <= nowMs) return null;
     return { sub: claims.sub, role: claims.role, exp: claims.exp };

@@ -8,7 +8,15 @@ import { HttpError, MSG } from '../errors';
 import { isId, newId, randomBase32 } from '../ids';
 import { insertNotifications, notify } from '../notifications';
 import { announceOffer, createOrder } from '../orderFactory';
-import { assignmentView, itemsOfOrder, loadAssignment, loadOrder, orderJson, orderParties, type OrderRow } from '../records';
+import {
+  assignmentView,
+  itemsOfOrder,
+  loadAssignment,
+  loadOrder,
+  orderJson,
+  orderParties,
+  type OrderRow,
+} from '../records';
 import { createOperationalRunner } from '../seed';
 import { DEMO_FAMILY_EMAIL, DEMO_RUNNER2_EMAIL } from '../settings';
 import type { FaultConfig, FaultRule } from '../storage/types';
@@ -53,7 +61,8 @@ function orderOr404(ctx: Ctx, orderId: string): OrderRow {
 }
 
 function assignmentOfOrder(ctx: Ctx, orderId: string) {
-  const row = sql(ctx.db, 'SELECT id FROM assignments WHERE order_id = ?').get(orderId) as { id: string } | undefined;
+  const row = sql(ctx.db, 'SELECT id FROM assignments WHERE order_id = ?').get(orderId) as
+    { id: string } | undefined;
   return row ? loadAssignment(ctx.db, row.id) : undefined;
 }
 
@@ -65,8 +74,7 @@ function runnerOfOrder(ctx: Ctx, orderId: string): string {
 
 function userByEmail(ctx: Ctx, address: string) {
   return sql(ctx.db, 'SELECT id, email, role FROM users WHERE email = ?').get(address) as
-    | { id: string; email: string; role: string }
-    | undefined;
+    { id: string; email: string; role: string } | undefined;
 }
 
 async function defaultFamily(ctx: Ctx): Promise<string> {
@@ -101,15 +109,21 @@ function adminOrderJson(ctx: Ctx, row: OrderRow) {
   const runner = assignment
     ? (sql(ctx.db, 'SELECT email FROM users WHERE id = ?').get(assignment.runner_id) as { email: string })
     : undefined;
-  const dispute = sql(ctx.db, 'SELECT id, status, reason, created_at FROM disputes WHERE order_id = ? ORDER BY created_at DESC').get(
-    row.id,
-  ) as { id: string; status: string; reason: string | null; created_at: string } | undefined;
+  const dispute = sql(
+    ctx.db,
+    'SELECT id, status, reason, created_at FROM disputes WHERE order_id = ? ORDER BY created_at DESC',
+  ).get(row.id) as { id: string; status: string; reason: string | null; created_at: string } | undefined;
   return {
     ...orderJson(row, itemsOfOrder(ctx.db, row.id)),
     offerId: row.offer_id,
     familyId: row.family_id,
     assignment: assignment
-      ? { id: assignment.id, status: assignment.status, runnerId: assignment.runner_id, runnerEmail: runner?.email ?? null }
+      ? {
+          id: assignment.id,
+          status: assignment.status,
+          runnerId: assignment.runner_id,
+          runnerEmail: runner?.email ?? null,
+        }
       : null,
     dispute: dispute ?? null,
     call: ctx.calls.get(row.id) ?? null,
@@ -151,22 +165,35 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       admin.addHook('onRequest', async (req) => checkAdmin(ctx, req));
 
       admin.get('/overview', async () => ({
-        runners: (sql(ctx.db, "SELECT COUNT(*) AS n FROM users WHERE role = 'RUNNER'").get() as { n: number }).n,
-        openOrders: (sql(ctx.db, "SELECT COUNT(*) AS n FROM orders WHERE status = 'OPEN'").get() as { n: number }).n,
-        pendingKyc: (sql(ctx.db, "SELECT COUNT(*) AS n FROM runner_profiles WHERE kyc_status = 'PENDING'").get() as { n: number }).n,
+        runners: (sql(ctx.db, "SELECT COUNT(*) AS n FROM users WHERE role = 'RUNNER'").get() as { n: number })
+          .n,
+        openOrders: (
+          sql(ctx.db, "SELECT COUNT(*) AS n FROM orders WHERE status = 'OPEN'").get() as { n: number }
+        ).n,
+        pendingKyc: (
+          sql(ctx.db, "SELECT COUNT(*) AS n FROM runner_profiles WHERE kyc_status = 'PENDING'").get() as {
+            n: number;
+          }
+        ).n,
         calls: ctx.calls.list(),
       }));
 
       admin.get<{ Querystring: { email?: string } }>('/users', async (req) => {
         const address = typeof req.query.email === 'string' ? req.query.email.trim().toLowerCase() : '';
         if (address) return [userByEmail(ctx, address)].filter(Boolean);
-        return sql(ctx.db, 'SELECT id, email, role, created_at AS createdAt FROM users ORDER BY created_at').all();
+        return sql(
+          ctx.db,
+          'SELECT id, email, role, created_at AS createdAt FROM users ORDER BY created_at',
+        ).all();
       });
 
       admin.get('/runners', async () =>
-        (sql(ctx.db, "SELECT id, email FROM users WHERE role = 'RUNNER' ORDER BY created_at").all() as { id: string; email: string }[]).map(
-          (u) => runnerJson(ctx, u),
-        ),
+        (
+          sql(ctx.db, "SELECT id, email FROM users WHERE role = 'RUNNER' ORDER BY created_at").all() as {
+            id: string;
+            email: string;
+          }[]
+        ).map((u) => runnerJson(ctx, u)),
       );
 
       admin.post('/runners', async (req, reply) => {
@@ -201,22 +228,29 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
           email: p.email,
           displayName: p.display_name,
           submittedAt: p.kyc_submitted_at,
-          documents: sql(ctx.db, 'SELECT type, storage_key AS storageKey FROM kyc_documents WHERE user_id = ?').all(p.user_id),
+          documents: sql(
+            ctx.db,
+            'SELECT type, storage_key AS storageKey FROM kyc_documents WHERE user_id = ?',
+          ).all(p.user_id),
         }));
       });
 
-      admin.get<{ Params: { userId: string; type: string } }>('/kyc/:userId/documents/:type', async (req, reply) => {
-        const { userId, type } = req.params;
-        const doc =
-          isId(userId, 'usr') && (KYC_TYPES as readonly string[]).includes(type)
-            ? (sql(ctx.db, 'SELECT storage_key FROM kyc_documents WHERE user_id = ? AND type = ?').get(userId, type) as
-                | { storage_key: string }
-                | undefined)
-            : undefined;
-        const stream = doc && ctx.storage.readObject(doc.storage_key);
-        if (!stream) throw new HttpError(404, '证件照片不存在');
-        return reply.header('content-type', 'image/jpeg').header('cache-control', 'no-store').send(stream);
-      });
+      admin.get<{ Params: { userId: string; type: string } }>(
+        '/kyc/:userId/documents/:type',
+        async (req, reply) => {
+          const { userId, type } = req.params;
+          const doc =
+            isId(userId, 'usr') && (KYC_TYPES as readonly string[]).includes(type)
+              ? (sql(ctx.db, 'SELECT storage_key FROM kyc_documents WHERE user_id = ? AND type = ?').get(
+                  userId,
+                  type,
+                ) as { storage_key: string } | undefined)
+              : undefined;
+          const stream = doc && ctx.storage.readObject(doc.storage_key);
+          if (!stream) throw new HttpError(404, '证件照片不存在');
+          return reply.header('content-type', 'image/jpeg').header('cache-control', 'no-store').send(stream);
+        },
+      );
 
       admin.post<{ Params: { userId: string } }>('/kyc/:userId/review', async (req) => {
         const { decision } = parseBody(req.body, { decision: oneOf(['APPROVED', 'REJECTED'] as const) });
@@ -227,30 +261,38 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
 
       admin.get('/cemeteries', async () =>
-        sql(ctx.db, 'SELECT id, name, name_zh AS nameZh, city, country, lat, lng FROM cemeteries ORDER BY country, city, name').all(),
+        sql(
+          ctx.db,
+          'SELECT id, name, name_zh AS nameZh, city, country, lat, lng FROM cemeteries ORDER BY country, city, name',
+        ).all(),
       );
 
       admin.get('/service-items', async () =>
-        (sql(ctx.db, 'SELECT code, i18n_json FROM service_items ORDER BY position').all() as { code: string; i18n_json: string }[]).map(
-          (s) => ({ code: s.code, i18n: JSON.parse(s.i18n_json) }),
-        ),
+        (
+          sql(ctx.db, 'SELECT code, i18n_json FROM service_items ORDER BY position').all() as {
+            code: string;
+            i18n_json: string;
+          }[]
+        ).map((s) => ({ code: s.code, i18n: JSON.parse(s.i18n_json) })),
       );
 
       admin.get<{ Querystring: { status?: string } }>('/orders', async (req) => {
         const status = typeof req.query.status === 'string' ? req.query.status : '';
-        const rows = sql(ctx.db, `SELECT id FROM orders WHERE (? = '' OR status = ?) ORDER BY created_at DESC, rowid DESC LIMIT 500`).all(
-          status,
-          status,
-        ) as { id: string }[];
+        const rows = sql(
+          ctx.db,
+          `SELECT id FROM orders WHERE (? = '' OR status = ?) ORDER BY created_at DESC, rowid DESC LIMIT 500`,
+        ).all(status, status) as { id: string }[];
         return rows.map((r) => adminOrderJson(ctx, loadOrder(ctx.db, r.id)!));
       });
 
-      admin.get<OrderParams>('/orders/:orderId', async (req) => adminOrderJson(ctx, orderOr404(ctx, req.params.orderId)));
+      admin.get<OrderParams>('/orders/:orderId', async (req) =>
+        adminOrderJson(ctx, orderOr404(ctx, req.params.orderId)),
+      );
 
       admin.post('/orders', async (req, reply) => {
         const body = parseBody(req.body, ORDER_SHAPE);
         const familyId = body.familyId ?? (await defaultFamily(ctx));
-        if (!(sql(ctx.db, "SELECT 1 FROM users WHERE id = ? AND role = 'FAMILY'").get(familyId))) {
+        if (!sql(ctx.db, "SELECT 1 FROM users WHERE id = ? AND role = 'FAMILY'").get(familyId)) {
           throw new HttpError(400, ['familyId 不是家属账号']);
         }
         const orderId = createOrder(ctx, dropUndefined({ ...body, familyId }));
@@ -268,7 +310,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         });
         const cemeteryId =
           body.cemeteryId ??
-          (sql(ctx.db, 'SELECT id FROM cemeteries ORDER BY rowid LIMIT 1').get() as { id: string } | undefined)?.id;
+          (
+            sql(ctx.db, 'SELECT id FROM cemeteries ORDER BY rowid LIMIT 1').get() as
+              { id: string } | undefined
+          )?.id;
         if (!cemeteryId) throw new HttpError(400, ['没有可用的墓园']);
         const familyId = await defaultFamily(ctx);
         const orderIds: string[] = [];
@@ -304,7 +349,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         const { runnerId } = parseBody(req.body, { runnerId: optional(text({ max: 60 })) });
         let taker = runnerId;
         if (taker) {
-          if (!sql(ctx.db, "SELECT 1 FROM users WHERE id = ? AND role = 'RUNNER'").get(taker)) throw new HttpError(400, ['runnerId 不是受托人账号']);
+          if (!sql(ctx.db, "SELECT 1 FROM users WHERE id = ? AND role = 'RUNNER'").get(taker))
+            throw new HttpError(400, ['runnerId 不是受托人账号']);
         } else {
           taker =
             userByEmail(ctx, DEMO_RUNNER2_EMAIL)?.id ??
@@ -322,7 +368,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         return { assignmentId, runnerId: taker };
       });
 
-      admin.get<OrderParams>('/orders/:orderId/chat', async (req) => chatHistory(ctx, orderOr404(ctx, req.params.orderId).id));
+      admin.get<OrderParams>('/orders/:orderId/chat', async (req) =>
+        chatHistory(ctx, orderOr404(ctx, req.params.orderId).id),
+      );
 
       admin.post<OrderParams>('/orders/:orderId/chat', async (req, reply) => {
         const order = orderOr404(ctx, req.params.orderId);
@@ -342,7 +390,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (from !== 'family' && !runner) throw new HttpError(409, '该订单尚无受托人');
         const entries = Array.from({ length: body.count }, (_, i) => {
           const byRunner = from === 'runner' || (from === 'both' && i % 2 === 1);
-          return { senderId: byRunner ? runner! : order.family_id, body: `${byRunner ? '受托人' : '家属'}消息 ${i + 1}` };
+          return {
+            senderId: byRunner ? runner! : order.family_id,
+            body: `${byRunner ? '受托人' : '家属'}消息 ${i + 1}`,
+          };
         });
         reply.code(201);
         return { created: insertMessages(ctx, order.id, entries) };
@@ -372,17 +423,26 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         const order = orderOr404(ctx, req.params.orderId);
         return {
           userId: order.family_id,
-          accessToken: issueAccessToken(ctx.secrets.accessTokenKey, order.family_id, 'FAMILY', ctx.settings.accessTokenTtlS),
+          accessToken: issueAccessToken(
+            ctx.secrets.accessTokenKey,
+            order.family_id,
+            'FAMILY',
+            ctx.settings.accessTokenTtlS,
+          ),
         };
       });
 
       admin.post<OrderParams>('/orders/:orderId/confirm', async (req) => {
         const order = orderOr404(ctx, req.params.orderId);
         const assignment = assignmentOfOrder(ctx, order.id);
-        if (!assignment || assignment.status !== 'DELIVERED') throw new HttpError(409, '只有待确认的任务才能确认完成');
+        if (!assignment || assignment.status !== 'DELIVERED')
+          throw new HttpError(409, '只有待确认的任务才能确认完成');
         const now = nowIso();
         ctx.db.transaction(() => {
-          sql(ctx.db, "UPDATE assignments SET status = 'COMPLETED', completed_at = ?, updated_at = ? WHERE id = ?").run(now, now, assignment.id);
+          sql(
+            ctx.db,
+            "UPDATE assignments SET status = 'COMPLETED', completed_at = ?, updated_at = ? WHERE id = ?",
+          ).run(now, now, assignment.id);
           sql(ctx.db, "UPDATE orders SET status = 'COMPLETED' WHERE id = ?").run(order.id);
           addMovement(ctx, assignment.runner_id, 'ESCROW_RELEASE', order.runner_payout_cents, order.id, now);
         })();
@@ -402,13 +462,15 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
           throw new HttpError(409, '该订单已有处理中的异议');
         }
         const id = newId('dsp');
-        sql(ctx.db, "INSERT INTO disputes (id, order_id, reason, status, created_at) VALUES (?, ?, ?, 'OPEN', ?)").run(
-          id,
-          order.id,
-          reason ?? null,
-          nowIso(),
-        );
-        const notification = notify(ctx, runner, 'DISPUTE_OPENED', { orderId: order.id, disputeId: id, reason: reason ?? null });
+        sql(
+          ctx.db,
+          "INSERT INTO disputes (id, order_id, reason, status, created_at) VALUES (?, ?, ?, 'OPEN', ?)",
+        ).run(id, order.id, reason ?? null, nowIso());
+        const notification = notify(ctx, runner, 'DISPUTE_OPENED', {
+          orderId: order.id,
+          disputeId: id,
+          reason: reason ?? null,
+        });
         reply.code(201);
         return { disputeId: id, notification };
       });
@@ -416,11 +478,14 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       admin.post<OrderParams>('/orders/:orderId/dispute/resolve', async (req) => {
         const order = orderOr404(ctx, req.params.orderId);
         const { resolution } = parseBody(req.body, { resolution: optionalText(1000) });
-        const dispute = sql(ctx.db, "SELECT id FROM disputes WHERE order_id = ? AND status = 'OPEN'").get(order.id) as
-          | { id: string }
-          | undefined;
+        const dispute = sql(ctx.db, "SELECT id FROM disputes WHERE order_id = ? AND status = 'OPEN'").get(
+          order.id,
+        ) as { id: string } | undefined;
         if (!dispute) throw new HttpError(409, '该订单没有处理中的异议');
-        sql(ctx.db, "UPDATE disputes SET status = 'RESOLVED', resolved_at = ? WHERE id = ?").run(nowIso(), dispute.id);
+        sql(ctx.db, "UPDATE disputes SET status = 'RESOLVED', resolved_at = ? WHERE id = ?").run(
+          nowIso(),
+          dispute.id,
+        );
         const notification = notify(ctx, runnerOfOrder(ctx, order.id), 'DISPUTE_RESOLVED', {
           orderId: order.id,
           disputeId: dispute.id,
@@ -431,10 +496,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
       admin.get<{ Querystring: { runnerId?: string } }>('/assignments', async (req) => {
         const runner = typeof req.query.runnerId === 'string' ? req.query.runnerId : '';
-        const rows = sql(ctx.db, "SELECT id FROM assignments WHERE (? = '' OR runner_id = ?) ORDER BY created_at DESC LIMIT 500").all(
-          runner,
-          runner,
-        ) as { id: string }[];
+        const rows = sql(
+          ctx.db,
+          "SELECT id FROM assignments WHERE (? = '' OR runner_id = ?) ORDER BY created_at DESC LIMIT 500",
+        ).all(runner, runner) as { id: string }[];
         return rows.map((r) => {
           const a = loadAssignment(ctx.db, r.id)!;
           return { ...assignmentView(ctx.db, a), runnerId: a.runner_id };
@@ -444,7 +509,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       admin.get<{ Params: { assignmentId: string } }>('/assignments/:assignmentId/evidence', async (req) => {
         const id = req.params.assignmentId;
         if (!isId(id, 'asg') || !loadAssignment(ctx.db, id)) throw new HttpError(404, MSG.assignmentNotFound);
-        const assets = sql(ctx.db, 'SELECT type, storage_key, size, ready_at FROM evidence_assets WHERE assignment_id = ?').all(id) as {
+        const assets = sql(
+          ctx.db,
+          'SELECT type, storage_key, size, ready_at FROM evidence_assets WHERE assignment_id = ?',
+        ).all(id) as {
           type: string;
           storage_key: string;
           size: number | null;
@@ -471,7 +539,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
              completed_at = CASE WHEN ? = 'COMPLETED' THEN COALESCE(completed_at, ?) ELSE completed_at END
            WHERE id = ?`,
         ).run(status, now, status, now, status, now, id);
-        const orderStatus = status === 'COMPLETED' ? 'COMPLETED' : status === 'CANCELLED' ? 'CANCELLED' : 'ASSIGNED';
+        const orderStatus =
+          status === 'COMPLETED' ? 'COMPLETED' : status === 'CANCELLED' ? 'CANCELLED' : 'ASSIGNED';
         sql(ctx.db, 'UPDATE orders SET status = ? WHERE id = ?').run(orderStatus, assignment.order_id);
         return assignmentView(ctx.db, loadAssignment(ctx.db, id)!);
       });
@@ -482,7 +551,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
           type: text({ max: 40 }),
           payload: optional(objectPayload()),
         });
-        if (!sql(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(body.userId)) throw new HttpError(400, ['userId 不存在']);
+        if (!sql(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(body.userId))
+          throw new HttpError(400, ['userId 不存在']);
         reply.code(201);
         return notify(ctx, body.userId, body.type, body.payload ?? null);
       });
@@ -494,7 +564,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
           type: optional(text({ max: 40 })),
           read: optional(oneOf(['all', 'none', 'mixed'] as const)),
         });
-        if (!sql(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(body.userId)) throw new HttpError(400, ['userId 不存在']);
+        if (!sql(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(body.userId))
+          throw new HttpError(400, ['userId 不存在']);
         const types = ['OFFER_NEW', 'ORDER_SETTLED', 'DISPUTE_OPENED', 'DISPUTE_RESOLVED'];
         const entries = Array.from({ length: body.count }, (_, i) => {
           const type = body.type ?? types[i % types.length];
@@ -547,13 +618,19 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
 }
 
 function nullable<T>(check: (v: unknown, f: string, e: string[]) => T) {
-  return (value: unknown, field: string, errors: string[]) => (value === null ? null : check(value, field, errors));
+  return (value: unknown, field: string, errors: string[]) =>
+    value === null ? null : check(value, field, errors);
 }
 
 /** A small JSON object carried through to the app as it stands. */
 function objectPayload() {
   return (value: unknown, field: string, errors: string[]) => {
-    if (typeof value !== 'object' || value === null || Array.isArray(value) || JSON.stringify(value).length > 4000) {
+    if (
+      typeof value !== 'object' ||
+      value === null ||
+      Array.isArray(value) ||
+      JSON.stringify(value).length > 4000
+    ) {
       errors.push(`${field} 必须是不超过 4000 字节的对象`);
       return {};
     }

@@ -4,10 +4,24 @@ import { nowIso, sql } from '../db';
 import { HttpError, MSG } from '../errors';
 import { distanceM } from '../geo';
 import { isId } from '../ids';
-import { assignmentView, loadAssignment, loadOrder, runnerAssignments, siteOf, type AssignmentRow } from '../records';
+import {
+  assignmentView,
+  loadAssignment,
+  loadOrder,
+  runnerAssignments,
+  siteOf,
+  type AssignmentRow,
+} from '../records';
 import { isoInstant, number, parseBody } from '../validate';
 
-export const ASSIGNMENT_STATUSES = ['ACCEPTED', 'SCHEDULED', 'IN_PROGRESS', 'DELIVERED', 'COMPLETED', 'CANCELLED'] as const;
+export const ASSIGNMENT_STATUSES = [
+  'ACCEPTED',
+  'SCHEDULED',
+  'IN_PROGRESS',
+  'DELIVERED',
+  'COMPLETED',
+  'CANCELLED',
+] as const;
 export type AssignmentStatus = (typeof ASSIGNMENT_STATUSES)[number];
 
 type WithAssignment = FastifyRequest<{ Params: { assignmentId: string } }>;
@@ -22,42 +36,57 @@ export function ownAssignment(ctx: Ctx, req: WithAssignment): AssignmentRow {
 }
 
 export function setAssignmentStatus(ctx: Ctx, assignmentId: string, status: AssignmentStatus): void {
-  sql(ctx.db, 'UPDATE assignments SET status = ?, updated_at = ? WHERE id = ?').run(status, nowIso(), assignmentId);
+  sql(ctx.db, 'UPDATE assignments SET status = ?, updated_at = ? WHERE id = ?').run(
+    status,
+    nowIso(),
+    assignmentId,
+  );
 }
 
 export function registerAssignmentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/runner/assignments', async (req) => runnerAssignments(ctx.db, runnerId(ctx, req)));
 
-  app.post<{ Params: { assignmentId: string } }>('/api/v1/runner/assignments/:assignmentId/schedule', async (req) => {
-    const assignment = ownAssignment(ctx, req);
-    const { scheduledDate } = parseBody(req.body, { scheduledDate: isoInstant() });
-    if (assignment.status !== 'ACCEPTED' && assignment.status !== 'SCHEDULED') {
-      throw new HttpError(409, '当前任务状态不能安排日期');
-    }
-    sql(ctx.db, "UPDATE assignments SET status = 'SCHEDULED', scheduled_date = ?, updated_at = ? WHERE id = ?").run(
-      scheduledDate,
-      nowIso(),
-      assignment.id,
-    );
-    return assignmentView(ctx.db, loadAssignment(ctx.db, assignment.id)!);
-  });
+  app.post<{ Params: { assignmentId: string } }>(
+    '/api/v1/runner/assignments/:assignmentId/schedule',
+    async (req) => {
+      const assignment = ownAssignment(ctx, req);
+      const { scheduledDate } = parseBody(req.body, { scheduledDate: isoInstant() });
+      if (assignment.status !== 'ACCEPTED' && assignment.status !== 'SCHEDULED') {
+        throw new HttpError(409, '当前任务状态不能安排日期');
+      }
+      sql(
+        ctx.db,
+        "UPDATE assignments SET status = 'SCHEDULED', scheduled_date = ?, updated_at = ? WHERE id = ?",
+      ).run(scheduledDate, nowIso(), assignment.id);
+      return assignmentView(ctx.db, loadAssignment(ctx.db, assignment.id)!);
+    },
+  );
 
-  app.post<{ Params: { assignmentId: string } }>('/api/v1/runner/assignments/:assignmentId/start', async (req) => {
-    const assignment = ownAssignment(ctx, req);
-    const position = parseBody(req.body, { lat: number({ min: -90, max: 90 }), lng: number({ min: -180, max: 180 }) });
-    if (assignment.status === 'IN_PROGRESS') throw new HttpError(409, '任务已经开始');
-    if (assignment.status !== 'ACCEPTED' && assignment.status !== 'SCHEDULED') {
-      throw new HttpError(409, '当前任务状态不能开始服务');
-    }
-    const meters = Math.round(distanceM(position, siteOf(loadOrder(ctx.db, assignment.order_id)!)));
-    if (meters > ctx.settings.startRadiusM) {
-      throw new HttpError(409, `当前位置距离墓园过远 (${meters} m)，请在 ${ctx.settings.startRadiusM} 米范围内开始服务。`);
-    }
-    const now = nowIso();
-    sql(
-      ctx.db,
-      "UPDATE assignments SET status = 'IN_PROGRESS', started_at = ?, start_lat = ?, start_lng = ?, updated_at = ? WHERE id = ? AND status IN ('ACCEPTED', 'SCHEDULED')",
-    ).run(now, position.lat, position.lng, now, assignment.id);
-    return assignmentView(ctx.db, loadAssignment(ctx.db, assignment.id)!);
-  });
+  app.post<{ Params: { assignmentId: string } }>(
+    '/api/v1/runner/assignments/:assignmentId/start',
+    async (req) => {
+      const assignment = ownAssignment(ctx, req);
+      const position = parseBody(req.body, {
+        lat: number({ min: -90, max: 90 }),
+        lng: number({ min: -180, max: 180 }),
+      });
+      if (assignment.status === 'IN_PROGRESS') throw new HttpError(409, '任务已经开始');
+      if (assignment.status !== 'ACCEPTED' && assignment.status !== 'SCHEDULED') {
+        throw new HttpError(409, '当前任务状态不能开始服务');
+      }
+      const meters = Math.round(distanceM(position, siteOf(loadOrder(ctx.db, assignment.order_id)!)));
+      if (meters > ctx.settings.startRadiusM) {
+        throw new HttpError(
+          409,
+          `当前位置距离墓园过远 (${meters} m)，请在 ${ctx.settings.startRadiusM} 米范围内开始服务。`,
+        );
+      }
+      const now = nowIso();
+      sql(
+        ctx.db,
+        "UPDATE assignments SET status = 'IN_PROGRESS', started_at = ?, start_lat = ?, start_lng = ?, updated_at = ? WHERE id = ? AND status IN ('ACCEPTED', 'SCHEDULED')",
+      ).run(now, position.lat, position.lng, now, assignment.id);
+      return assignmentView(ctx.db, loadAssignment(ctx.db, assignment.id)!);
+    },
+  );
 }

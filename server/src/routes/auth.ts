@@ -32,9 +32,19 @@ export async function createUser(
     sql(
       ctx.db,
       'INSERT INTO users (id, email, password_hash, role, locale, display_name, rtc_uid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(id, fields.email, passwordHash, fields.role, fields.locale ?? null, fields.displayName ?? null, newRtcUid(ctx), nowIso());
+    ).run(
+      id,
+      fields.email,
+      passwordHash,
+      fields.role,
+      fields.locale ?? null,
+      fields.displayName ?? null,
+      newRtcUid(ctx),
+      nowIso(),
+    );
   } catch (err) {
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, MSG.emailTaken);
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+      throw new HttpError(409, MSG.emailTaken);
     throw err;
   }
   return id;
@@ -54,9 +64,22 @@ export function issueTokenPair(ctx: Ctx, userId: string, role: Role, familyId = 
   sql(
     ctx.db,
     'INSERT INTO refresh_tokens (id, user_id, family_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(newId('rtk'), userId, familyId, hashRefreshToken(refreshToken), now + ctx.settings.refreshTokenTtlS * 1000, now);
+  ).run(
+    newId('rtk'),
+    userId,
+    familyId,
+    hashRefreshToken(refreshToken),
+    now + ctx.settings.refreshTokenTtlS * 1000,
+    now,
+  );
   return {
-    accessToken: issueAccessToken(ctx.secrets.accessTokenKey, userId, role, ctx.settings.accessTokenTtlS, now),
+    accessToken: issueAccessToken(
+      ctx.secrets.accessTokenKey,
+      userId,
+      role,
+      ctx.settings.accessTokenTtlS,
+      now,
+    ),
     refreshToken,
   };
 }
@@ -72,8 +95,12 @@ interface RefreshRow {
 }
 
 export function meJson(ctx: Ctx, userId: string) {
-  const user = sql(ctx.db, 'SELECT id, email, role, locale, display_name, created_at FROM users WHERE id = ?').get(userId) as UserRow;
-  const profile = sql(ctx.db, 'SELECT * FROM runner_profiles WHERE user_id = ?').get(userId) as ProfileRow | undefined;
+  const user = sql(
+    ctx.db,
+    'SELECT id, email, role, locale, display_name, created_at FROM users WHERE id = ?',
+  ).get(userId) as UserRow;
+  const profile = sql(ctx.db, 'SELECT * FROM runner_profiles WHERE user_id = ?').get(userId) as
+    ProfileRow | undefined;
   return {
     id: user.id,
     email: user.email,
@@ -93,19 +120,26 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       role: optional(literal('RUNNER')),
       locale: optional(text({ max: 20 })),
     });
-    const id = await createUser(ctx, { email: body.email, password: body.password, role: 'RUNNER', locale: body.locale ?? 'zh-CN' });
+    const id = await createUser(ctx, {
+      email: body.email,
+      password: body.password,
+      role: 'RUNNER',
+      locale: body.locale ?? 'zh-CN',
+    });
     reply.code(201);
     return issueTokenPair(ctx, id, 'RUNNER');
   });
 
   app.post('/api/v1/auth/login', async (req) => {
     const body = parseBody(req.body, { email: email(), password: text({ max: 200, trim: false }) });
-    const user = sql(ctx.db, 'SELECT id, password_hash, role FROM users WHERE email = ?').get(body.email) as UserRow | undefined;
+    const user = sql(ctx.db, 'SELECT id, password_hash, role FROM users WHERE email = ?').get(body.email) as
+      UserRow | undefined;
     if (!user) {
       await burnPasswordCheck(body.password);
       throw new HttpError(401, MSG.invalidCredentials);
     }
-    if (!(await verifyPassword(body.password, user.password_hash))) throw new HttpError(401, MSG.invalidCredentials);
+    if (!(await verifyPassword(body.password, user.password_hash)))
+      throw new HttpError(401, MSG.invalidCredentials);
     return issueTokenPair(ctx, user.id, user.role);
   });
 
@@ -123,7 +157,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!row) return null;
       if (row.used_at !== null || row.revoked_at !== null) {
         // A spent token coming back means it was copied: end every session of that chain.
-        sql(ctx.db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL').run(now, row.family_id);
+        sql(
+          ctx.db,
+          'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
+        ).run(now, row.family_id);
         return null;
       }
       if (row.expires_at <= now) return null;

@@ -31,9 +31,17 @@ interface VideoUploadRow {
 
 const unquote = (eTag: string) => eTag.replace(/"/g, '');
 const sameParts = (a: UploadedPartRef[], b: UploadedPartRef[]) =>
-  a.length === b.length && a.every((p, i) => p.partNumber === b[i].partNumber && unquote(p.eTag) === unquote(b[i].eTag));
+  a.length === b.length &&
+  a.every((p, i) => p.partNumber === b[i].partNumber && unquote(p.eTag) === unquote(b[i].eTag));
 
-function upsertAsset(ctx: Ctx, assignmentId: string, type: string, storageKey: string, size: number, readyAt: number | null) {
+function upsertAsset(
+  ctx: Ctx,
+  assignmentId: string,
+  type: string,
+  storageKey: string,
+  size: number,
+  readyAt: number | null,
+) {
   sql(
     ctx.db,
     `INSERT INTO evidence_assets (id, assignment_id, type, storage_key, size, ready_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -44,9 +52,9 @@ function upsertAsset(ctx: Ctx, assignmentId: string, type: string, storageKey: s
 
 /** A photo becomes an asset of its type once its PUT has landed; a retake replaces the earlier one. */
 export async function photoLanded(ctx: Ctx, key: string): Promise<void> {
-  const upload = sql(ctx.db, 'SELECT assignment_id, type FROM photo_uploads WHERE storage_key = ?').get(key) as
-    | { assignment_id: string; type: string }
-    | undefined;
+  const upload = sql(ctx.db, 'SELECT assignment_id, type FROM photo_uploads WHERE storage_key = ?').get(
+    key,
+  ) as { assignment_id: string; type: string } | undefined;
   if (!upload) return;
   const assignment = loadAssignment(ctx.db, upload.assignment_id);
   const head = await ctx.storage.headObject(key);
@@ -66,13 +74,15 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.put<P>(`${base}/checklist`, async (req) => {
     const assignment = ownAssignment(ctx, req);
-    const body = parseBody(req.body, { checklist: record(boolean(), { maxEntries: 30 }), challengeCodeShown: boolean() });
+    const body = parseBody(req.body, {
+      checklist: record(boolean(), { maxEntries: 30 }),
+      challengeCodeShown: boolean(),
+    });
     requireInProgress(assignment);
-    sql(ctx.db, 'UPDATE evidence SET challenge_code_shown = ?, checklist_json = ? WHERE assignment_id = ?').run(
-      body.challengeCodeShown ? 1 : 0,
-      JSON.stringify(body.checklist),
-      assignment.id,
-    );
+    sql(
+      ctx.db,
+      'UPDATE evidence SET challenge_code_shown = ?, checklist_json = ? WHERE assignment_id = ?',
+    ).run(body.challengeCodeShown ? 1 : 0, JSON.stringify(body.checklist), assignment.id);
     return { challengeCodeShown: body.challengeCodeShown, checklist: body.checklist };
   });
 
@@ -81,12 +91,10 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parseBody(req.body, { type: oneOf(PHOTO_TYPES), contentType: literal('image/jpeg') });
     requireInProgress(assignment);
     const storageKey = `evidence/${assignment.id}/${body.type.toLowerCase()}-${randomBase32(16)}.jpg`;
-    sql(ctx.db, 'INSERT INTO photo_uploads (storage_key, assignment_id, type, created_at) VALUES (?, ?, ?, ?)').run(
-      storageKey,
-      assignment.id,
-      body.type,
-      nowIso(),
-    );
+    sql(
+      ctx.db,
+      'INSERT INTO photo_uploads (storage_key, assignment_id, type, created_at) VALUES (?, ?, ?, ?)',
+    ).run(storageKey, assignment.id, body.type, nowIso());
     return { uploadUrl: ctx.storage.presignPutObject(storageKey, 'image/jpeg', PHOTO_URL_TTL_S), storageKey };
   });
 
@@ -94,11 +102,17 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const assignment = ownAssignment(ctx, req);
     parseBody(req.body, { contentType: literal('video/mp4') });
     requireInProgress(assignment);
-    if (sql(ctx.db, "SELECT 1 FROM video_uploads WHERE assignment_id = ? AND status = 'COMPLETED'").get(assignment.id)) {
+    if (
+      sql(ctx.db, "SELECT 1 FROM video_uploads WHERE assignment_id = ? AND status = 'COMPLETED'").get(
+        assignment.id,
+      )
+    ) {
       throw new HttpError(409, '该任务的视频已上传完成');
     }
     const storageKey = `evidence/${assignment.id}/video-${randomBase32(16)}.mp4`;
-    const { uploadId } = await ctx.storage.createMultipartUpload(storageKey, 'video/mp4').catch(storageRefusal);
+    const { uploadId } = await ctx.storage
+      .createMultipartUpload(storageKey, 'video/mp4')
+      .catch(storageRefusal);
     sql(
       ctx.db,
       "INSERT INTO video_uploads (upload_id, assignment_id, storage_key, status, created_at) VALUES (?, ?, ?, 'OPEN', ?)",
@@ -107,9 +121,10 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const findUpload = (assignmentId: string, uploadId: string): VideoUploadRow => {
-    const upload = sql(ctx.db, 'SELECT * FROM video_uploads WHERE upload_id = ? AND assignment_id = ?').get(uploadId, assignmentId) as
-      | VideoUploadRow
-      | undefined;
+    const upload = sql(ctx.db, 'SELECT * FROM video_uploads WHERE upload_id = ? AND assignment_id = ?').get(
+      uploadId,
+      assignmentId,
+    ) as VideoUploadRow | undefined;
     if (!upload) throw new HttpError(404, '上传不存在');
     if (upload.status === 'ABORTED') throw new HttpError(409, '该上传已被新的上传取代');
     return upload;
@@ -117,43 +132,75 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<P>(`${base}/video-upload-part`, async (req) => {
     const assignment = ownAssignment(ctx, req);
-    const body = parseBody(req.body, { uploadId: text({ max: 200, trim: false }), partNumber: integer(1, MAX_PARTS) });
+    const body = parseBody(req.body, {
+      uploadId: text({ max: 200, trim: false }),
+      partNumber: integer(1, MAX_PARTS),
+    });
     const upload = findUpload(assignment.id, body.uploadId);
     if (upload.status === 'COMPLETED') throw new HttpError(409, '该上传已完成');
     requireInProgress(assignment);
-    return { url: ctx.storage.presignUploadPart(upload.storage_key, upload.upload_id, body.partNumber, PART_URL_TTL_S) };
+    return {
+      url: ctx.storage.presignUploadPart(
+        upload.storage_key,
+        upload.upload_id,
+        body.partNumber,
+        PART_URL_TTL_S,
+      ),
+    };
   });
 
   app.post<P>(`${base}/video-upload-complete`, async (req) => {
     const assignment = ownAssignment(ctx, req);
     const body = parseBody(req.body, {
       uploadId: text({ max: 200, trim: false }),
-      parts: list(object({ partNumber: integer(1, MAX_PARTS), eTag: text({ max: 200, trim: false }) }), { min: 1, max: MAX_PARTS }),
+      parts: list(object({ partNumber: integer(1, MAX_PARTS), eTag: text({ max: 200, trim: false }) }), {
+        min: 1,
+        max: MAX_PARTS,
+      }),
     });
     const upload = findUpload(assignment.id, body.uploadId);
     // The app repeats a completion whose answer it lost: the same parts succeed again.
     if (upload.status === 'COMPLETED') {
-      if (!sameParts(JSON.parse(upload.parts_json ?? '[]'), body.parts)) throw new HttpError(409, '该上传已完成，分片列表不一致');
+      if (!sameParts(JSON.parse(upload.parts_json ?? '[]'), body.parts))
+        throw new HttpError(409, '该上传已完成，分片列表不一致');
       return { storageKey: upload.storage_key, size: upload.size };
     }
     requireInProgress(assignment);
-    const result = await ctx.storage.completeMultipartUpload(upload.storage_key, upload.upload_id, body.parts).catch(storageRefusal);
+    const result = await ctx.storage
+      .completeMultipartUpload(upload.storage_key, upload.upload_id, body.parts)
+      .catch(storageRefusal);
     const superseded = ctx.db.transaction(() => {
       // A concurrent repeat of this completion may have recorded it while the storage worked.
-      const current = sql(ctx.db, 'SELECT status FROM video_uploads WHERE upload_id = ?').get(upload.upload_id) as { status: string };
+      const current = sql(ctx.db, 'SELECT status FROM video_uploads WHERE upload_id = ?').get(
+        upload.upload_id,
+      ) as { status: string };
       if (current.status === 'COMPLETED') return [];
       const now = nowIso();
-      sql(ctx.db, "UPDATE video_uploads SET status = 'COMPLETED', parts_json = ?, size = ?, completed_at = ? WHERE upload_id = ?").run(
+      sql(
+        ctx.db,
+        "UPDATE video_uploads SET status = 'COMPLETED', parts_json = ?, size = ?, completed_at = ? WHERE upload_id = ?",
+      ).run(
         JSON.stringify(body.parts.map((p) => ({ partNumber: p.partNumber, eTag: unquote(p.eTag) }))),
         result.size,
         now,
         upload.upload_id,
       );
-      upsertAsset(ctx, assignment.id, 'VIDEO', upload.storage_key, result.size, Date.now() + ctx.settings.videoReadyDelayMs);
-      const others = sql(ctx.db, "SELECT upload_id, storage_key FROM video_uploads WHERE assignment_id = ? AND status = 'OPEN'").all(
+      upsertAsset(
+        ctx,
         assignment.id,
-      ) as { upload_id: string; storage_key: string }[];
-      sql(ctx.db, "UPDATE video_uploads SET status = 'ABORTED' WHERE assignment_id = ? AND status = 'OPEN'").run(assignment.id);
+        'VIDEO',
+        upload.storage_key,
+        result.size,
+        Date.now() + ctx.settings.videoReadyDelayMs,
+      );
+      const others = sql(
+        ctx.db,
+        "SELECT upload_id, storage_key FROM video_uploads WHERE assignment_id = ? AND status = 'OPEN'",
+      ).all(assignment.id) as { upload_id: string; storage_key: string }[];
+      sql(
+        ctx.db,
+        "UPDATE video_uploads SET status = 'ABORTED' WHERE assignment_id = ? AND status = 'OPEN'",
+      ).run(assignment.id);
       return others;
     })();
     for (const other of superseded) {
@@ -166,16 +213,17 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const assignment = ownAssignment(ctx, req);
     if (assignment.status === 'DELIVERED') return { status: 'DELIVERED' };
     requireInProgress(assignment);
-    const video = sql(ctx.db, "SELECT ready_at FROM evidence_assets WHERE assignment_id = ? AND type = 'VIDEO'").get(assignment.id) as
-      | { ready_at: number | null }
-      | undefined;
-    if (!video || (video.ready_at !== null && video.ready_at > Date.now())) throw new HttpError(409, NEED_VIDEO);
+    const video = sql(
+      ctx.db,
+      "SELECT ready_at FROM evidence_assets WHERE assignment_id = ? AND type = 'VIDEO'",
+    ).get(assignment.id) as { ready_at: number | null } | undefined;
+    if (!video || (video.ready_at !== null && video.ready_at > Date.now()))
+      throw new HttpError(409, NEED_VIDEO);
     const now = nowIso();
-    sql(ctx.db, "UPDATE assignments SET status = 'DELIVERED', submitted_at = ?, updated_at = ? WHERE id = ? AND status = 'IN_PROGRESS'").run(
-      now,
-      now,
-      assignment.id,
-    );
+    sql(
+      ctx.db,
+      "UPDATE assignments SET status = 'DELIVERED', submitted_at = ?, updated_at = ? WHERE id = ? AND status = 'IN_PROGRESS'",
+    ).run(now, now, assignment.id);
     return { status: 'DELIVERED' };
   });
 }

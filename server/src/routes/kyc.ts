@@ -26,7 +26,10 @@ export function reviewKyc(ctx: Ctx, userId: string, decision: KycDecision): bool
 }
 
 export function kycLanded(ctx: Ctx, key: string): void {
-  sql(ctx.db, 'UPDATE kyc_uploads SET landed_at = ? WHERE storage_key = ? AND landed_at IS NULL').run(nowIso(), key);
+  sql(ctx.db, 'UPDATE kyc_uploads SET landed_at = ? WHERE storage_key = ? AND landed_at IS NULL').run(
+    nowIso(),
+    key,
+  );
 }
 
 export function registerKycRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -50,19 +53,20 @@ export function registerKycRoutes(app: FastifyInstance, ctx: Ctx): void {
       documents: list(object({ type: oneOf(KYC_TYPES), storageKey: text({ max: 200 }) }), { min: 3, max: 3 }),
     });
     const types = new Set(body.documents.map((d) => d.type));
-    if (types.size !== KYC_TYPES.length) throw new HttpError(400, ['证件列表必须包含证件正面、证件背面和手持证件自拍各一张']);
+    if (types.size !== KYC_TYPES.length)
+      throw new HttpError(400, ['证件列表必须包含证件正面、证件背面和手持证件自拍各一张']);
     refuseWhileReviewed(requireProfile(ctx, userId).kyc_status);
 
     const problems: string[] = [];
     for (const doc of body.documents) {
       // Only keys this server issued to this runner, for this document type, count.
-      const upload = sql(ctx.db, 'SELECT landed_at FROM kyc_uploads WHERE storage_key = ? AND user_id = ? AND type = ?').get(
-        doc.storageKey,
-        userId,
-        doc.type,
-      ) as { landed_at: string | null } | undefined;
+      const upload = sql(
+        ctx.db,
+        'SELECT landed_at FROM kyc_uploads WHERE storage_key = ? AND user_id = ? AND type = ?',
+      ).get(doc.storageKey, userId, doc.type) as { landed_at: string | null } | undefined;
       if (!upload) problems.push(`${doc.type} 的存储键无效`);
-      else if (!upload.landed_at && !(await ctx.storage.headObject(doc.storageKey))) problems.push(`${doc.type} 的照片尚未上传完成`);
+      else if (!upload.landed_at && !(await ctx.storage.headObject(doc.storageKey)))
+        problems.push(`${doc.type} 的照片尚未上传完成`);
     }
     if (problems.length > 0) throw new HttpError(400, problems);
 
@@ -83,7 +87,9 @@ export function registerKycRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const auto = ctx.settings.kycAutoReview;
     if (auto !== 'off') {
-      ctx.later(ctx.settings.kycAutoReviewDelayMs, () => reviewKyc(ctx, userId, auto === 'approve' ? 'APPROVED' : 'REJECTED'));
+      ctx.later(ctx.settings.kycAutoReviewDelayMs, () =>
+        reviewKyc(ctx, userId, auto === 'approve' ? 'APPROVED' : 'REJECTED'),
+      );
     }
     return { kycStatus: 'PENDING' };
   });

@@ -44,7 +44,9 @@ export const newChallengeCode = () => String(randomInt(0, 1_000_000)).padStart(6
  */
 export function assignOrder(ctx: Ctx, orderId: string, userId: string): string {
   return ctx.db.transaction(() => {
-    const taken = sql(ctx.db, "UPDATE orders SET status = 'ASSIGNED' WHERE id = ? AND status = 'OPEN'").run(orderId).changes;
+    const taken = sql(ctx.db, "UPDATE orders SET status = 'ASSIGNED' WHERE id = ? AND status = 'OPEN'").run(
+      orderId,
+    ).changes;
     if (taken === 0) throw new HttpError(409, MSG.offerTaken);
     const id = newId('asg');
     const now = nowIso();
@@ -64,25 +66,27 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
     return offersFor(ctx, userId, requireOperational(ctx, userId));
   });
 
-  app.post<{ Params: { orderId: string; action: string } }>('/api/v1/runner/offers/:orderId/:action', async (req, reply) => {
-    const userId = runnerId(ctx, req);
-    const { orderId, action } = req.params;
-    if (action !== 'accept' && action !== 'decline') throw new HttpError(404, MSG.routeNotFound);
-    const profile = requireOperational(ctx, userId);
-    const order = isId(orderId, 'ord') ? loadOrder(ctx.db, orderId) : undefined;
-    // An order outside the runner's area was never offered to them: it does not exist for them.
-    if (!order || !inReach(profile, order)) throw new HttpError(404, MSG.offerNotFound);
-    if (order.status !== 'OPEN') throw new HttpError(409, MSG.offerTaken);
-    if (action === 'decline') {
-      sql(ctx.db, 'INSERT OR IGNORE INTO offer_declines (order_id, runner_id, created_at) VALUES (?, ?, ?)').run(
-        orderId,
-        userId,
-        nowIso(),
-      );
-      return reply.code(204).send();
-    }
-    const assignmentId = assignOrder(ctx, orderId, userId);
-    reply.code(201);
-    return { assignmentId };
-  });
+  app.post<{ Params: { orderId: string; action: string } }>(
+    '/api/v1/runner/offers/:orderId/:action',
+    async (req, reply) => {
+      const userId = runnerId(ctx, req);
+      const { orderId, action } = req.params;
+      if (action !== 'accept' && action !== 'decline') throw new HttpError(404, MSG.routeNotFound);
+      const profile = requireOperational(ctx, userId);
+      const order = isId(orderId, 'ord') ? loadOrder(ctx.db, orderId) : undefined;
+      // An order outside the runner's area was never offered to them: it does not exist for them.
+      if (!order || !inReach(profile, order)) throw new HttpError(404, MSG.offerNotFound);
+      if (order.status !== 'OPEN') throw new HttpError(409, MSG.offerTaken);
+      if (action === 'decline') {
+        sql(
+          ctx.db,
+          'INSERT OR IGNORE INTO offer_declines (order_id, runner_id, created_at) VALUES (?, ?, ?)',
+        ).run(orderId, userId, nowIso());
+        return reply.code(204).send();
+      }
+      const assignmentId = assignOrder(ctx, orderId, userId);
+      reply.code(201);
+      return { assignmentId };
+    },
+  );
 }

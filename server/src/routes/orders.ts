@@ -15,9 +15,16 @@ function partyOf(ctx: Ctx, orderId: string, userId: string) {
 
 export function callCredentials(ctx: Ctx, orderId: string, userId: string) {
   if (ctx.settings.callsMode === 'off') throw new HttpError(503, MSG.callsOff);
-  const { rtc_uid: uid } = sql(ctx.db, 'SELECT rtc_uid FROM users WHERE id = ?').get(userId) as { rtc_uid: number };
+  const { rtc_uid: uid } = sql(ctx.db, 'SELECT rtc_uid FROM users WHERE id = ?').get(userId) as {
+    rtc_uid: number;
+  };
   const channel = callChannel(orderId);
-  return { appId: 'local', channel, token: issueCallToken(ctx.secrets.callKey, channel, uid, ctx.settings.callTokenTtlS), uid };
+  return {
+    appId: 'local',
+    channel,
+    token: issueCallToken(ctx.secrets.callKey, channel, uid, ctx.settings.callTokenTtlS),
+    uid,
+  };
 }
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {

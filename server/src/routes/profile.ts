@@ -41,7 +41,8 @@ export function requireProfile(ctx: Ctx, userId: string): ProfileRow {
   return profile;
 }
 
-export const isOperational = (p: ProfileRow | undefined) => !!p && p.kyc_status === 'APPROVED' && !!p.quiz_passed_at;
+export const isOperational = (p: ProfileRow | undefined) =>
+  !!p && p.kyc_status === 'APPROVED' && !!p.quiz_passed_at;
 
 export const PROFILE_SHAPE = {
   displayName: text({ max: 60 }),

@@ -16,13 +16,23 @@ const QUESTIONS: Question[] = [
   {
     id: 1,
     question: '到达墓位后，首先应该做什么？',
-    options: ['立即开始清洁墓碑', '核对墓位信息与委托一致，并开始录制视频', '先给家属打电话闲聊', '拍几张风景照'],
+    options: [
+      '立即开始清洁墓碑',
+      '核对墓位信息与委托一致，并开始录制视频',
+      '先给家属打电话闲聊',
+      '拍几张风景照',
+    ],
     correct: 1,
   },
   {
     id: 2,
     question: '清洁墓碑时，正确的做法是？',
-    options: ['使用强力化学清洁剂', '用钢丝球用力刷洗碑文', '用清水和软布轻柔擦拭，不损伤碑文与照片', '无需清洁，直接摆放供品'],
+    options: [
+      '使用强力化学清洁剂',
+      '用钢丝球用力刷洗碑文',
+      '用清水和软布轻柔擦拭，不损伤碑文与照片',
+      '无需清洁，直接摆放供品',
+    ],
     correct: 2,
   },
   {
@@ -40,7 +50,12 @@ const QUESTIONS: Question[] = [
   {
     id: 5,
     question: '服务过程中墓园工作人员前来询问，应该怎么做？',
-    options: ['不予理会，继续拍摄', '与其争论', '礼貌说明受家属委托前来祭扫，并遵守墓园规定', '立即离开，放弃任务'],
+    options: [
+      '不予理会，继续拍摄',
+      '与其争论',
+      '礼貌说明受家属委托前来祭扫，并遵守墓园规定',
+      '立即离开，放弃任务',
+    ],
     correct: 2,
   },
 ];
@@ -63,31 +78,34 @@ export function registerQuizRoutes(app: FastifyInstance, ctx: Ctx): void {
     const userId = runnerId(ctx, req);
     const { answers } = parseBody(req.body, { answers: record(integer(0, 20), { maxEntries: 50 }) });
     const unknown = Object.keys(answers).filter((id) => !QUESTIONS.some((q) => String(q.id) === id));
-    if (unknown.length > 0) throw new HttpError(400, unknown.map((id) => `未知的题目编号：${id}`));
-    if (requireProfile(ctx, userId).kyc_status !== 'APPROVED') throw new HttpError(409, '请先完成身份验证再参加培训测试');
+    if (unknown.length > 0)
+      throw new HttpError(
+        400,
+        unknown.map((id) => `未知的题目编号：${id}`),
+      );
+    if (requireProfile(ctx, userId).kyc_status !== 'APPROVED')
+      throw new HttpError(409, '请先完成身份验证再参加培训测试');
 
     // Unanswered questions count as wrong: the mark is always out of the whole quiz.
     const correct = QUESTIONS.filter((q) => answers[String(q.id)] === q.correct).length;
     const total = QUESTIONS.length;
     const passed = correct / total >= PASS_RATIO;
     const now = nowIso();
-    sql(ctx.db, 'INSERT INTO quiz_attempts (user_id, correct, total, passed, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      userId,
-      correct,
-      total,
-      passed ? 1 : 0,
-      now,
-    );
+    sql(
+      ctx.db,
+      'INSERT INTO quiz_attempts (user_id, correct, total, passed, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(userId, correct, total, passed ? 1 : 0, now);
     if (passed) {
-      sql(ctx.db, 'UPDATE runner_profiles SET quiz_passed_at = COALESCE(quiz_passed_at, ?), updated_at = ? WHERE user_id = ?').run(
-        now,
-        now,
-        userId,
-      );
+      sql(
+        ctx.db,
+        'UPDATE runner_profiles SET quiz_passed_at = COALESCE(quiz_passed_at, ?), updated_at = ? WHERE user_id = ?',
+      ).run(now, now, userId);
     }
     return { passed, correct, total };
   });
 }
 
 /** The right answers, for the console and tests that walk the onboarding path. */
-export const QUIZ_KEY: Record<string, number> = Object.fromEntries(QUESTIONS.map((q) => [String(q.id), q.correct]));
+export const QUIZ_KEY: Record<string, number> = Object.fromEntries(
+  QUESTIONS.map((q) => [String(q.id), q.correct]),
+);
