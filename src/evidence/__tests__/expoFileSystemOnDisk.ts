@@ -1,0 +1,49 @@
+/**
+ * expo-file-system/legacy backed by a real temporary folder, the device edge of the app's file module. Use it
+ * from a test file with
+ * `jest.mock('expo-file-system/legacy', () => require('<path>/expoFileSystemOnDisk').expoFileSystemOnDisk())`.
+ */
+import { mkdtempSync } from 'node:fs';
+import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+type ReadOptions = { encoding?: string; position?: number; length?: number };
+
+export function expoFileSystemOnDisk() {
+  const root = mkdtempSync(join(tmpdir(), 'evidence-docs-'));
+  const path = (uri: string) => fileURLToPath(uri);
+  return {
+    documentDirectory: `${pathToFileURL(root).href}/`,
+    EncodingType: { UTF8: 'utf8', Base64: 'base64' },
+    async getInfoAsync(uri: string) {
+      try {
+        const info = await stat(path(uri));
+        return { exists: true, uri, isDirectory: info.isDirectory(), size: info.size, modificationTime: info.mtimeMs };
+      } catch {
+        return { exists: false, uri, isDirectory: false };
+      }
+    },
+    makeDirectoryAsync: async (uri: string, options?: { intermediates?: boolean }) => {
+      await mkdir(path(uri), { recursive: options?.intermediates ?? false });
+    },
+    async readAsStringAsync(uri: string, options: ReadOptions = {}) {
+      if (options.encoding !== 'base64') return readFile(path(uri), 'utf8');
+      if (options.position === undefined) return (await readFile(path(uri))).toString('base64');
+      const handle = await open(path(uri), 'r');
+      try {
+        const buffer = Buffer.alloc(options.length ?? 0);
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, options.position);
+        return buffer.subarray(0, bytesRead).toString('base64');
+      } finally {
+        await handle.close();
+      }
+    },
+    writeAsStringAsync: (uri: string, text: string) => writeFile(path(uri), text, 'utf8'),
+    copyAsync: ({ from, to }: { from: string; to: string }) => copyFile(path(from), path(to)),
+    moveAsync: ({ from, to }: { from: string; to: string }) => rename(path(from), path(to)),
+    deleteAsync: (uri: string, options?: { idempotent?: boolean }) =>
+      rm(path(uri), { recursive: true, force: options?.idempotent ?? false }),
+  };
+}
