@@ -156,7 +156,7 @@ describe('checklist', () => {
     assignments = [assignment('m1'), assignment('m2', { order: { id: 'o', grave: {}, personalMessage: ' \n ' } })];
     const first = await openExecution('m1');
     expect(screen.getByTestId('challenge-code')).toHaveTextContent('4827');
-    expect(screen.getByTestId('family-message')).toHaveTextContent('爸爸，我们想您。', { normalizeWhitespace: false });
+    expect(screen.getByTestId('family-message').props.children).toBe('爸爸，我们想您。');
     for (const step of ['arrivo', 'pulizia', 'offerte', 'inchini', 'lettura'] as const) {
       expect(screen.getByText(S.steps[step])).toBeTruthy();
     }
@@ -223,13 +223,14 @@ describe('photos', () => {
     expect(screen.queryByTestId('photo-button-PHOTO_BEFORE-spinner')).toBeNull();
   });
 
-  it.each([
+  type Expected = () => string | null;
+  it.each<[string, string, Expected]>([
     ['the camera permission is refused', 'denied', () => S.cameraPermissionDenied],
     ['the camera is cancelled', 'cancel', () => null],
     ['the storage refuses the upload', 'storage', () => 'Upload fallito (HTTP 403)'],
     ['the server refuses the upload URL', 'server', () => '照片数量已达上限'],
     ['the camera fails to open', 'broken', () => S.photoError],
-  ] as const)('%s', async (_, failure, message) => {
+  ])('%s', async (_, failure, message) => {
     assignments = [assignment('p2', evidence([]))];
     picker.launchCameraAsync.mockImplementation(photoFile);
     if (failure === 'denied') picker.requestCameraPermissionsAsync.mockResolvedValue({ status: 'denied' });
