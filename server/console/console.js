@@ -1,0 +1,340 @@
+'use strict';
+// Staff console. Every text from the server goes into the page as text nodes, never as markup: it shows what
+// runners typed. The admin token stays in this variable only and travels in a header.
+(function () {
+  let adminToken = '';
+  let currentTab = 'overview';
+  let pollTimer = null;
+  const objectUrls = [];
+
+  const main = document.getElementById('main');
+  const statusLine = document.getElementById('status');
+  const tabs = document.getElementById('tabs');
+
+  function el(tag, props, ...children) {
+    const node = document.createElement(tag);
+    for (const [key, value] of Object.entries(props || {})) {
+      if (value === undefined || value === null || value === false) continue;
+      if (key.startsWith('on')) node.addEventListener(key.slice(2), value);
+      else if (key === 'testid') node.dataset.testid = value;
+      else if (key === 'class') node.className = value;
+      else if (key === 'value') node.value = value;
+      else node.setAttribute(key, value === true ? '' : String(value));
+    }
+    for (const child of children.flat()) {
+      if (child === null || child === undefined || child === false) continue;
+      node.append(child instanceof Node ? child : document.createTextNode(String(child)));
+    }
+    return node;
+  }
+
+  async function api(method, path, body) {
+    const headers = { 'X-Admin-Token': adminToken };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const res = await fetch('/api/v1/admin' + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    const data = text ? JSON.parse(text) : null;
+    if (!res.ok) {
+      const message = data && data.message;
+      throw new Error(Array.isArray(message) ? message.join('；') : message || 'HTTP ' + res.status);
+    }
+    return data;
+  }
+
+  function say(text, isError) {
+    statusLine.textContent = text;
+    statusLine.className = isError ? 'error' : '';
+  }
+
+  /** Runs an action of a button, shows its outcome, and redraws the current tab. */
+  function action(label, fn) {
+    return async (event) => {
+      if (event) event.preventDefault();
+      try {
+        await fn();
+        say(label + '：成功');
+        await show(currentTab);
+      } catch (err) {
+        say(label + '：' + err.message, true);
+      }
+    };
+  }
+
+  const fmtMoney = (cents, currency) => (cents / 100).toFixed(2) + ' ' + (currency || 'EUR');
+  const placeOf = (grave) =>
+    grave.cemetery ? (grave.cemetery.nameZh || grave.cemetery.name) + ' · ' + grave.cemetery.city : grave.placeDescription || '';
+  const nameOf = (d) => (d.nameZh ? d.nameZh + '（' + d.name + '）' : d.name);
+
+  async function renderOverview() {
+    const o = await api('GET', '/overview');
+    const runners = await api('GET', '/runners');
+    return [
+      el('section', { class: 'card' }, el('h2', {}, '概览'), el('p', {}, '受托人 ' + o.runners + ' · 开放订单 ' + o.openOrders + ' · 待审核 ' + o.pendingKyc)),
+      el(
+        'section',
+        { class: 'card' },
+        el('h2', {}, '通话'),
+        o.calls.length === 0 ? el('p', { class: 'muted' }, '当前没有通话。') : null,
+        o.calls.map((c) =>
+          el(
+            'div',
+            { class: 'row', testid: 'call-' + c.orderId },
+            el('span', { class: 'badge' }, c.state === 'RINGING' ? '来电' : '通话中'),
+            el('span', {}, (c.video ? '视频' : '语音') + ' · 订单 ' + c.orderId),
+            el('button', { onclick: action('接听', () => api('POST', '/orders/' + c.orderId + '/call/accept')) }, '接听'),
+            el('button', { onclick: action('拒绝', () => api('POST', '/orders/' + c.orderId + '/call/decline')) }, '拒绝'),
+            el('button', { onclick: action('挂断', () => api('POST', '/orders/' + c.orderId + '/call/end')) }, '挂断'),
+          ),
+        ),
+      ),
+      el(
+        'section',
+        { class: 'card' },
+        el('h2', {}, '受托人'),
+        runners.map((r) =>
+          el(
+            'div',
+            { class: 'row' },
+            el('strong', {}, r.displayName || '（未建档）'),
+            el('span', { class: 'muted' }, r.email + ' · ' + r.id),
+            el('span', { class: 'badge' }, r.kycStatus || '—'),
+            r.operational ? el('span', { class: 'badge' }, '可接单') : null,
+          ),
+        ),
+      ),
+    ];
+  }
+
+  async function documentImage(userId, type) {
+    const res = await fetch('/api/v1/admin/kyc/' + encodeURIComponent(userId) + '/documents/' + encodeURIComponent(type), {
+      headers: { 'X-Admin-Token': adminToken },
+    });
+    if (!res.ok) return el('span', { class: 'muted' }, type + '：无法加载');
+    const url = URL.createObjectURL(await res.blob());
+    objectUrls.push(url);
+    return el('figure', {}, el('img', { class: 'doc', src: url, alt: type }), el('figcaption', { class: 'muted' }, type));
+  }
+
+  async function renderKyc() {
+    const pending = await api('GET', '/kyc');
+    if (pending.length === 0) return [el('section', { class: 'card' }, el('p', {}, '没有待审核的身份资料。'))];
+    return Promise.all(
+      pending.map(async (p) =>
+        el(
+          'section',
+          { class: 'card', testid: 'kyc-' + p.userId },
+          el('h2', {}, p.displayName),
+          el('p', { class: 'muted' }, p.email + ' · 提交于 ' + p.submittedAt),
+          el('div', { class: 'row' }, await Promise.all(p.documents.map((d) => documentImage(p.userId, d.type)))),
+          el(
+            'div',
+            { class: 'row' },
+            el('button', { onclick: action('通过审核', () => api('POST', '/kyc/' + p.userId + '/review', { decision: 'APPROVED' })) }, '通过'),
+            el('button', { onclick: action('驳回', () => api('POST', '/kyc/' + p.userId + '/review', { decision: 'REJECTED' })) }, '驳回'),
+          ),
+        ),
+      ),
+    );
+  }
+
+  function chatPanel(order) {
+    const box = el('div', { class: 'chat', testid: 'chat-' + order.id });
+    const input = el('textarea', { placeholder: '以家属身份发送消息…' });
+    const load = async () => {
+      const messages = await api('GET', '/orders/' + order.id + '/chat');
+      box.replaceChildren(
+        ...messages.map((m) =>
+          el('p', { class: m.senderRole === 'RUNNER' ? 'runner' : 'family' }, (m.senderRole === 'RUNNER' ? '受托人' : '家属') + '：' + m.body),
+        ),
+      );
+      box.scrollTop = box.scrollHeight;
+    };
+    load().catch((err) => say(err.message, true));
+    return el(
+      'div',
+      {},
+      box,
+      input,
+      el(
+        'button',
+        {
+          onclick: action('发送消息', async () => {
+            if (!input.value.trim()) return;
+            await api('POST', '/orders/' + order.id + '/chat', { body: input.value });
+            input.value = '';
+          }),
+        },
+        '发送',
+      ),
+      el('button', { onclick: () => load().catch((err) => say(err.message, true)) }, '刷新聊天'),
+    );
+  }
+
+  async function renderOrders() {
+    const orders = await api('GET', '/orders');
+    return orders.map((o) => {
+      const a = o.assignment;
+      const open = el('details', {}, el('summary', {}, '聊天'), chatPanel(o));
+      return el(
+        'section',
+        { class: 'card', testid: 'order-' + o.id },
+        el(
+          'div',
+          { class: 'row' },
+          el('strong', {}, nameOf(o.grave.deceased)),
+          el('span', {}, placeOf(o.grave)),
+          el('span', { class: 'badge' }, a ? a.status : o.status),
+          el('span', { class: 'muted' }, fmtMoney(o.runnerPayoutCents, o.currency) + ' · ' + o.id),
+        ),
+        a ? el('p', { class: 'muted' }, '受托人：' + (a.runnerEmail || a.runnerId) + ' · 任务 ' + a.id) : null,
+        o.dispute ? el('p', { class: 'error' }, '异议（' + o.dispute.status + '）：' + (o.dispute.reason || '')) : null,
+        el(
+          'div',
+          { class: 'row' },
+          !a ? el('button', { onclick: action('由其他受托人接单', () => api('POST', '/orders/' + o.id + '/take', {})) }, '由其他受托人接单') : null,
+          a && a.status === 'DELIVERED'
+            ? el('button', { testid: 'confirm-' + o.id, onclick: action('确认完成', () => api('POST', '/orders/' + o.id + '/confirm')) }, '确认完成')
+            : null,
+          a && !(o.dispute && o.dispute.status === 'OPEN')
+            ? el('button', { onclick: action('提出异议', () => api('POST', '/orders/' + o.id + '/dispute', { reason: '家属对服务有疑问' })) }, '提出异议')
+            : null,
+          o.dispute && o.dispute.status === 'OPEN'
+            ? el('button', { onclick: action('解决异议', () => api('POST', '/orders/' + o.id + '/dispute/resolve', {})) }, '解决异议')
+            : null,
+          o.call ? el('span', { class: 'badge' }, o.call.state === 'RINGING' ? '来电中' : '通话中') : null,
+          a ? el('button', { onclick: action('接听', () => api('POST', '/orders/' + o.id + '/call/accept')) }, '接听') : null,
+          a ? el('button', { onclick: action('拒绝', () => api('POST', '/orders/' + o.id + '/call/decline')) }, '拒绝') : null,
+          a ? el('button', { onclick: action('挂断', () => api('POST', '/orders/' + o.id + '/call/end')) }, '挂断') : null,
+        ),
+        a ? open : null,
+      );
+    });
+  }
+
+  async function renderCreate() {
+    const cemeteries = await api('GET', '/cemeteries');
+    const items = await api('GET', '/service-items');
+    const cemetery = el('select', {}, cemeteries.map((c) => el('option', { value: c.id }, c.nameZh + ' · ' + c.city)));
+    const name = el('input', { value: 'Wang Jian' });
+    const nameZh = el('input', { value: '王建' });
+    const payout = el('input', { type: 'number', value: '4500' });
+    const date = el('input', { type: 'date' });
+    const message = el('textarea', {}, '');
+    const checks = items.map((s) => ({ code: s.code, box: el('input', { type: 'checkbox' }), label: s.i18n['zh-CN'].title }));
+    return [
+      el(
+        'section',
+        { class: 'card' },
+        el('h2', {}, '新建订单（将推送给附近的受托人）'),
+        el('div', { class: 'row' }, el('label', {}, '墓园', cemetery), el('label', {}, '逝者', name), el('label', {}, '中文名', nameZh)),
+        el('div', { class: 'row' }, el('label', {}, '报酬（分）', payout), el('label', {}, '期望日期', date)),
+        el('div', { class: 'row' }, checks.map((c) => el('label', {}, c.label, c.box))),
+        el('label', {}, '家属寄语', message),
+        el(
+          'button',
+          {
+            onclick: action('新建订单', () =>
+              api('POST', '/orders', {
+                cemeteryId: cemetery.value,
+                deceased: { name: name.value, nameZh: nameZh.value || undefined },
+                items: checks.filter((c) => c.box.checked).map((c) => ({ code: c.code, qty: 1 })),
+                runnerPayoutCents: Number(payout.value),
+                requestedDate: date.value || undefined,
+                personalMessage: message.value || undefined,
+              }),
+            ),
+          },
+          '创建',
+        ),
+      ),
+    ];
+  }
+
+  async function renderNotify() {
+    const runners = await api('GET', '/runners');
+    const user = el('select', {}, runners.map((r) => el('option', { value: r.id }, (r.displayName || '') + ' ' + r.email)));
+    const type = el('select', {}, ['OFFER_NEW', 'ORDER_SETTLED', 'DISPUTE_OPENED', 'DISPUTE_RESOLVED'].map((t) => el('option', { value: t }, t)));
+    const orderId = el('input', { placeholder: 'orderId（可选）' });
+    const amount = el('input', { type: 'number', placeholder: 'amountCents（可选）' });
+    return [
+      el(
+        'section',
+        { class: 'card' },
+        el('h2', {}, '推送通知'),
+        el('div', { class: 'row' }, el('label', {}, '受托人', user), el('label', {}, '类型', type), orderId, amount),
+        el(
+          'button',
+          {
+            onclick: action('推送通知', () => {
+              const payload = {};
+              if (orderId.value.trim()) payload.orderId = orderId.value.trim();
+              if (amount.value) payload.amountCents = Number(amount.value);
+              return api('POST', '/notifications', { userId: user.value, type: type.value, payload });
+            }),
+          },
+          '推送',
+        ),
+      ),
+    ];
+  }
+
+  async function renderFaults() {
+    const config = el('textarea', {}, '{"rate": 0.1, "seed": 1}');
+    return [
+      el(
+        'section',
+        { class: 'card' },
+        el('h2', {}, '存储故障注入（视频分片上传）'),
+        el('p', { class: 'muted' }, '例：{"schedule":[{"kind":"status","status":503},{"kind":"drop"}]} 或 {"rate":0.1}'),
+        config,
+        el('div', { class: 'row' },
+          el('button', { onclick: action('设置故障', () => api('POST', '/storage/faults', JSON.parse(config.value))) }, '设置'),
+          el('button', { onclick: action('清除故障', () => api('POST', '/storage/faults')) }, '清除'),
+        ),
+      ),
+    ];
+  }
+
+  const RENDER = { overview: renderOverview, kyc: renderKyc, orders: renderOrders, create: renderCreate, notify: renderNotify, faults: renderFaults };
+
+  async function show(tab) {
+    currentTab = tab;
+    for (const b of tabs.querySelectorAll('button')) b.classList.toggle('active', b.dataset.tab === tab);
+    while (objectUrls.length) URL.revokeObjectURL(objectUrls.pop());
+    try {
+      main.replaceChildren(...(await RENDER[tab]()));
+    } catch (err) {
+      main.replaceChildren(el('p', { class: 'error' }, err.message));
+    }
+  }
+
+  document.getElementById('login').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const input = document.getElementById('token');
+    adminToken = input.value.trim();
+    input.value = '';
+    try {
+      await api('GET', '/overview');
+      say('已连接');
+      tabs.hidden = false;
+      await show('overview');
+      clearInterval(pollTimer);
+      // The overview shows incoming calls, so it keeps itself fresh.
+      pollTimer = setInterval(() => {
+        if (currentTab === 'overview') show('overview');
+      }, 3000);
+    } catch (err) {
+      adminToken = '';
+      say(err.message, true);
+    }
+  });
+
+  tabs.addEventListener('click', (event) => {
+    const tab = event.target.dataset && event.target.dataset.tab;
+    if (tab) show(tab);
+  });
+})();

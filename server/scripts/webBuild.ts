@@ -1,0 +1,80 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+/** What goes into the web bundle; a change to any of these makes the build stale. */
+const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'assets'];
+const STAMP = '.build-info.json';
+
+function newestMtime(entry: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const child of fs.readdirSync(entry)) {
+    if (child === 'node_modules' || child.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, child)));
+  }
+  return newest;
+}
+
+function readStamp(outDir: string): { apiBaseUrl?: string; builtAt?: number } | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(outDir, STAMP), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Why the build in `outDir` cannot be served for `apiBaseUrl`, or null when it is current. */
+export function staleReason(outDir: string, apiBaseUrl: string): string | null {
+  if (!fs.existsSync(path.join(outDir, 'index.html'))) return 'no web build yet';
+  const stamp = readStamp(outDir);
+  if (!stamp?.builtAt) return 'the build carries no build record';
+  if (stamp.apiBaseUrl !== apiBaseUrl) return `it was built for ${stamp.apiBaseUrl ?? 'another server'}`;
+  const newest = Math.max(...SOURCES.map((s) => newestMtime(path.join(ROOT, s))));
+  return newest > stamp.builtAt ? 'the sources changed since' : null;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, env, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`)),
+    );
+  });
+}
+
+/**
+ * Builds the web app for `apiBaseUrl` into `outDir` unless a current build is there. It builds beside the target and
+ * swaps it in, so an interrupted build never leaves a half-written folder that would be served.
+ */
+export async function ensureWebBuild(apiBaseUrl: string, outDir = path.join(ROOT, 'dist')): Promise<boolean> {
+  const reason = staleReason(outDir, apiBaseUrl);
+  if (!reason) return false;
+  process.stdout.write(`Building the web app (${reason}) for ${apiBaseUrl} ...\n`);
+  const startedAt = Date.now();
+  const temp = `${outDir}.tmp-${process.pid}`;
+  fs.rmSync(temp, { recursive: true, force: true });
+  try {
+    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', temp], {
+      ...process.env,
+      EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+      CI: process.env.CI ?? '1',
+    });
+    fs.writeFileSync(path.join(temp, STAMP), JSON.stringify({ apiBaseUrl, builtAt: startedAt }));
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.renameSync(temp, outDir);
+  } finally {
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
+  return true;
+}
