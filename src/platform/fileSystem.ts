@@ -1,30 +1,53 @@
+import {
+  copyAsync,
+  deleteAsync,
+  documentDirectory as expoDocumentDirectory,
+  EncodingType,
+  getInfoAsync,
+  makeDirectoryAsync,
+  moveAsync,
+  readAsStringAsync,
+  writeAsStringAsync,
+} from 'expo-file-system/legacy';
+
 import type { FileInfo } from './fileSystem.types';
 
 export type { FileInfo, FileSystem } from './fileSystem.types';
 
-export const documentDirectory: string | null = null;
+export const documentDirectory: string | null = expoDocumentDirectory;
 
 export async function getInfo(uri: string): Promise<FileInfo> {
-  throw new Error(`non ancora disponibile: ${uri}`);
+  const info = await getInfoAsync(uri);
+  if (!info.exists) return { exists: false, isDirectory: false, size: 0 };
+  return { exists: true, isDirectory: info.isDirectory, size: info.size ?? 0 };
 }
+
 export async function makeDirectory(uri: string): Promise<void> {
-  throw new Error(`non ancora disponibile: ${uri}`);
+  await makeDirectoryAsync(uri, { intermediates: true });
 }
-export async function readText(uri: string): Promise<string> {
-  throw new Error(`non ancora disponibile: ${uri}`);
+
+export function readText(uri: string): Promise<string> {
+  return readAsStringAsync(uri);
 }
-export async function writeText(uri: string, text: string): Promise<void> {
-  throw new Error(`non ancora disponibile: ${uri} ${text.length}`);
+
+export function writeText(uri: string, text: string): Promise<void> {
+  return writeAsStringAsync(uri, text);
 }
-export async function readBase64Range(uri: string, position: number, length: number): Promise<string> {
-  throw new Error(`non ancora disponibile: ${uri} ${position} ${length}`);
+
+/** The range is read and encoded off the JS thread; only the base64 text crosses over. */
+export function readBase64Range(uri: string, position: number, length: number): Promise<string> {
+  return readAsStringAsync(uri, { encoding: EncodingType.Base64, position, length });
 }
-export async function copyFile(from: string, to: string): Promise<void> {
-  throw new Error(`non ancora disponibile: ${from} ${to}`);
+
+export function copyFile(from: string, to: string): Promise<void> {
+  return copyAsync({ from, to });
 }
-export async function moveFile(from: string, to: string): Promise<void> {
-  throw new Error(`non ancora disponibile: ${from} ${to}`);
+
+/** A rename on the device's file system, so it replaces the target in one step. */
+export function moveFile(from: string, to: string): Promise<void> {
+  return moveAsync({ from, to });
 }
-export async function deleteFile(uri: string): Promise<void> {
-  throw new Error(`non ancora disponibile: ${uri}`);
+
+export function deleteFile(uri: string): Promise<void> {
+  return deleteAsync(uri, { idempotent: true });
 }

@@ -4,3 +4,25 @@ export const PART_SIZE = 8388608;
 export const MAX_CONSECUTIVE_FAILURES = 5;
 /** Wait after the first failure; it doubles with each further failure in a row. */
 export const RETRY_BASE_DELAY_MS = 1000;
+
+/** A part PUT whose client reports upload progress is given up after this long without any. */
+export const STALL_TIMEOUT_MS = 60_000;
+/**
+ * Where the client reports no progress, a part PUT is given up once it has taken longer than its bytes need at
+ * this floor rate, plus an allowance for connecting and the answer (about 4.4 min for a full part), and never
+ * sooner than STALL_TIMEOUT_MS: slow but moving links are not cut.
+ */
+export const MIN_RATE_BYTES_PER_S = 32 * 1024;
+export const PUT_ANSWER_ALLOWANCE_MS = 8_000;
+
+export const MESSAGES = {
+  fileMissing: 'File video non trovato',
+  fileEmpty: 'File video vuoto',
+  gaveUp: 'Upload interrotto: troppi tentativi falliti. Riprova più tardi.',
+  noETag: 'ETag mancante nella risposta dello storage',
+  httpStatus: (status: number) => `HTTP ${status}`,
+  shortRead: (got: number, wanted: number) => `Lettura del file incompleta (${got} di ${wanted} byte)`,
+  noPartUrl: 'URL della parte non ricevuto',
+  stalled: 'Invio della parte bloccato',
+  otherUploadRunning: 'Un altro caricamento dello stesso video è già in corso',
+} as const;

@@ -1,19 +1,21 @@
-import type { UploadedPart } from './types';
+import * as fileSystem from '../../platform/fileSystem';
+import { putBytes } from '../../platform/http';
+import { createUploader } from './uploader';
 
-export type { PendingUpload, UploadedPart, ResumableUploadRequest } from './types';
-export { PART_SIZE, MAX_CONSECUTIVE_FAILURES, RETRY_BASE_DELAY_MS } from './constants';
+export type { PendingUpload, ResumableUploadRequest, RunningUpload, UploadedPart } from './types';
+export { MAX_CONSECUTIVE_FAILURES, PART_SIZE, RETRY_BASE_DELAY_MS } from './constants';
 export { safeFileName } from './fileNames';
 
-export async function s3ResumableUpload(request: import('./types').ResumableUploadRequest): Promise<UploadedPart[]> {
-  throw new Error(`non ancora disponibile: ${request.key}`);
-}
-export async function loadPendingUpload(key: string): Promise<import('./types').PendingUpload | null> {
-  return key ? null : null;
-}
-export async function clearPendingUpload(key: string): Promise<void> {
-  void key;
-}
-/** The upload running in this process for the key, if any: a second screen joins it instead of starting another. */
-export function uploadInProgress(key: string): { uploadId: string; storageKey: string; filePath: string } | null {
-  return key ? null : null;
-}
+/** The app's uploader, on the platform's file system and HTTP client. */
+const uploader = createUploader({
+  fileSystem,
+  putBytes,
+  now: Date.now,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  startTimer: (callback, ms) => {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
+});
+
+export const { s3ResumableUpload, loadPendingUpload, clearPendingUpload, uploadInProgress } = uploader;

@@ -1,3 +1,6 @@
+import type { FileSystem } from '../../platform/fileSystem.types';
+import type { PutAnswer } from '../../platform/http.types';
+
 /** One finished part; `eTag` is the storage's ETag with every double quote removed. */
 export interface UploadedPart {
   partNumber: number;
@@ -23,4 +26,41 @@ export interface ResumableUploadRequest {
   /** Gives the presigned URL of one part; called once per attempt, so a retried part gets a fresh URL. */
   requestPartUrl: (uploadId: string, partNumber: number) => Promise<string>;
   onProgress?: (fraction: number) => void;
+}
+
+/** The upload under way for a key in this process. */
+export type RunningUpload = Pick<PendingUpload, 'uploadId' | 'storageKey' | 'filePath'>;
+
+/**
+ * An HTTP PUT of raw bytes. A client that can tell how far the body has gone calls `onSent` as it goes; the
+ * uploader then watches for stalls instead of applying a deadline.
+ */
+export type PutBytes = (
+  url: string,
+  body: Uint8Array<ArrayBuffer>,
+  headers: Record<string, string>,
+  signal?: AbortSignal,
+  onSent?: (bytesSent: number) => void,
+) => Promise<PutAnswer>;
+
+/** What the uploader needs from its surroundings: the app's platform modules, or stand-ins in tests and benchmarks. */
+export interface UploaderDeps {
+  fileSystem: Pick<
+    FileSystem,
+    'documentDirectory' | 'getInfo' | 'makeDirectory' | 'readText' | 'writeText' | 'readBase64Range' | 'moveFile' | 'deleteFile'
+  >;
+  putBytes: PutBytes;
+  /** Epoch milliseconds, for `updatedAt`. */
+  now: () => number;
+  /** The waits between failed attempts. */
+  sleep: (ms: number) => Promise<void>;
+  /** Runs `callback` after `ms` unless the returned cancel is called first; the stall watch of a part PUT. */
+  startTimer: (callback: () => void, ms: number) => () => void;
+}
+
+export interface Uploader {
+  s3ResumableUpload(request: ResumableUploadRequest): Promise<UploadedPart[]>;
+  loadPendingUpload(key: string): Promise<PendingUpload | null>;
+  clearPendingUpload(key: string): Promise<void>;
+  uploadInProgress(key: string): RunningUpload | null;
 }
