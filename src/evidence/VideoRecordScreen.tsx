@@ -1,5 +1,168 @@
-import { EmptyState } from '../ui/kit';
+import { useCallback, type ReactNode, type RefObject } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-export function VideoRecordScreen() {
-  return <EmptyState text="VideoRecordScreen" />;
+import type { StackScreenProps } from '../app/navigation';
+import { colors, radii } from '../ui/colors';
+import { formatDuration } from '../ui/format';
+import { Button, Card, ErrorText, Loading, ProgressBar, Subtitle, Title } from '../ui/kit';
+import { S } from '../ui/strings';
+import type { CameraRecorder, LiveCameraHandle } from './camera/recorder';
+import { useVideoRecord } from './useVideoRecord';
+
+type Video = Omit<ReturnType<typeof useVideoRecord>, 'liveView'>;
+
+export function VideoRecordScreen({ route, navigation }: StackScreenProps<'VideoRecord'>) {
+  const { assignmentId } = route.params;
+  const goBack = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
+  // Another assignment starts over with its own start-up check.
+  return <VideoRecord key={assignmentId} assignmentId={assignmentId} goBack={goBack} />;
 }
+
+function VideoRecord({ assignmentId, goBack }: { assignmentId: string; goBack: () => void }) {
+  const { liveView, ...video } = useVideoRecord(assignmentId, goBack);
+
+  switch (video.phase) {
+    case 'checking':
+      return <Loading />;
+    case 'fallback':
+      return (
+        <Notice onBack={goBack} testID="video-fallback">
+          <Title>{S.videoNeedsDevBuild}</Title>
+          <Subtitle>{S.videoNeedsDevBuildBody}</Subtitle>
+        </Notice>
+      );
+    case 'permission-denied':
+      return <PermissionNotice onBack={goBack} />;
+    case 'ready':
+    case 'recording':
+      return video.recorder ? (
+        <CameraStage recorder={video.recorder} video={video} cameraRef={liveView} onBack={goBack} />
+      ) : (
+        <Loading />
+      );
+    default:
+      return <UploadCard video={video} />;
+  }
+}
+
+type CameraStageProps = {
+  recorder: CameraRecorder;
+  video: Video;
+  cameraRef: RefObject<LiveCameraHandle | null>;
+  onBack: () => void;
+};
+
+function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
+  const devices = recorder.useCameraDevices();
+  if (!devices) return <Loading />;
+  const device = devices.find((d) => d.position === 'back') ?? devices[0];
+  if (!device) return <PermissionNotice onBack={onBack} />;
+  const { LiveCamera } = recorder;
+  const recording = video.phase === 'recording';
+
+  return (
+    <View style={styles.stage} testID="camera-stage">
+      <LiveCamera device={device} ref={cameraRef} />
+      <View style={styles.top}>
+        {recording ? (
+          <View style={styles.pill}>
+            <View style={styles.dot} />
+            <Text style={styles.pillText} testID="recording-time">
+              {S.recordingTime(formatDuration(video.elapsed))}
+            </Text>
+          </View>
+        ) : (
+          <Text style={styles.hint}>{S.videoHint}</Text>
+        )}
+      </View>
+      <View style={styles.bottom}>
+        <ErrorText text={video.error} style={styles.stageError} testID="video-error" />
+        <Button
+          title={recording ? S.videoStop : S.videoRecord}
+          onPress={recording ? video.stop : video.startRecording}
+          testID={recording ? 'video-stop' : 'video-record'}
+        />
+      </View>
+    </View>
+  );
+}
+
+function UploadCard({ video }: { video: Video }) {
+  const { phase, resume, error, progress } = video;
+  const uploading = phase === 'uploading';
+  return (
+    <View style={styles.centre}>
+      <Card style={styles.card} testID="upload-card">
+        <Title>{resume ? S.videoUploadResume : S.videoRecorded}</Title>
+        <Subtitle>{S.videoHint}</Subtitle>
+        {uploading || progress > 0 ? (
+          <View style={styles.progress}>
+            <ProgressBar fraction={progress} testID="upload-progress" />
+            <Text style={styles.percent} testID="upload-percent">{`${Math.round(progress * 100)}%`}</Text>
+          </View>
+        ) : null}
+        <ErrorText text={error} testID="video-error" />
+        {phase === 'done' ? null : (
+          <Button
+            title={resume || error ? S.videoUploadResume : S.videoUpload}
+            onPress={video.upload}
+            loading={uploading}
+            testID="video-upload"
+          />
+        )}
+      </Card>
+    </View>
+  );
+}
+
+function PermissionNotice({ onBack }: { onBack: () => void }) {
+  return (
+    <Notice onBack={onBack} testID="video-permission-denied">
+      <ErrorText text={S.cameraPermissionDenied} />
+    </Notice>
+  );
+}
+
+function Notice({ children, onBack, testID }: { children: ReactNode; onBack: () => void; testID: string }) {
+  return (
+    <View style={styles.centre}>
+      <Card style={styles.card} testID={testID}>
+        {children}
+        <Button title={S.back} variant="secondary" onPress={onBack} testID="video-back" />
+      </Card>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.paper },
+  card: { gap: 14 },
+  progress: { gap: 6 },
+  percent: { alignSelf: 'flex-end', color: colors.inkSoft, fontSize: 13, fontVariant: ['tabular-nums'] },
+  stage: { flex: 1, backgroundColor: '#000' },
+  top: { position: 'absolute', top: 16, left: 16, right: 16, alignItems: 'center' },
+  hint: {
+    color: colors.paperRaised,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    borderRadius: radii.sm,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    fontSize: 14,
+    lineHeight: 20,
+  },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    borderRadius: radii.pill,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  dot: { width: 10, height: 10, borderRadius: radii.pill, backgroundColor: colors.error },
+  pillText: { color: colors.paperRaised, fontSize: 15, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  bottom: { position: 'absolute', left: 16, right: 16, bottom: 24, gap: 10 },
+  stageError: { backgroundColor: 'rgba(255,255,255,0.9)', borderRadius: radii.sm, padding: 8 },
+});

@@ -31,6 +31,8 @@ export function getCameraRecorder(): CameraRecorder | null {
   if (!outcome) {
     let recorder: CameraRecorder | null = null;
     try {
+      // A plain import would fail the whole bundle where the native module is missing; require can be caught.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       recorder = visionCameraRecorder(require('react-native-vision-camera') as VisionCamera);
     } catch {
       recorder = null;

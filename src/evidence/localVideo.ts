@@ -1,0 +1,55 @@
+import { copyFile, deleteFile, documentDirectory, getInfo, makeDirectory, moveFile } from '../platform/fileSystem';
+import { safeFileName } from './upload';
+
+/** The evidence video of an assignment; it stays on the phone after the upload. */
+export function localVideoPath(assignmentId: string): string {
+  return `${documentDirectory ?? ''}evidence-videos/${safeFileName(assignmentId)}.mp4`;
+}
+
+/** Cameras may hand over a plain path; the file module works with file URIs. */
+export function withFileScheme(path: string): string {
+  return path.startsWith('file://') ? path : `file://${path}`;
+}
+
+// One copy per assignment at a time: a take finishing after its screen was left must not interleave with the
+// next one.
+const copies = new Map<string, Promise<unknown>>();
+
+/** Resolves once no copy for the assignment is under way, so a fresh screen sees the finished file. */
+export function copiesSettled(assignmentId: string): Promise<void> {
+  return (copies.get(assignmentId) ?? Promise.resolve()).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/**
+ * Copies a finished recording into the app's folder as the assignment's evidence video. The copy goes to a
+ * temporary name and only a complete one is moved over the target, so an interrupted copy never leaves a
+ * truncated file that would pass for the evidence, and an empty or partial file left by an earlier attempt is
+ * replaced.
+ */
+export function keepRecording(cameraPath: string, assignmentId: string): Promise<string> {
+  const run = copiesSettled(assignmentId).then(() => copyIntoPlace(withFileScheme(cameraPath), localVideoPath(assignmentId)));
+  copies.set(assignmentId, run);
+  const forget = () => {
+    if (copies.get(assignmentId) === run) copies.delete(assignmentId);
+  };
+  run.then(forget, forget);
+  return run;
+}
+
+async function copyIntoPlace(source: string, target: string): Promise<string> {
+  const folder = target.slice(0, target.lastIndexOf('/') + 1);
+  if (!(await getInfo(folder)).exists) await makeDirectory(folder);
+  const partial = `${target}.partial`;
+  await deleteFile(partial);
+  await copyFile(source, partial);
+  const [original, copy] = await Promise.all([getInfo(source), getInfo(partial)]);
+  if (!copy.exists || copy.size <= 0 || copy.size !== original.size) {
+    await deleteFile(partial);
+    throw new Error(`Copia del video incompleta (${copy.size} di ${original.size} byte)`);
+  }
+  await moveFile(partial, target);
+  return target;
+}
