@@ -177,6 +177,35 @@ describe('the visit', () => {
     expect(wallet.body.movements[0]).toMatchObject({ kind: 'ESCROW_RELEASE', amountCents: 4200 });
   });
 
+  it('passes storage fault injection through the admin API to part uploads', async () => {
+    const runner = await newRunner(server, 'faulty');
+    const { assignmentId } = await acceptedAssignment(runner);
+    await server.admin('POST', `/assignments/${assignmentId}/status`, { status: 'IN_PROGRESS' });
+    const ev = `/runner/assignments/${assignmentId}/evidence`;
+    const init = await server.api('POST', `${ev}/video-upload-init`, {
+      token: runner.accessToken,
+      body: { contentType: 'video/mp4' },
+    });
+    const putPart = async () => {
+      const part = await server.api('POST', `${ev}/video-upload-part`, {
+        token: runner.accessToken,
+        body: { uploadId: init.body.uploadId, partNumber: 1 },
+      });
+      const res = await fetch(part.body.url, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/octet-stream' },
+        body: new Uint8Array(10),
+      });
+      return res.status;
+    };
+    expect(
+      (await server.admin('POST', '/storage/faults', { schedule: [{ kind: 'status', status: 503 }] })).status,
+    ).toBe(200);
+    expect(await putPart()).toBe(503);
+    expect(await putPart()).toBe(200);
+    await server.admin('POST', '/storage/faults');
+  });
+
   it('relays chat to both parties, the sender included even before joining, with the sender from the token', async () => {
     const runner = await newRunner(server, 'talker');
     const { orderId } = await acceptedAssignment(runner);
