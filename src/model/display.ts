@@ -39,7 +39,9 @@ export function statusLabel(status: string): string {
 /** The payout, in the order's own currency only where a screen asks for it; empty when none was sent. */
 export function payoutText(order: Order, inOrderCurrency = false): string {
   if (order.runnerPayoutCents === undefined) return '';
-  return inOrderCurrency ? formatMoney(order.runnerPayoutCents, order.currency) : formatMoney(order.runnerPayoutCents);
+  return inOrderCurrency
+    ? formatMoney(order.runnerPayoutCents, order.currency)
+    : formatMoney(order.runnerPayoutCents);
 }
 
 /** A video counts only once the server has it ready; a photo counts as soon as it arrived at all. */

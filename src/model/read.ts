@@ -129,7 +129,10 @@ export function readAssignment(value: unknown): Assignment | undefined {
 }
 
 /** Reads a list answer in the server's order; see the rule above for what is left out. */
-export function readList<T extends { id: string }>(answer: unknown, readOne: (value: unknown) => T | undefined): T[] {
+export function readList<T extends { id: string }>(
+  answer: unknown,
+  readOne: (value: unknown) => T | undefined,
+): T[] {
   if (!Array.isArray(answer)) throw new Error('Risposta del server non valida: attesa una lista');
   const seen = new Set<string>();
   const list: T[] = [];

@@ -5,7 +5,14 @@ import type { ServiceTitles } from '../ui/format';
  * the backend always sends are always present here (possibly as empty texts), optional ones may be absent.
  */
 
-export const ASSIGNMENT_STATUSES = ['ACCEPTED', 'SCHEDULED', 'IN_PROGRESS', 'DELIVERED', 'COMPLETED', 'CANCELLED'] as const;
+export const ASSIGNMENT_STATUSES = [
+  'ACCEPTED',
+  'SCHEDULED',
+  'IN_PROGRESS',
+  'DELIVERED',
+  'COMPLETED',
+  'CANCELLED',
+] as const;
 
 export type AssignmentStatus = (typeof ASSIGNMENT_STATUSES)[number];
 

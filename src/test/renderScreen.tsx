@@ -1,11 +1,15 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { createNavigationContainerRef, NavigationContainer, type ParamListBase } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
 
-type AnyScreen = ComponentType<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type AnyScreen = ComponentType<any>;
 
 export type ScreenSetup = {
   /** The screens under test, by route name; the first one is shown first unless `initialRoute` says otherwise. */
@@ -21,14 +25,23 @@ export type ScreenSetup = {
 };
 
 function StandIn({ route }: { route: { name: string; params?: object } }) {
-  return <Text testID={`standin-${route.name}`}>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
+  return (
+    <Text testID={`standin-${route.name}`}>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>
+  );
 }
 
 /**
  * Renders screens inside a real navigation container, so focus, params and navigation behave as in the app.
  * `navigation` drives it from the test (switch tabs, go back); `currentRoute()` tells where the screens went.
  */
-export function renderScreen({ screens, standIns = [], navigator = 'stack', initialRoute, initialParams, wrapper }: ScreenSetup) {
+export function renderScreen({
+  screens,
+  standIns = [],
+  navigator = 'stack',
+  initialRoute,
+  initialParams,
+  wrapper,
+}: ScreenSetup) {
   const navigation = createNavigationContainerRef<ParamListBase>();
   const names = [...Object.keys(screens), ...standIns];
   const first = initialRoute ?? names[0];

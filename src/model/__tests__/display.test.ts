@@ -1,4 +1,13 @@
-import { cityLine, displayName, hasAsset, hasReadyVideo, isDateFlexible, placeLine, placeName, statusLabel } from '../display';
+import {
+  cityLine,
+  displayName,
+  hasAsset,
+  hasReadyVideo,
+  isDateFlexible,
+  placeLine,
+  placeName,
+  statusLabel,
+} from '../display';
 import { readAssignment, readList, readOffer, readOrder } from '../read';
 
 const grave = (value: unknown) => readOrder({ grave: value }).grave;
@@ -15,9 +24,27 @@ describe('display rules', () => {
   });
 
   it.each([
-    ['cemetery with Chinese name', { cemetery: { name: 'Staglieno', nameZh: '斯塔列诺', city: 'Genova' } }, '斯塔列诺', '斯塔列诺 · Genova', 'Genova'],
-    ['cemetery without Chinese name', { cemetery: { name: 'Staglieno', city: 'Genova' }, placeDescription: 'ignored' }, 'Staglieno', 'Staglieno · Genova', 'Genova'],
-    ['place description only', { placeDescription: '山坡上的老槐树旁' }, '山坡上的老槐树旁', '山坡上的老槐树旁', undefined],
+    [
+      'cemetery with Chinese name',
+      { cemetery: { name: 'Staglieno', nameZh: '斯塔列诺', city: 'Genova' } },
+      '斯塔列诺',
+      '斯塔列诺 · Genova',
+      'Genova',
+    ],
+    [
+      'cemetery without Chinese name',
+      { cemetery: { name: 'Staglieno', city: 'Genova' }, placeDescription: 'ignored' },
+      'Staglieno',
+      'Staglieno · Genova',
+      'Genova',
+    ],
+    [
+      'place description only',
+      { placeDescription: '山坡上的老槐树旁' },
+      '山坡上的老槐树旁',
+      '山坡上的老槐树旁',
+      undefined,
+    ],
     ['neither', { cemetery: null }, '', '', undefined],
     ['cemetery lacking its city', { cemetery: { name: 'Staglieno' } }, 'Staglieno', 'Staglieno', undefined],
     ['no grave at all', undefined, '', '', undefined],
@@ -55,7 +82,16 @@ describe('display rules', () => {
   it.each([
     [undefined, false, false],
     [{ assets: [{ type: 'VIDEO', status: 'PROCESSING' }] }, false, false],
-    [{ assets: [{ type: 'VIDEO', status: 'READY' }, { type: 'PHOTO_BEFORE', status: 'PROCESSING' }] }, true, true],
+    [
+      {
+        assets: [
+          { type: 'VIDEO', status: 'READY' },
+          { type: 'PHOTO_BEFORE', status: 'PROCESSING' },
+        ],
+      },
+      true,
+      true,
+    ],
     [{ assets: 'broken' }, false, false],
   ])('evidence %j: ready video %p, before photo %p', (evidence, video, before) => {
     const assignment = readAssignment({ id: 'a1', evidence })!;
@@ -77,7 +113,12 @@ describe('reading records from the server', () => {
 
   it('keeps only order items that name a service, with qty 1 when none is given', () => {
     const order = readOrder({
-      items: [{ serviceItem: { code: 'CLEAN' }, qty: 3 }, { qty: 2 }, 'x', { serviceItem: { code: 'FLOWERS', i18n: { 'zh-CN': 'bad' } } }],
+      items: [
+        { serviceItem: { code: 'CLEAN' }, qty: 3 },
+        { qty: 2 },
+        'x',
+        { serviceItem: { code: 'FLOWERS', i18n: { 'zh-CN': 'bad' } } },
+      ],
     });
     expect(order.items).toEqual([
       { serviceItem: { code: 'CLEAN', i18n: undefined }, qty: 3 },
@@ -87,14 +128,25 @@ describe('reading records from the server', () => {
 
   it('leaves out rows that cannot be keyed or acted upon, and repeated ids', () => {
     const assignments = readList(
-      [{ id: 'a1' }, { id: '' }, { status: 'ACCEPTED' }, null, [], { id: 7 }, { id: 'a1', status: 'COMPLETED' }],
+      [
+        { id: 'a1' },
+        { id: '' },
+        { status: 'ACCEPTED' },
+        null,
+        [],
+        { id: 7 },
+        { id: 'a1', status: 'COMPLETED' },
+      ],
       readAssignment,
     );
     expect(assignments.map((a) => [a.id, a.status])).toEqual([
       ['a1', ''],
       ['7', ''],
     ]);
-    const offers = readList([{ id: 'f1', order: { id: 'o1' } }, { id: 'f2', order: {} }, { id: 'f3' }], readOffer);
+    const offers = readList(
+      [{ id: 'f1', order: { id: 'o1' } }, { id: 'f2', order: {} }, { id: 'f3' }],
+      readOffer,
+    );
     expect(offers.map((o) => o.id)).toEqual(['f1']);
   });
 

@@ -1,5 +1,141 @@
-import { EmptyState } from '../../ui/kit';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-export function OffersScreen() {
-  return <EmptyState text="OffersScreen" />;
+import type { TabScreenProps } from '../../app/navigation';
+import { cityLine, fetchOffers, isDateFlexible, payoutText, placeName, type Offer } from '../../model';
+import { isApiError, messageOf } from '../../net/ApiError';
+import { OFFERS_POLL_INTERVAL_MS } from '../../net/config';
+import { apiPath } from '../../net/path';
+import { api } from '../../net/request';
+import { showAlert } from '../../platform/alert';
+import { colors } from '../../ui/colors';
+import { formatDate, serviceTitleZh } from '../../ui/format';
+import { Button, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
+import { S } from '../../ui/strings';
+import { useLoad } from '../../ui/useLoad';
+
+type Action = 'accept' | 'decline';
+
+export function OffersScreen(_: TabScreenProps<'Offers'>) {
+  const { data: offers, error, reload } = useLoad(fetchOffers);
+  const [refreshing, setRefreshing] = useState(false);
+  const [busyOrderId, setBusyOrderId] = useState<string>();
+
+  // The poll follows the screen's life, not its focus: offers stay fresh while the runner is elsewhere.
+  useEffect(() => {
+    reload();
+    const timer = setInterval(() => reload({ silent: true }), OFFERS_POLL_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [reload]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await reload();
+    setRefreshing(false);
+  }, [reload]);
+
+  // One busy mark for all cards: a second response moves it, and whichever response ends first clears it.
+  const respond = useCallback(
+    async (orderId: string, action: Action) => {
+      setBusyOrderId(orderId);
+      try {
+        await api.post(apiPath`/runner/offers/${orderId}/${action}`);
+        if (action === 'accept') showAlert(S.offerAccepted);
+        await reload({ silent: true });
+      } catch (e) {
+        if (isApiError(e) && e.status === 409) {
+          showAlert(S.offerAcceptedByOther);
+          await reload({ silent: true });
+        } else {
+          showAlert(messageOf(e, S.networkError));
+        }
+      } finally {
+        setBusyOrderId(undefined);
+      }
+    },
+    [reload],
+  );
+
+  return (
+    <LoadView data={offers} error={error} onRetry={reload}>
+      {(list) => (
+        <ListView
+          data={list}
+          keyExtractor={(offer) => offer.id}
+          extraData={busyOrderId}
+          renderItem={({ item }) => (
+            <OfferCard offer={item} busy={busyOrderId === item.order.id} onRespond={respond} />
+          )}
+          ListEmptyComponent={<EmptyState text={S.offersEmpty} />}
+          contentContainerStyle={styles.list}
+          onRefresh={refresh}
+          refreshing={refreshing}
+        />
+      )}
+    </LoadView>
+  );
 }
+
+function OfferCard({
+  offer,
+  busy,
+  onRespond,
+}: {
+  offer: Offer;
+  busy: boolean;
+  onRespond: (orderId: string, action: Action) => void;
+}) {
+  const { order } = offer;
+  const city = cityLine(order.grave);
+  const date = `${S.offerDate}：${formatDate(order.requestedDate)}${isDateFlexible(order) ? S.offerDateFlexible : ''}`;
+  return (
+    <Card style={styles.card} testID={`offer-${order.id}`}>
+      <View style={styles.header}>
+        <View style={styles.place}>
+          <Value numberOfLines={2}>{placeName(order.grave)}</Value>
+          {city ? <Label>{city}</Label> : null}
+        </View>
+        <Text style={styles.payout}>{payoutText(order, true)}</Text>
+      </View>
+      <View style={styles.services}>
+        <Label>{S.offerServices}</Label>
+        {order.items.map((item, i) => (
+          <Text key={i} style={styles.service}>
+            {`· ${serviceTitleZh(item.serviceItem.code, item.serviceItem.i18n)}${item.qty > 1 ? ` ×${item.qty}` : ''}`}
+          </Text>
+        ))}
+      </View>
+      <Text style={styles.date}>{date}</Text>
+      <View style={styles.buttons}>
+        <Button
+          title={S.offerDecline}
+          variant="secondary"
+          disabled={busy}
+          onPress={() => onRespond(order.id, 'decline')}
+          style={styles.half}
+          testID={`offer-decline-${order.id}`}
+        />
+        <Button
+          title={S.offerAccept}
+          loading={busy}
+          onPress={() => onRespond(order.id, 'accept')}
+          style={styles.half}
+          testID={`offer-accept-${order.id}`}
+        />
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flexGrow: 1, padding: 16 },
+  card: { marginBottom: 12, gap: 12 },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 12 },
+  place: { flex: 1, gap: 4 },
+  payout: { fontSize: 18, fontWeight: '600', color: colors.gold },
+  services: { gap: 4 },
+  service: { fontSize: 15, color: colors.ink },
+  date: { fontSize: 14, color: colors.inkSoft },
+  buttons: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+});

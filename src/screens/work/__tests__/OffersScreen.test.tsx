@@ -1,0 +1,177 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
+import { renderScreen } from '../../../test/renderScreen';
+import { routes } from '../../../test/routes';
+import { fakeIntervalsOnly, until } from '../../../test/timers';
+
+let server: LocalServer;
+let offers: unknown[];
+let offersAnswer: () => Answer;
+let respondAnswer: (orderId: string, action: string) => Answer | Promise<Answer>;
+let OffersScreen: typeof import('../OffersScreen').OffersScreen;
+
+beforeAll(async () => {
+  server = await startAppBackend();
+  server.handle(
+    routes({
+      'GET /runner/offers': () => offersAnswer(),
+      'POST /runner/offers/:orderId/:action': (_, p) => respondAnswer(p.orderId, p.action),
+    }),
+  );
+  OffersScreen = require('../OffersScreen').OffersScreen;
+});
+afterAll(() => server.close());
+
+let alerts: string[];
+beforeEach(() => {
+  server.received.length = 0;
+  offersAnswer = () => ({ status: 200, body: offers });
+  respondAnswer = () => ({ status: 204 });
+  alerts = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title) => {
+    alerts.push(title);
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const offer = (id: string, orderId: string, extra: object = {}) => ({
+  id,
+  order: {
+    id: orderId,
+    grave: {
+      cemetery: { name: 'Cimitero Monumentale', nameZh: '纪念墓园', city: 'Milano' },
+      deceased: { name: 'Wang' },
+    },
+    items: [],
+    runnerPayoutCents: 4500,
+    currency: 'EUR',
+    requestedDate: '2026-04-05T00:00:00.000Z',
+    dateFlexibility: 'EXACT',
+    ...extra,
+  },
+});
+
+const offerGets = () => server.received.filter((r) => r.method === 'GET').length;
+const posts = () => server.received.filter((r) => r.method === 'POST').map((r) => r.url);
+const state = (testID: string) =>
+  screen.getByTestId(testID).props.accessibilityState as { disabled: boolean; busy: boolean };
+
+const showOffers = () => renderScreen({ screens: { Offers: OffersScreen } });
+
+describe('OffersScreen', () => {
+  it('shows each card with place, city, payout in the order currency, services and the date line', async () => {
+    offers = [
+      offer('f1', 'o1', {
+        currency: 'GBP',
+        dateFlexibility: 'FLEXIBLE',
+        items: [
+          { serviceItem: { code: 'CLEAN', i18n: { 'zh-CN': { title: '清洁墓碑' } } }, qty: 1 },
+          { serviceItem: { code: 'FLOWERS' }, qty: 3 },
+        ],
+      }),
+      offer('f2', 'o2', { grave: { deceased: { name: 'Li' } }, dateFlexibility: '' }),
+    ];
+    showOffers();
+
+    expect(await screen.findByText('纪念墓园')).toBeTruthy();
+    expect(screen.getByText('Milano')).toBeTruthy();
+    expect(screen.getByText('GBP 45.00')).toBeTruthy();
+    expect(screen.getByText('· 清洁墓碑')).toBeTruthy();
+    expect(screen.getByText('· FLOWERS ×3')).toBeTruthy();
+    expect(screen.getByText('期望日期：2026年4月5日（日期可协商）')).toBeTruthy();
+    expect(screen.getByText('€45.00')).toBeTruthy();
+    expect(screen.getByText('期望日期：2026年4月5日')).toBeTruthy();
+    expect(screen.getAllByText('Milano')).toHaveLength(1);
+  });
+
+  it('fills the list area with the empty text when there are no offers', async () => {
+    offers = [];
+    showOffers();
+    expect(await screen.findByText('暂无新委托。有新委托时会显示在这里。')).toBeTruthy();
+  });
+
+  it('keeps polling while another tab is focused, and a poll that succeeds replaces the error view', async () => {
+    fakeIntervalsOnly();
+    offers = [offer('f1', 'o1')];
+    offersAnswer = () => ({ status: 500, body: { message: '服务暂时不可用' } });
+    const { navigation } = renderScreen({
+      screens: { Offers: OffersScreen },
+      standIns: ['Assignments'],
+      navigator: 'tabs',
+    });
+    await until(() => screen.getByText('服务暂时不可用'));
+
+    offersAnswer = () => ({ status: 200, body: offers });
+    act(() => navigation.navigate('Assignments'));
+    act(() => jest.advanceTimersByTime(30000));
+    await until(() => expect(offerGets()).toBe(2));
+    act(() => jest.advanceTimersByTime(30000));
+    await until(() => expect(offerGets()).toBe(3));
+
+    act(() => navigation.navigate('Offers'));
+    await until(() => screen.getByText('纪念墓园'));
+    expect(screen.queryByText('服务暂时不可用')).toBeNull();
+    expect(offerGets()).toBe(3);
+  });
+
+  it('moves the single busy mark to the card answered last, and accepts through the order id', async () => {
+    offers = [offer('f1', 'o1'), offer('f2', 'o2')];
+    const pending: Record<string, (a: Answer) => void> = {};
+    respondAnswer = (orderId) => new Promise((resolve) => (pending[orderId] = resolve));
+    showOffers();
+    await screen.findAllByText('纪念墓园');
+
+    fireEvent.press(screen.getByTestId('offer-accept-o1'));
+    await waitFor(() => expect(state('offer-accept-o1').busy).toBe(true));
+    expect(state('offer-decline-o1').disabled).toBe(true);
+    expect(state('offer-accept-o2').disabled).toBe(false);
+
+    fireEvent.press(screen.getByTestId('offer-decline-o2'));
+    await waitFor(() => expect(state('offer-decline-o2').disabled).toBe(true));
+    expect(state('offer-accept-o1')).toMatchObject({ disabled: false, busy: false });
+    expect(state('offer-decline-o1').disabled).toBe(false);
+    await waitFor(() =>
+      expect(posts()).toEqual(['/api/v1/runner/offers/o1/accept', '/api/v1/runner/offers/o2/decline']),
+    );
+
+    pending.o1({ status: 200, body: {} });
+    await waitFor(() => expect(state('offer-decline-o2').disabled).toBe(false));
+    expect(alerts).toEqual(['已接单！请前往“任务”查看。']);
+    pending.o2({ status: 204 });
+    await waitFor(() => expect(offerGets()).toBe(3));
+    expect(alerts).toHaveLength(1);
+  });
+
+  it('answers a 409 on decline with the taken alert and drops the offer after the reload', async () => {
+    offers = [
+      offer('f1', 'o1'),
+      offer('f2', 'o2', { grave: { placeDescription: '村口老槐树旁', deceased: { name: 'Li' } } }),
+    ];
+    respondAnswer = () => {
+      offers = [offers[0]];
+      return { status: 409, body: { message: 'Offer already taken' } };
+    };
+    showOffers();
+    fireEvent.press(await screen.findByTestId('offer-decline-o2'));
+
+    // Counting keeps a failed check cheap: printing a rendered element each time would stall the event loop.
+    await waitFor(() => expect(screen.queryAllByText('村口老槐树旁').length).toBe(0));
+    expect(alerts).toEqual(['该委托已被其他受托人接受。']);
+    expect(screen.getByText('纪念墓园')).toBeTruthy();
+  });
+
+  it('shows any other failure as an alert with the server message, without reloading', async () => {
+    offers = [offer('f1', 'o1')];
+    respondAnswer = () => ({ status: 400, body: { message: ['资料不完整', '请稍后再试'] } });
+    showOffers();
+    fireEvent.press(await screen.findByTestId('offer-accept-o1'));
+    await waitFor(() => expect(alerts).toEqual(['资料不完整; 请稍后再试']));
+    await waitFor(() => expect(state('offer-accept-o1').busy).toBe(false));
+    expect(offerGets()).toBe(1);
+  });
+});

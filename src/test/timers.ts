@@ -1,0 +1,39 @@
+import { act } from '@testing-library/react-native';
+
+/**
+ * Fakes setInterval alone, so a test can run a screen's repeating timer by hand while real timeouts let
+ * network answers and React work arrive. RNTL's waitFor polls on an interval itself, so wait with `until`
+ * while this is on; `jest.useRealTimers()` ends it.
+ */
+export function fakeIntervalsOnly(): void {
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
+
+/** Retries `check` until it stops throwing, letting real time pass inside act between attempts. */
+export async function until(check: () => unknown, attempts = 300): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (i >= attempts) throw e;
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+}
