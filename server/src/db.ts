@@ -206,7 +206,7 @@ const MIGRATIONS: string[] = [
 ];
 
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, 'backend.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -26,7 +26,7 @@ export interface Secrets {
 }
 
 export function loadSecrets(dataDir: string, adminTokenSetting?: string): Secrets {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const master = Buffer.from(
     readOrCreate(path.join(dataDir, 'signing-key'), () => randomBytes(32).toString('hex')),
     'hex',
