@@ -84,7 +84,7 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
   let listeningOrigin = '';
   const origin = () => settings.publicOrigin ?? listeningOrigin;
 
-  const timers = new Set<NodeJS.Timeout>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
   const { io, hub } = createRealtime(app.server);
   const storage = registerEmbeddedStorage(app, {
     dataDir,
