@@ -1,5 +1,97 @@
-import { EmptyState } from '../../ui/kit';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function AssignmentsScreen() {
-  return <EmptyState text="AssignmentsScreen" />;
+import type { TabScreenProps } from '../../app/navigation';
+import {
+  displayName,
+  fetchAssignments,
+  payoutText,
+  placeLine,
+  statusLabel,
+  type Assignment,
+} from '../../model';
+import { colors } from '../../ui/colors';
+import { formatDate } from '../../ui/format';
+import { Badge, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
+import { S } from '../../ui/strings';
+import { useLoad } from '../../ui/useLoad';
+import { sortByStatus, statusTone } from './assignmentStatus';
+
+const loadSorted = async () => sortByStatus(await fetchAssignments());
+
+export function AssignmentsScreen({ navigation }: TabScreenProps<'Assignments'>) {
+  const { data: assignments, error, reload } = useLoad(loadSorted);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Every return to the tab reloads: the detail screen may have moved an assignment on.
+  useFocusEffect(
+    useCallback(() => {
+      reload();
+    }, [reload]),
+  );
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await reload();
+    setRefreshing(false);
+  }, [reload]);
+
+  const open = useCallback(
+    (assignmentId: string) => navigation.navigate('AssignmentDetail', { assignmentId }),
+    [navigation],
+  );
+
+  return (
+    <LoadView data={assignments} error={error} onRetry={reload}>
+      {(list) => (
+        <ListView
+          data={list}
+          keyExtractor={(assignment) => assignment.id}
+          renderItem={({ item }) => <AssignmentCard assignment={item} onOpen={open} />}
+          ListEmptyComponent={<EmptyState text={S.assignmentsEmpty} />}
+          contentContainerStyle={styles.list}
+          onRefresh={refresh}
+          refreshing={refreshing}
+        />
+      )}
+    </LoadView>
+  );
 }
+
+export function dateLine(assignment: Assignment): string {
+  return assignment.scheduledDate
+    ? `${S.scheduleDone}：${formatDate(assignment.scheduledDate)}`
+    : `${S.requestedDate}：${formatDate(assignment.order.requestedDate)}`;
+}
+
+function AssignmentCard({ assignment, onOpen }: { assignment: Assignment; onOpen: (id: string) => void }) {
+  const { order } = assignment;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => onOpen(assignment.id)}
+      style={styles.item}
+      testID={`assignment-${assignment.id}`}
+    >
+      <Card style={styles.card}>
+        <View style={styles.header}>
+          <Badge text={statusLabel(assignment.status)} tone={statusTone(assignment.status)} />
+          <Text style={styles.payout}>{payoutText(order)}</Text>
+        </View>
+        <Value>{displayName(order.grave.deceased)}</Value>
+        <Label numberOfLines={2}>{placeLine(order.grave)}</Label>
+        <Text style={styles.date}>{dateLine(assignment)}</Text>
+      </Card>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flexGrow: 1, padding: 16 },
+  item: { marginBottom: 12 },
+  card: { gap: 8 },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  payout: { fontSize: 18, fontWeight: '600', color: colors.gold },
+  date: { fontSize: 14, color: colors.inkSoft },
+});
