@@ -133,6 +133,7 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
     return reply.code(204).send();
   });
 
+  app.get('/api/v1/health', async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerKycRoutes(app, ctx);
