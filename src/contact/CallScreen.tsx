@@ -1,5 +1,148 @@
-import { EmptyState } from '../ui/kit';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function CallScreen() {
-  return <EmptyState text="CallScreen" />;
+import type { StackScreenProps } from '../app/navigation';
+import { colors, radii } from '../ui/colors';
+import { S } from '../ui/strings';
+import { RtcSurfaceView } from './rtc/rtcEngine';
+import { isLivePhase, useCall, type CallPhase } from './useCall';
+
+const LIGHT = colors.paperRaised;
+
+function statusText(phase: CallPhase, statusMessage: string | undefined): string {
+  switch (phase) {
+    case 'waiting':
+      return S.callWaiting;
+    case 'connecting':
+      return S.callConnecting;
+    case 'active':
+      return S.callInCall;
+    case 'declined':
+      return S.callDeclined;
+    case 'ended':
+      return statusMessage ?? S.callEnded;
+    case 'error':
+      return statusMessage ?? S.callError;
+  }
 }
+
+function endLabel(phase: CallPhase): string {
+  if (phase === 'active') return S.callEnd;
+  if (phase === 'waiting' || phase === 'connecting') return S.callCancel;
+  return S.back;
+}
+
+export function CallScreen({ route, navigation }: StackScreenProps<'Call'>) {
+  const { orderId, video } = route.params;
+  const insets = useSafeAreaInsets();
+  const call = useCall(orderId, video);
+  const { phase } = call;
+
+  const endAndLeave = () => {
+    call.hangUp();
+    navigation.goBack();
+  };
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 }]}>
+      <View style={styles.media} testID="call-media">
+        {video && phase === 'active' ? (
+          <>
+            {call.remoteUid !== undefined ? (
+              <RtcSurfaceView testID="call-remote-video" canvas={{ uid: call.remoteUid }} style={styles.fill} />
+            ) : (
+              <View style={[styles.fill, styles.center]} testID="call-remote-waiting">
+                <ActivityIndicator size="large" color={LIGHT} />
+              </View>
+            )}
+            {call.cameraOn ? (
+              <RtcSurfaceView testID="call-local-video" canvas={{ uid: 0 }} style={styles.preview} zOrderMediaOverlay />
+            ) : null}
+          </>
+        ) : (
+          <View style={[styles.fill, styles.center]}>
+            {phase === 'waiting' || phase === 'connecting' ? (
+              <ActivityIndicator size="large" color={LIGHT} testID="call-spinner" />
+            ) : null}
+            <Text style={styles.kind}>{video ? S.callVideo : S.callVoice}</Text>
+          </View>
+        )}
+      </View>
+
+      <Text style={styles.status} testID="call-status">
+        {statusText(phase, call.statusMessage)}
+      </Text>
+
+      <View style={styles.controls}>
+        {phase === 'active' ? (
+          <>
+            <ControlButton testID="call-mute" label={call.muted ? S.callUnmute : S.callMute} onPress={call.toggleMute} />
+            {video ? (
+              <ControlButton
+                testID="call-camera"
+                label={call.cameraOn ? S.callCameraOff : S.callCameraOn}
+                onPress={call.toggleCamera}
+              />
+            ) : null}
+          </>
+        ) : null}
+        <ControlButton
+          testID="call-end"
+          label={endLabel(phase)}
+          tone={isLivePhase(phase) ? 'danger' : 'neutral'}
+          onPress={endAndLeave}
+        />
+      </View>
+    </View>
+  );
+}
+
+function ControlButton({
+  label,
+  onPress,
+  tone = 'neutral',
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  tone?: 'neutral' | 'danger';
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.control,
+        tone === 'danger' ? styles.danger : styles.neutral,
+        pressed ? styles.pressed : null,
+      ]}
+    >
+      <Text style={styles.controlText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.ink, paddingHorizontal: 16, gap: 20 },
+  media: { flex: 1, borderRadius: radii.lg, overflow: 'hidden', backgroundColor: '#151B19' },
+  fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  center: { alignItems: 'center', justifyContent: 'center', gap: 16 },
+  preview: { position: 'absolute', top: 12, right: 12, width: 110, height: 150, borderRadius: radii.sm, zIndex: 1 },
+  kind: { color: LIGHT, fontSize: 24, fontWeight: '600' },
+  status: { color: LIGHT, fontSize: 16, textAlign: 'center' },
+  controls: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', gap: 12 },
+  control: {
+    minHeight: 48,
+    minWidth: 96,
+    paddingHorizontal: 20,
+    borderRadius: radii.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  neutral: { backgroundColor: 'rgba(255,255,255,0.16)' },
+  danger: { backgroundColor: colors.error },
+  pressed: { opacity: 0.8 },
+  controlText: { color: LIGHT, fontSize: 15, fontWeight: '600' },
+});

@@ -1,5 +1,133 @@
-import { EmptyState } from '../ui/kit';
+import type { FlashListRef } from '@shopify/flash-list';
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-export function ChatScreen() {
-  return <EmptyState text="ChatScreen" />;
+import type { StackScreenProps } from '../app/navigation';
+import { useAuth } from '../session/AuthProvider';
+import { colors, radii, tints } from '../ui/colors';
+import { ErrorText, ListView, Loading } from '../ui/kit';
+import { S } from '../ui/strings';
+import { formatClock, type ChatMessage } from './chatMessages';
+import { useChat } from './useChat';
+
+const INPUT_MIN_HEIGHT = 44;
+const INPUT_MAX_HEIGHT = 120;
+
+export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
+  const { orderId } = route.params;
+  const { me } = useAuth();
+  const { messages, error, send } = useChat(orderId);
+  const [draft, setDraft] = useState('');
+  const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
+  const [keyboardOffset, setKeyboardOffset] = useState(0);
+  const frame = useRef<View>(null);
+  const list = useRef<FlashListRef<ChatMessage>>(null);
+  const canSend = draft.trim() !== '';
+
+  const onSend = () => {
+    if (send(draft)) setDraft('');
+  };
+
+  if (!messages) return <Loading />;
+
+  return (
+    // The keyboard's position is given in window coordinates; the offset is where this screen starts
+    // below the header, so the input row ends right above the keyboard.
+    <View
+      ref={frame}
+      style={styles.screen}
+      onLayout={() => frame.current?.measureInWindow((_x, y) => setKeyboardOffset(y))}
+    >
+      <KeyboardAvoidingView style={styles.screen} behavior="padding" keyboardVerticalOffset={keyboardOffset}>
+        <ListView
+          listRef={list}
+          data={messages}
+          keyExtractor={(m) => m.id}
+          contentContainerStyle={styles.listContent}
+          onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
+          ListEmptyComponent={<Text style={styles.empty}>{S.chatEmpty}</Text>}
+          renderItem={({ item }) => <Bubble message={item} own={me !== undefined && item.senderId === me.id} />}
+        />
+        <ErrorText text={error} style={styles.error} testID="chat-error" />
+        <View style={styles.inputRow}>
+          <TextInput
+            testID="chat-input"
+            style={[styles.input, { height: inputHeight }]}
+            value={draft}
+            onChangeText={setDraft}
+            placeholder={S.chatPlaceholder}
+            placeholderTextColor={colors.inkSoft}
+            multiline
+            onContentSizeChange={(e) =>
+              setInputHeight(Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, e.nativeEvent.contentSize.height)))
+            }
+          />
+          <Pressable
+            testID="chat-send"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !canSend }}
+            disabled={!canSend}
+            onPress={onSend}
+            style={({ pressed }) => [
+              styles.send,
+              { backgroundColor: pressed ? colors.jadeDeep : colors.jade },
+              canSend ? null : styles.sendInactive,
+            ]}
+          >
+            <Text style={styles.sendText}>{S.chatSend}</Text>
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
+    </View>
+  );
 }
+
+function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
+  return (
+    <View style={[styles.row, own ? styles.rowOwn : null]}>
+      <View testID={`chat-message-${message.id}`} style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleFamily]}>
+        <Text style={styles.body}>{message.body}</Text>
+        <Text style={styles.time}>{formatClock(message.createdAt)}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.paper },
+  listContent: { padding: 12 },
+  empty: { textAlign: 'center', color: colors.inkSoft, fontSize: 15, marginTop: 24 },
+  row: { flexDirection: 'row', justifyContent: 'flex-start', marginBottom: 8 },
+  rowOwn: { justifyContent: 'flex-end' },
+  bubble: { maxWidth: '80%', borderRadius: radii.md, paddingHorizontal: 12, paddingVertical: 8, gap: 4 },
+  bubbleOwn: { backgroundColor: tints.paleJade },
+  bubbleFamily: { backgroundColor: colors.paperRaised, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
+  body: { fontSize: 15, color: colors.ink, lineHeight: 21 },
+  time: { fontSize: 11, color: colors.inkSoft, textAlign: 'right' },
+  error: { paddingHorizontal: 16, paddingVertical: 4 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    padding: 8,
+    borderTopWidth: 1,
+    borderTopColor: colors.border,
+    backgroundColor: colors.paperRaised,
+  },
+  input: {
+    flex: 1,
+    minHeight: INPUT_MIN_HEIGHT,
+    maxHeight: INPUT_MAX_HEIGHT,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radii.sm,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: colors.ink,
+    backgroundColor: colors.paper,
+  },
+  send: { minHeight: INPUT_MIN_HEIGHT, paddingHorizontal: 18, borderRadius: radii.sm, alignItems: 'center', justifyContent: 'center' },
+  sendInactive: { opacity: 0.5 },
+  sendText: { color: colors.paperRaised, fontSize: 15, fontWeight: '600' },
+});

@@ -1,5 +1,90 @@
-import { EmptyState } from '../ui/kit';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function NotificationsScreen() {
-  return <EmptyState text="NotificationsScreen" />;
+import type { StackScreenProps } from '../app/navigation';
+import { findAssignmentByOrder } from '../model';
+import { colors, radii } from '../ui/colors';
+import { formatDateTime } from '../ui/format';
+import { EmptyState, ListView, LoadView } from '../ui/kit';
+import { S } from '../ui/strings';
+import { notifText, orderIdOf, type NotificationItem } from './notifications';
+import { useNotifications } from './NotificationsProvider';
+import { useNotificationList } from './useNotificationList';
+
+export function NotificationsScreen({ navigation }: StackScreenProps<'Notifications'>) {
+  const { clearUnread } = useNotifications();
+  const { items, error, refreshing, load, refresh } = useNotificationList(clearUnread);
+  const opening = useRef(false);
+
+  const openNotification = async (item: NotificationItem) => {
+    const orderId = orderIdOf(item);
+    if (!orderId || opening.current) return;
+    opening.current = true;
+    try {
+      const assignment = await findAssignmentByOrder(orderId);
+      if (assignment && navigation.isFocused()) navigation.navigate('AssignmentDetail', { assignmentId: assignment.id });
+    } catch {
+      // Opening is a shortcut; when it fails the runner still has the assignments tab.
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <LoadView data={items} error={error} onRetry={load}>
+        {(list) => (
+          <ListView
+            data={list}
+            keyExtractor={(item) => item.id}
+            onRefresh={refresh}
+            refreshing={refreshing}
+            contentContainerStyle={styles.content}
+            ListEmptyComponent={<EmptyState text={S.notifEmpty} />}
+            renderItem={({ item }) => <NotificationRow item={item} onPress={() => void openNotification(item)} />}
+          />
+        )}
+      </LoadView>
+    </View>
+  );
 }
+
+function NotificationRow({ item, onPress }: { item: NotificationItem; onPress: () => void }) {
+  const unread = item.readAt === null;
+  return (
+    <Pressable
+      testID={`notification-${item.id}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.card, unread ? styles.unreadCard : null]}
+    >
+      {unread ? <View style={styles.dot} testID={`notification-${item.id}-unread`} /> : null}
+      <View style={styles.texts}>
+        <Text style={[styles.text, unread ? styles.unreadText : null]}>{notifText(item)}</Text>
+        <Text style={styles.time}>{formatDateTime(item.createdAt)}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.paper },
+  content: { padding: 16 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginBottom: 10,
+    padding: 14,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.paperRaised,
+  },
+  unreadCard: { backgroundColor: colors.goldSoft },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.jade },
+  texts: { flex: 1, gap: 4 },
+  text: { fontSize: 15, color: colors.ink, lineHeight: 21 },
+  unreadText: { fontWeight: '600' },
+  time: { fontSize: 12, color: colors.inkSoft },
+});

@@ -1,1 +1,30 @@
-export const contact = {} as const;
+export const contact = {
+  notifEmpty: '暂无通知。',
+  notifTypes: {
+    OFFER_NEW: '您的服务区域有新委托',
+    ORDER_SETTLED: '报酬已存入您的钱包',
+    DISPUTE_OPENED: '此次服务被提出异议',
+    DISPUTE_RESOLVED: '异议已处理完毕',
+  } as Readonly<Record<string, string>>,
+  notifGeneric: '订单有新动态',
+
+  chatPlaceholder: '输入消息…',
+  chatSend: '发送',
+  chatEmpty: '暂无消息，向家属打个招呼吧。',
+
+  callWaiting: '正在等待对方接听…',
+  callConnecting: '正在接通…',
+  callInCall: '通话中',
+  callDeclined: '对方拒绝了通话。',
+  callEnded: '通话已结束。',
+  callPeerLeft: '对方已离开通话。',
+  callMute: '静音',
+  callUnmute: '取消静音',
+  callCameraOff: '关闭摄像头',
+  callCameraOn: '开启摄像头',
+  callEnd: '挂断',
+  callCancel: '取消呼叫',
+  callNotConfigured: '通话功能暂未配置',
+  callError: '通话出错，请重试。',
+  callPermissionDenied: '未获得麦克风或相机权限，请在系统设置中开启。',
+} as const;
