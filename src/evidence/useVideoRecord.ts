@@ -7,7 +7,7 @@ import { getInfo } from '../platform/fileSystem';
 import { S } from '../ui/strings';
 import { getCameraRecorder, type CameraRecorder, type LiveCameraHandle } from './camera/recorder';
 import { copiesSettled, keepRecording, localVideoPath } from './localVideo';
-import { loadPendingUpload, PART_SIZE, type PendingUpload } from './upload';
+import { loadPendingUpload, PART_SIZE, uploadInProgress, type PendingUpload } from './upload';
 import { isUploading, watchVideoUpload, type ResumeInfo } from './videoUpload';
 
 export type VideoScreenPhase =
@@ -93,8 +93,10 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
     let current = true;
     const still = () => current && alive.current;
     (async () => {
-      if (isUploading(assignmentId)) {
-        follow(undefined);
+      // An upload of this assignment still running (its screen was left) is joined, never started twice.
+      const running = uploadInProgress(assignmentId);
+      if (isUploading(assignmentId) || running) {
+        follow(running ?? undefined);
         return;
       }
       await copiesSettled(assignmentId);

@@ -1,0 +1,339 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { Alert, type AlertButton } from 'react-native';
+
+import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
+import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { renderScreen } from '../../test/renderScreen';
+import { routes } from '../../test/routes';
+import { camera, resetCamera } from './fakeVisionCamera';
+
+jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-file-system/legacy', () => require('./expoFileSystemOnDisk').expoFileSystemOnDisk());
+jest.mock('react-native-vision-camera', () => require('./fakeVisionCamera').fakeVisionCamera);
+
+const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string }).documentDirectory;
+const onDisk = (relative: string) => fileURLToPath(`${documents}${relative}`);
+const MiB = 1024 * 1024;
+
+let server: LocalServer;
+let initAnswer: () => Answer;
+let completeAnswer: () => Answer;
+let partDelayMs: number;
+let S: typeof import('../../ui/strings').S;
+let VideoRecordScreen: typeof import('../VideoRecordScreen').VideoRecordScreen;
+
+beforeAll(async () => {
+  server = await startAppBackend();
+  server.handle(
+    routes({
+      'POST /runner/assignments/:id/evidence/video-upload-init': () => initAnswer(),
+      'POST /runner/assignments/:id/evidence/video-upload-part': (r) => {
+        const { partNumber } = r.json() as { partNumber: number };
+        return { status: 200, body: { url: `${server.origin}/storage/part/${partNumber}` } };
+      },
+      'PUT /storage/part/:n': (_, p) => ({ status: 200, headers: { ETag: `"etag-${p.n}"` }, delayMs: partDelayMs }),
+      'POST /runner/assignments/:id/evidence/video-upload-complete': () => completeAnswer(),
+    }),
+  );
+  S = require('../../ui/strings').S;
+  VideoRecordScreen = require('../VideoRecordScreen').VideoRecordScreen;
+});
+afterAll(() => server.close());
+
+let alerts: { title: string; buttons?: AlertButton[] }[];
+beforeEach(async () => {
+  resetSecureStore();
+  secureItems.set('cm_access_token', 'acc');
+  resetCamera();
+  server.received.length = 0;
+  initAnswer = () => ({ status: 200, body: { uploadId: 'up-new', storageKey: 'videos/a.mp4' } });
+  completeAnswer = () => ({ status: 200, body: {} });
+  partDelayMs = 0;
+  alerts = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
+    alerts.push({ title, buttons });
+  });
+  await rm(onDisk(''), { recursive: true, force: true });
+  await mkdir(onDisk('camera'), { recursive: true });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function openVideo(assignmentId: string) {
+  const view = renderScreen({ screens: { VideoRecord: VideoRecordScreen }, standIns: ['Execution'], initialRoute: 'Execution' });
+  act(() => view.navigation.navigate('VideoRecord', { assignmentId }));
+  return view;
+}
+
+async function storeVideo(assignmentId: string, bytes: Buffer) {
+  await mkdir(onDisk('evidence-videos'), { recursive: true });
+  await writeFile(onDisk(`evidence-videos/${assignmentId}.mp4`), bytes);
+}
+
+async function storeUpload(assignmentId: string, totalBytes: number, doneParts: number, videoExists = true) {
+  if (videoExists) await storeVideo(assignmentId, Buffer.alloc(totalBytes, 7));
+  await mkdir(onDisk('video-uploads'), { recursive: true });
+  const parts = Array.from({ length: doneParts }, (_, i) => ({ partNumber: i + 1, eTag: `etag-${i + 1}` }));
+  const state = {
+    uploadId: 'up-old',
+    storageKey: 'videos/old.mp4',
+    filePath: `${documents}evidence-videos/${assignmentId}.mp4`,
+    totalBytes,
+    parts,
+    updatedAt: '2026-04-05T10:00:00.000Z',
+  };
+  await writeFile(onDisk(`video-uploads/${assignmentId}.json`), JSON.stringify(state));
+}
+
+const posts = (suffix: string) => server.received.filter((r) => r.method === 'POST' && r.url.endsWith(suffix));
+const puts = () => server.received.filter((r) => r.method === 'PUT').map((r) => r.url);
+const busy = () => (screen.getByTestId('video-upload').props.accessibilityState as { busy: boolean }).busy;
+
+/**
+ * Only the recording clock is driven by the test; network and files keep their real timers. The testing
+ * library polls on intervals, so while the clock is fake the test waits with `until`.
+ */
+function fakeClock() {
+  jest.useFakeTimers({
+    doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout'],
+  });
+}
+
+async function until(condition: () => boolean) {
+  while (!condition()) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  }
+}
+
+describe('start-up check', () => {
+  it('offers the back camera once both permissions are given, the camera asked first', async () => {
+    openVideo('a1');
+    expect(await screen.findByTestId('fake-camera')).toHaveProp('accessibilityLabel', 'back-wide');
+    expect(camera.requests).toEqual(['camera', 'microphone']);
+    expect(screen.getByText(S.videoHint)).toBeTruthy();
+    expect(screen.getByTestId('video-record')).toHaveTextContent(S.videoRecord);
+    expect(camera.outputOptions).toEqual([expect.objectContaining({ enableAudio: true, fileType: 'mp4' })]);
+  });
+
+  it.each([
+    ['the camera permission is refused', false, true],
+    ['only the microphone permission is refused', true, false],
+  ])('%s: the permission card', async (_, cameraGranted, microphoneGranted) => {
+    camera.cameraGranted = cameraGranted;
+    camera.microphoneGranted = microphoneGranted;
+    const view = openVideo('a1');
+    expect(await screen.findByTestId('video-permission-denied')).toHaveTextContent(S.cameraPermissionDenied, { exact: false });
+    expect(camera.requests).toEqual(['camera', 'microphone']);
+    fireEvent.press(screen.getByTestId('video-back'));
+    expect(view.currentRoute()?.name).toBe('Execution');
+  });
+
+  it.each([
+    ['a back camera among others', [{ id: 'front-1', position: 'front' }, { id: 'back-2', position: 'back' }], 'back-2'],
+    ['a front camera only', [{ id: 'front-1', position: 'front' }], 'front-1'],
+    ['no camera at all', [], null],
+  ])('%s', async (_, devices, expected) => {
+    camera.setDevices(devices);
+    openVideo('a1');
+    if (expected) expect(await screen.findByTestId('fake-camera')).toHaveProp('accessibilityLabel', expected);
+    else expect(await screen.findByTestId('video-permission-denied')).toHaveTextContent(S.cameraPermissionDenied, { exact: false });
+  });
+
+  it('opens the upload card for a recorded video and asks for no permission', async () => {
+    await storeVideo('a1', Buffer.from('video'));
+    openVideo('a1');
+    expect(await screen.findByTestId('upload-card')).toHaveTextContent(S.videoRecorded, { exact: false });
+    expect(screen.getByTestId('video-upload')).toHaveTextContent(S.videoUpload);
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(camera.requests).toEqual([]);
+  });
+
+  it('drops a stored upload whose video was deleted and offers the camera', async () => {
+    await storeUpload('a1', 1000, 0, false);
+    openVideo('a1');
+    await screen.findByTestId('fake-camera');
+    expect(existsSync(onDisk('video-uploads/a1.json'))).toBe(false);
+  });
+
+  it('goes no further once the screen is left', async () => {
+    let grant: (granted: boolean) => void = () => undefined;
+    camera.answer = () => new Promise((resolve) => (grant = resolve));
+    const view = openVideo('a1');
+    await waitFor(() => expect(camera.requests).toEqual(['camera']));
+    act(() => view.navigation.goBack());
+    await act(async () => grant(true));
+    expect(camera.requests).toEqual(['camera']);
+  });
+});
+
+describe('recording', () => {
+  it('counts seconds, sends one stop for two presses, and copies a plain camera path into the app folder', async () => {
+    const bytes = Buffer.from('mp4 of the visit');
+    camera.take = { path: onDisk('camera/take-1.mp4'), bytes };
+    await storeVideo('a1', Buffer.alloc(0));
+    openVideo('a1');
+    const record = await screen.findByTestId('video-record');
+    fakeClock();
+    fireEvent.press(record);
+    expect(screen.getByTestId('recording-time')).toHaveTextContent(S.recordingTime('00:00'));
+    await until(() => camera.recorders[0]?.isRecording === true);
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.getByTestId('recording-time')).toHaveTextContent(S.recordingTime('00:03'));
+
+    fireEvent.press(screen.getByTestId('video-stop'));
+    fireEvent.press(screen.getByTestId('video-stop'));
+    await until(() => screen.queryByTestId('upload-card') !== null);
+    expect(screen.getByTestId('upload-card')).toHaveTextContent(S.videoRecorded, { exact: false });
+    expect(camera.recorders).toHaveLength(1);
+    expect(camera.recorders[0].stopCalls).toBe(1);
+    expect(camera.recorders[0].settings).toEqual(expect.objectContaining({ maxDuration: 600 }));
+    // The zero-byte file left at the target was replaced, and the camera's own file is kept.
+    expect(await readFile(onDisk('evidence-videos/a1.mp4'))).toEqual(bytes);
+    expect(existsSync(onDisk('evidence-videos/a1.mp4.partial'))).toBe(false);
+    expect(existsSync(onDisk('camera/take-1.mp4'))).toBe(true);
+  });
+
+  it('stops by itself at 600 seconds and the badge never passes 10:00', async () => {
+    openVideo('a1');
+    const record = await screen.findByTestId('video-record');
+    fakeClock();
+    fireEvent.press(record);
+    await until(() => camera.recorders[0]?.isRecording === true);
+    act(() => jest.advanceTimersByTime(599_000));
+    expect(camera.recorders[0].stopCalls).toBe(0);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(camera.recorders[0].stopCalls).toBe(1);
+    expect(screen.getByTestId('recording-time')).toHaveTextContent(S.recordingTime('10:00'));
+    act(() => jest.advanceTimersByTime(5000));
+    expect(screen.getByTestId('recording-time')).toHaveTextContent(S.recordingTime('10:00'));
+  });
+
+  it.each([
+    ['the camera fails during the take', 'breakdown'],
+    ['the camera leaves no file', 'no-file'],
+    ['the recording is empty', 'empty'],
+  ])('%s: back to the camera with the error, nothing kept', async (_, failure) => {
+    if (failure === 'empty') camera.take = { path: onDisk('camera/empty.mp4'), bytes: Buffer.alloc(0) };
+    openVideo('a1');
+    fireEvent.press(await screen.findByTestId('video-record'));
+    await waitFor(() => expect(camera.recorders[0]?.isRecording).toBe(true));
+    if (failure === 'breakdown') act(() => camera.recorders[0].breakDown());
+    else fireEvent.press(screen.getByTestId('video-stop'));
+
+    expect(await screen.findByTestId('video-error')).toHaveTextContent(S.videoUploadError);
+    expect(screen.getByTestId('video-record')).toHaveTextContent(S.videoRecord);
+    expect(existsSync(onDisk('evidence-videos/a1.mp4'))).toBe(false);
+    expect(existsSync(onDisk('evidence-videos/a1.mp4.partial'))).toBe(false);
+  });
+
+  it('finishes and keeps a take that is under way when the screen is left', async () => {
+    const bytes = Buffer.from('left mid-visit');
+    camera.take = { path: onDisk('camera/take-2.mp4'), bytes };
+    const view = openVideo('a1');
+    fireEvent.press(await screen.findByTestId('video-record'));
+    await waitFor(() => expect(camera.recorders[0]?.isRecording).toBe(true));
+    act(() => view.navigation.goBack());
+
+    await waitFor(() => expect(existsSync(onDisk('evidence-videos/a1.mp4'))).toBe(true));
+    expect(camera.recorders[0].stopCalls).toBe(1);
+    expect(await readFile(onDisk('evidence-videos/a1.mp4'))).toEqual(bytes);
+    act(() => view.navigation.navigate('VideoRecord', { assignmentId: 'a1' }));
+    expect(await screen.findByTestId('upload-card')).toHaveTextContent(S.videoRecorded, { exact: false });
+  });
+});
+
+describe('upload', () => {
+  it('starts, sends the part, completes, clears the state and confirms back to the checklist', async () => {
+    const video = Buffer.from('a short video');
+    await storeVideo('a1', video);
+    const view = openVideo('a1');
+    fireEvent.press(await screen.findByTestId('video-upload'));
+
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(posts('/video-upload-init')[0].json()).toEqual({ contentType: 'video/mp4' });
+    expect(posts('/video-upload-part')[0].json()).toEqual({ uploadId: 'up-new', partNumber: 1 });
+    expect(server.received.find((r) => r.method === 'PUT')?.raw).toEqual(video);
+    expect(posts('/video-upload-complete')[0].json()).toEqual({ uploadId: 'up-new', parts: [{ partNumber: 1, eTag: 'etag-1' }] });
+    expect(existsSync(onDisk('video-uploads/a1.json'))).toBe(false);
+    expect(alerts[0].title).toBe(S.videoUploadDone);
+    await waitFor(() => expect(screen.queryByTestId('video-upload')).toBeNull());
+    expect(screen.getByTestId('upload-percent')).toHaveTextContent('100%');
+
+    act(() => alerts[0].buttons?.[0].onPress?.());
+    expect(view.currentRoute()?.name).toBe('Execution');
+  });
+
+  it('resumes a stored upload at 60 % with part 4, without a new start', async () => {
+    await storeUpload('a1', 40 * MiB, 3);
+    openVideo('a1');
+    const card = await screen.findByTestId('upload-card');
+    expect(card).toHaveTextContent(S.videoUploadResume, { exact: false });
+    expect(screen.getByTestId('upload-percent')).toHaveTextContent('60%');
+    expect(screen.getByTestId('video-upload')).toHaveTextContent(S.videoUploadResume);
+
+    fireEvent.press(screen.getByTestId('video-upload'));
+    await waitFor(() => expect(alerts).toHaveLength(1), { timeout: 10_000 });
+    expect(posts('/video-upload-init')).toHaveLength(0);
+    expect(posts('/video-upload-part').map((r) => r.json())).toEqual([
+      { uploadId: 'up-old', partNumber: 4 },
+      { uploadId: 'up-old', partNumber: 5 },
+    ]);
+    expect(puts()).toEqual(['/storage/part/4', '/storage/part/5']);
+    const { parts } = posts('/video-upload-complete')[0].json() as { parts: { partNumber: number }[] };
+    expect(parts.map((p) => p.partNumber)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('shows a refused start with its message; the next press starts afresh', async () => {
+    await storeVideo('a1', Buffer.from('video'));
+    initAnswer = () => ({ status: 503, body: { message: '存储暂不可用' } });
+    openVideo('a1');
+    fireEvent.press(await screen.findByTestId('video-upload'));
+    expect(await screen.findByTestId('video-error')).toHaveTextContent('存储暂不可用');
+    expect(screen.getByTestId('upload-card')).toHaveTextContent(S.videoRecorded, { exact: false });
+    expect(screen.getByTestId('video-upload')).toHaveTextContent(S.videoUploadResume);
+
+    initAnswer = () => ({ status: 200, body: { uploadId: 'up-2', storageKey: 'k' } });
+    fireEvent.press(screen.getByTestId('video-upload'));
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(posts('/video-upload-init')).toHaveLength(2);
+  });
+
+  it('after a refused completion the retry sends no part and completes again', async () => {
+    await storeVideo('a1', Buffer.from('video'));
+    completeAnswer = () => ({ status: 500, body: { message: '完成失败' } });
+    openVideo('a1');
+    fireEvent.press(await screen.findByTestId('video-upload'));
+    expect(await screen.findByTestId('video-error')).toHaveTextContent('完成失败');
+    expect(screen.getByTestId('upload-card')).toHaveTextContent(S.videoUploadResume, { exact: false });
+
+    completeAnswer = () => ({ status: 200, body: {} });
+    fireEvent.press(screen.getByTestId('video-upload'));
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(puts()).toHaveLength(1);
+    expect(posts('/video-upload-init')).toHaveLength(1);
+    expect(posts('/video-upload-complete')).toHaveLength(2);
+  });
+
+  it('a screen opened while the upload still runs joins it instead of starting another', async () => {
+    await storeVideo('a1', Buffer.from('video'));
+    partDelayMs = 300;
+    const view = openVideo('a1');
+    fireEvent.press(await screen.findByTestId('video-upload'));
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    act(() => view.navigation.goBack());
+
+    act(() => view.navigation.navigate('VideoRecord', { assignmentId: 'a1' }));
+    expect(await screen.findByTestId('video-upload')).toBeTruthy();
+    expect(busy()).toBe(true);
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(posts('/video-upload-init')).toHaveLength(1);
+    expect(posts('/video-upload-complete')).toHaveLength(1);
+    act(() => alerts[0].buttons?.[0].onPress?.());
+    expect(view.currentRoute()?.name).toBe('Execution');
+  });
+});
