@@ -36,6 +36,7 @@ export const work = {
   callVideo: '视频通话',
   scheduleTitle: '安排服务日期',
   scheduleButton: '确认日期',
+  schedulePlaceholder: '2026-04-05',
   startButton: '开始（到达墓园后点击）',
   startHint: '点击后会验证您的 GPS 位置是否在墓园附近。',
   startTooFar: (meters: number) => `距离墓园太远（约 ${meters} 米），请到达墓园后再开始。`,

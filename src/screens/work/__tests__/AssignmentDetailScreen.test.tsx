@@ -1,0 +1,300 @@
+/**
+ * @timezone Asia/Shanghai
+ */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
+import { renderScreen } from '../../../test/renderScreen';
+import { routes } from '../../../test/routes';
+
+jest.mock('expo-location', () => ({
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+  Accuracy: { Balanced: 3, High: 4 },
+}));
+const location = jest.requireMock('expo-location') as Record<
+  'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync',
+  jest.Mock
+>;
+
+let server: LocalServer;
+let list: unknown[];
+let scheduleAnswer: () => Answer;
+let startAnswer: () => Answer | Promise<Answer>;
+let AssignmentDetailScreen: typeof import('../AssignmentDetailScreen').AssignmentDetailScreen;
+
+beforeAll(async () => {
+  server = await startAppBackend();
+  AssignmentDetailScreen = require('../AssignmentDetailScreen').AssignmentDetailScreen;
+});
+afterAll(() => server.close());
+const backend = routes({
+  'GET /runner/assignments': () => ({ status: 200, body: list }),
+  'POST /runner/assignments/:id/schedule': () => scheduleAnswer(),
+  'POST /runner/assignments/:id/start': () => startAnswer(),
+});
+beforeEach(() => {
+  server.handle(backend);
+  server.received.length = 0;
+  scheduleAnswer = () => ({ status: 200, body: {} });
+  startAnswer = () => ({ status: 200, body: {} });
+  location.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'granted' });
+  location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: 45.4854, longitude: 9.1797 } });
+});
+
+const assignment = (status: string, extra: object = {}) => ({
+  id: 'a1',
+  status,
+  challengeCode: '482916',
+  order: {
+    id: 'o1',
+    grave: {
+      cemetery: { name: 'Cimitero Monumentale', nameZh: '米兰纪念墓园', city: 'Milano' },
+      deceased: { name: 'Wang Wei', nameZh: '王伟' },
+      section: 'B',
+      row: '3',
+      plot: '12',
+    },
+    items: [],
+    runnerPayoutCents: 4500,
+    currency: 'GBP',
+    requestedDate: '2026-04-05T00:00:00.000Z',
+  },
+  ...extra,
+});
+
+const routesAround = ['Execution', 'Chat', 'Call'];
+const showDetail = (assignmentId = 'a1') =>
+  renderScreen({
+    screens: { AssignmentDetail: AssignmentDetailScreen },
+    standIns: routesAround,
+    initialParams: { assignmentId },
+  });
+
+const dateField = () => screen.getByTestId('schedule-date');
+const disabled = (testID: string) =>
+  (screen.getByTestId(testID).props.accessibilityState as { disabled: boolean }).disabled;
+const posts = () => server.received.filter((r) => r.method === 'POST');
+const gets = () => server.received.filter((r) => r.method === 'GET').length;
+
+/** Leaves the detail for the chat and comes back, which focuses it again. */
+async function refocus(navigation: ReturnType<typeof showDetail>['navigation']) {
+  const loads = gets();
+  act(() => navigation.navigate('Chat', { orderId: 'o1' }));
+  act(() => navigation.goBack());
+  await waitFor(() => expect(gets()).toBe(loads + 1));
+}
+
+describe('AssignmentDetailScreen', () => {
+  it('shows the grave, euro payout, position, requested date and the challenge code', async () => {
+    list = [assignment('ACCEPTED')];
+    showDetail();
+    expect(await screen.findByText('待安排')).toBeTruthy();
+    expect(screen.getByText('€45.00')).toBeTruthy();
+    expect(screen.getByText('王伟')).toBeTruthy();
+    expect(screen.getByText('米兰纪念墓园 · Milano')).toBeTruthy();
+    expect(screen.getByTestId('grave-position').props.children).toBe('B区 3排 12号');
+    expect(screen.getByText('2026年4月5日')).toBeTruthy();
+    expect(screen.getByTestId('challenge-code').props.children).toBe('482916');
+  });
+
+  it.each([
+    ['ACCEPTED', '待安排', ['detail-contact', 'detail-schedule', 'detail-start']],
+    ['SCHEDULED', '已安排', ['detail-contact', 'detail-schedule', 'detail-start']],
+    ['IN_PROGRESS', '进行中', ['detail-contact', 'continue-button']],
+    ['DELIVERED', '待确认', ['detail-contact']],
+    ['COMPLETED', '已完成', []],
+    ['CANCELLED', '已取消', []],
+    ['DISPUTED', 'DISPUTED', ['detail-contact']],
+  ])('in status %s (%s) shows the info and code cards and %p', async (status, label, shown) => {
+    list = [assignment(status)];
+    showDetail();
+    expect(await screen.findByText(label)).toBeTruthy();
+    expect(screen.getByTestId('challenge-code')).toBeTruthy();
+    const present = ['detail-contact', 'detail-schedule', 'detail-start', 'continue-button'].filter(
+      (id) => screen.queryAllByTestId(id).length > 0,
+    );
+    expect(present).toEqual(shown);
+  });
+
+  it('proposes the requested date on every load while no date is confirmed', async () => {
+    list = [assignment('ACCEPTED')];
+    const { navigation } = showDetail();
+    await screen.findByTestId('detail-schedule');
+    expect(dateField().props.value).toBe('2026-04-05');
+    expect(disabled('schedule-button')).toBe(false);
+
+    fireEvent.changeText(dateField(), '2026-05-01');
+    await refocus(navigation);
+    await waitFor(() => expect(dateField().props.value).toBe('2026-04-05'));
+  });
+
+  it('leaves the field to the runner once a date is confirmed', async () => {
+    list = [assignment('SCHEDULED', { scheduledDate: '2026-04-06T01:00:00.000Z' })];
+    const { navigation } = showDetail();
+    expect(await screen.findByText('日期已确认：2026年4月6日')).toBeTruthy();
+    expect(dateField().props.value).toBe('');
+    expect(disabled('schedule-button')).toBe(true);
+
+    for (const invalid of ['2026-4-5', '2026-04-05 ', '2026-13-01']) {
+      fireEvent.changeText(dateField(), invalid);
+      expect(disabled('schedule-button')).toBe(true);
+    }
+    fireEvent.changeText(dateField(), '2026-05-01');
+    expect(disabled('schedule-button')).toBe(false);
+    await refocus(navigation);
+    expect(dateField().props.value).toBe('2026-05-01');
+  });
+
+  it('sends 09:00 local time of the entered day as a UTC instant, then shows the confirmed date', async () => {
+    list = [assignment('ACCEPTED')];
+    scheduleAnswer = () => {
+      list = [assignment('SCHEDULED', { scheduledDate: '2026-04-07T01:00:00.000Z' })];
+      return { status: 200, body: {} };
+    };
+    showDetail();
+    await screen.findByTestId('detail-schedule');
+    fireEvent.changeText(dateField(), '2026-04-07');
+    fireEvent.press(screen.getByTestId('schedule-button'));
+
+    expect(await screen.findByText('日期已确认：2026年4月7日')).toBeTruthy();
+    expect(posts().map((r) => [r.url, r.json()])).toEqual([
+      ['/api/v1/runner/assignments/a1/schedule', { scheduledDate: '2026-04-07T01:00:00.000Z' }],
+    ]);
+  });
+
+  it('keeps the entered date and shows the message when scheduling fails', async () => {
+    list = [assignment('ACCEPTED')];
+    scheduleAnswer = () => ({ status: 400, body: { message: '日期不能早于今天' } });
+    showDetail();
+    await screen.findByTestId('detail-schedule');
+    fireEvent.changeText(dateField(), '2026-03-01');
+    fireEvent.press(screen.getByTestId('schedule-button'));
+    expect(await screen.findByText('日期不能早于今天')).toBeTruthy();
+    expect(dateField().props.value).toBe('2026-03-01');
+  });
+
+  it.each([
+    [
+      'a distance',
+      { status: 409, body: { message: 'Too far from the cemetery (850 m)' } },
+      '距离墓园太远（约 850 米），请到达墓园后再开始。',
+    ],
+    [
+      'no distance',
+      { status: 409, body: { message: 'Assignment cannot start now' } },
+      'Assignment cannot start now',
+    ],
+    ['another failure', { status: 500, body: { message: 'Internal error' } }, 'Internal error'],
+  ])('a refused start with %s shows the matching text', async (_, refusal, text) => {
+    list = [assignment('SCHEDULED')];
+    startAnswer = () => refusal;
+    const { currentRoute } = showDetail();
+    fireEvent.press(await screen.findByTestId('start-button'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(posts().map((r) => [r.url, r.json()])).toEqual([
+      ['/api/v1/runner/assignments/a1/start', { lat: 45.4854, lng: 9.1797 }],
+    ]);
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 4 });
+    expect(currentRoute()?.name).toBe('AssignmentDetail');
+  });
+
+  it.each([
+    ['refused', () => location.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' })],
+    [
+      'a failed request',
+      () => location.requestForegroundPermissionsAsync.mockRejectedValue(new Error('no service')),
+    ],
+    ['no position', () => location.getCurrentPositionAsync.mockRejectedValue(new Error('timeout'))],
+  ])('with the permission %s the start shows the GPS text and sends nothing', async (_, arrange) => {
+    arrange();
+    list = [assignment('ACCEPTED')];
+    showDetail();
+    fireEvent.press(await screen.findByTestId('start-button'));
+    expect(await screen.findByText('无法获取 GPS 位置，请检查定位权限。')).toBeTruthy();
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('opens the execution screen after an accepted start, once the reload has run', async () => {
+    list = [assignment('ACCEPTED')];
+    startAnswer = () => {
+      list = [assignment('IN_PROGRESS')];
+      return { status: 200, body: {} };
+    };
+    const { currentRoute } = showDetail();
+    fireEvent.press(await screen.findByTestId('start-button'));
+    await waitFor(() =>
+      expect(currentRoute()).toEqual({ name: 'Execution', params: { assignmentId: 'a1' } }),
+    );
+    expect(gets()).toBe(2);
+  });
+
+  it.each([
+    ['back to the list', 'Assignments'],
+    ['on to the chat', 'Chat'],
+  ])(
+    'does not open the execution screen when the runner went %s before the start was accepted',
+    async (_, away) => {
+      list = [assignment('ACCEPTED')];
+      let accept: (answer: Answer) => void = () => undefined;
+      startAnswer = () => new Promise((resolve) => (accept = resolve));
+      const { currentRoute, navigation } = renderScreen({
+        screens: { AssignmentDetail: AssignmentDetailScreen },
+        standIns: ['Assignments', ...routesAround],
+        initialRoute: 'Assignments',
+      });
+      act(() => navigation.navigate('AssignmentDetail', { assignmentId: 'a1' }));
+      fireEvent.press(await screen.findByTestId('start-button'));
+      await waitFor(() => expect(posts()).toHaveLength(1));
+      act(() => (away === 'Chat' ? navigation.navigate('Chat', { orderId: 'o1' }) : navigation.goBack()));
+
+      accept({ status: 200, body: {} });
+      await waitFor(() => expect(gets()).toBe(2));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(currentRoute()?.name).toBe(away);
+    },
+  );
+
+  it('opens chat and calls with the order id, and continue opens the execution screen', async () => {
+    list = [assignment('IN_PROGRESS')];
+    const { currentRoute, navigation } = showDetail();
+    const cases = [
+      ['chat-button', { name: 'Chat', params: { orderId: 'o1' } }],
+      ['call-voice', { name: 'Call', params: { orderId: 'o1', video: false } }],
+      ['call-video', { name: 'Call', params: { orderId: 'o1', video: true } }],
+      ['continue-button', { name: 'Execution', params: { assignmentId: 'a1' } }],
+    ] as const;
+    for (const [button, route] of cases) {
+      fireEvent.press(await screen.findByTestId(button));
+      await waitFor(() => expect(currentRoute()).toEqual(route));
+      act(() => navigation.goBack());
+    }
+  });
+
+  it('stays on the loading view for an id the list lacks, until a later focus finds it', async () => {
+    list = [];
+    const { navigation } = showDetail('a1');
+    await waitFor(() => expect(gets()).toBe(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    expect(screen.queryAllByText('重试')).toHaveLength(0);
+
+    list = [assignment('ACCEPTED')];
+    await refocus(navigation);
+    expect(await screen.findByTestId('detail-info')).toBeTruthy();
+
+    list = [assignment('ACCEPTED', { id: 'other' })];
+    await refocus(navigation);
+    expect(await screen.findByTestId('loading')).toBeTruthy();
+  });
+
+  it('shows a failed first load with retry', async () => {
+    list = [assignment('ACCEPTED')];
+    server.handle(() => ({ status: 502, body: { message: '网关错误' } }));
+    showDetail();
+    expect(await screen.findByText('网关错误')).toBeTruthy();
+    server.handle(backend);
+    fireEvent.press(screen.getByText('重试'));
+    expect(await screen.findByTestId('detail-info')).toBeTruthy();
+  });
+});

@@ -1,0 +1,58 @@
+/**
+ * @timezone Europe/Rome
+ */
+import { readOrder } from '../../../model';
+import { gravePositionText, isValidDateText, parseDistanceMeters, scheduleInstant } from '../detailRules';
+
+describe('detail rules on a phone in Italy', () => {
+  it.each([
+    ['2026-04-05', true],
+    ['2024-02-29', true],
+    ['2026-4-5', false],
+    ['2026-04-05 ', false],
+    [' 2026-04-05', false],
+    ['2026-13-01', false],
+    ['2026-00-10', false],
+    ['2026-02-30', false],
+    ['2026-02-29', false],
+    ['2026-04-00', false],
+    ['2026-04-31', false],
+    ['２０２６-04-05', false],
+    ['2026/04/05', false],
+    ['', false],
+  ])('date text %p is valid: %p', (text, valid) => {
+    expect(isValidDateText(text)).toBe(valid);
+  });
+
+  it.each([
+    ['2026-04-05', '2026-04-05T07:00:00.000Z'],
+    ['2026-01-15', '2026-01-15T08:00:00.000Z'],
+    ['2026-10-25', '2026-10-25T08:00:00.000Z'],
+  ])('%s is sent as 09:00 local, %s', (text, instant) => {
+    expect(scheduleInstant(text)).toBe(instant);
+  });
+
+  it.each([
+    ['Troppo lontano dal cimitero (1234 m)', 1234],
+    ['too far (1234m) from the site', 1234],
+    ['(850   m)', 850],
+    ['first (12 km) then (40 m)', 40],
+    ['( 40 m)', undefined],
+    ['(12 km)', undefined],
+    ['1234 m', undefined],
+    ['', undefined],
+  ])('distance in %p is %p', (message, meters) => {
+    expect(parseDistanceMeters(message)).toBe(meters);
+  });
+
+  it.each([
+    [{ section: 'B', row: '3', plot: '12' }, 'B区 3排 12号'],
+    [{ plot: '12' }, '12号'],
+    [{ row: '3' }, '3排 '],
+    [{ section: 'B', plot: 7 }, 'B区 7号'],
+    [{ section: '', row: null }, undefined],
+    [{}, undefined],
+  ])('grave %p has the position %p', (grave, text) => {
+    expect(gravePositionText(readOrder({ grave }).grave)).toBe(text);
+  });
+});
