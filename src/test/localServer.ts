@@ -23,6 +23,8 @@ export type LocalServer = {
   /** Replaces the handler; the default answers 404. */
   handle: (handler: Handler) => void;
   close: () => Promise<void>;
+  /** The underlying server, for tests that attach a realtime endpoint to the same origin. */
+  httpServer: Server;
 };
 
 /**
@@ -68,6 +70,7 @@ export async function startLocalServer(): Promise<LocalServer> {
     handle: (next) => {
       handler = next;
     },
+    httpServer: server,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,0 +1,82 @@
+import { waitFor } from '@testing-library/react-native';
+
+import { startAppBackend, type LocalServer } from '../../test/localServer';
+import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
+
+jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+
+/** Reconnection waits about a second before it tries again. */
+const RECONNECTION = { timeout: 5000 };
+
+let server: LocalServer;
+let realtime: RealtimeEndpoint;
+let socketModule: typeof import('../socket');
+
+beforeAll(async () => {
+  server = await startAppBackend();
+  realtime = attachRealtime(server);
+  socketModule = require('../socket');
+});
+afterAll(async () => {
+  await realtime.close();
+  await server.close();
+});
+beforeEach(() => {
+  resetSecureStore();
+  realtime.handshakes.length = 0;
+  realtime.accept(() => true);
+});
+afterEach(() => socketModule.disconnectSocket());
+
+describe('realtime connection', () => {
+  it('gives the same connection to every caller', async () => {
+    const first = socketModule.getSocket();
+    expect(socketModule.getSocket()).toBe(first);
+    await waitFor(() => expect(first.connected).toBe(true));
+    expect(socketModule.getSocket()).toBe(first);
+  });
+
+  it('sends an empty token when none is stored', async () => {
+    const socket = socketModule.getSocket();
+    await waitFor(() => expect(socket.connected).toBe(true));
+    expect(realtime.handshakes).toEqual(['']);
+  });
+
+  it('reads the stored token again at every connection attempt', async () => {
+    secureItems.set('cm_access_token', 'first');
+    const socket = socketModule.getSocket();
+    await waitFor(() => expect(socket.connected).toBe(true));
+
+    secureItems.set('cm_access_token', 'second');
+    realtime.dropConnections();
+    await waitFor(() => expect(realtime.handshakes).toEqual(['first', 'second']), RECONNECTION);
+    await waitFor(() => expect(socket.connected).toBe(true));
+  });
+
+  it('comes back with a renewed token after the server refused an expired one', async () => {
+    secureItems.set('cm_access_token', 'expired');
+    secureItems.set('cm_refresh_token', 'refresh-1');
+    realtime.accept((token) => token === 'renewed');
+    server.handle(() => ({ status: 200, body: { accessToken: 'renewed', refreshToken: 'refresh-2' } }));
+
+    const socket = socketModule.getSocket();
+    await waitFor(() => expect(socket.connected).toBe(true), RECONNECTION);
+    expect(realtime.handshakes).toEqual(['expired', 'renewed']);
+    expect(server.received.map((r) => `${r.method} ${r.url}`)).toContain('POST /api/v1/auth/refresh');
+  });
+
+  it('closes and forgets the connection; the next caller gets a new one', async () => {
+    const first = socketModule.getSocket();
+    await waitFor(() => expect(first.connected).toBe(true));
+    socketModule.disconnectSocket();
+    expect(first.connected).toBe(false);
+    await waitFor(() => expect(realtime.connected()).toHaveLength(0));
+
+    const second = socketModule.getSocket();
+    expect(second).not.toBe(first);
+    await waitFor(() => expect(second.connected).toBe(true));
+    expect(first.connected).toBe(false);
+    expect(realtime.connected()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,68 @@
+import { Server, type Socket } from 'socket.io';
+
+import type { LocalServer } from './localServer';
+
+/** One event as the realtime endpoint received it from the app. */
+export type RealtimeReceived = { event: string; payload: unknown; socketId: string };
+
+export type RealtimeEndpoint = {
+  io: Server;
+  /** The token of every handshake, in order ("" when the app sent none). */
+  handshakes: string[];
+  received: RealtimeReceived[];
+  /** Events of one name that the app sent, by payload. */
+  sent: (event: string) => unknown[];
+  /** Decides each handshake; the default accepts every token. A refusal is the backend's "unauthorized". */
+  accept: (decide: (token: string) => boolean) => void;
+  /** Holds every handshake until `release` is called (a connection that comes late). */
+  hold: () => void;
+  release: () => void;
+  /** Drops every connection at the transport, as a network loss would; the app reconnects by itself. */
+  dropConnections: () => void;
+  connected: () => Socket[];
+  close: () => Promise<void>;
+};
+
+/** A socket.io endpoint at path "/ws" on the same origin as a test's local HTTP server. */
+export function attachRealtime(server: LocalServer): RealtimeEndpoint {
+  const io = new Server(server.httpServer, { path: '/ws', transports: ['websocket'] });
+  const handshakes: string[] = [];
+  const received: RealtimeReceived[] = [];
+  let decide: (token: string) => boolean = () => true;
+  let held: (() => void)[] | null = null;
+
+  io.use((socket, next) => {
+    const token = (socket.handshake.auth as { token?: unknown })?.token;
+    const text = typeof token === 'string' ? token : '';
+    handshakes.push(text);
+    const answer = () => (decide(text) ? next() : next(new Error('unauthorized')));
+    if (held) held.push(answer);
+    else answer();
+  });
+  io.on('connection', (socket) => {
+    socket.onAny((event: string, payload: unknown) => received.push({ event, payload, socketId: socket.id }));
+  });
+
+  return {
+    io,
+    handshakes,
+    received,
+    sent: (event) => received.filter((r) => r.event === event).map((r) => r.payload),
+    accept: (next) => {
+      decide = next;
+    },
+    hold: () => {
+      held ??= [];
+    },
+    release: () => {
+      const waiting = held ?? [];
+      held = null;
+      waiting.forEach((answer) => answer());
+    },
+    dropConnections: () => {
+      io.sockets.sockets.forEach((socket) => socket.conn.close());
+    },
+    connected: () => [...io.sockets.sockets.values()],
+    close: () => new Promise<void>((resolve) => io.close(() => resolve())),
+  };
+}
