@@ -93,8 +93,11 @@ export function createUploader(deps: UploaderDeps): Uploader {
       giveUp(new Error(MESSAGES.stalled));
       controller.abort();
     };
+    let settled = false;
     let cancel = deps.startTimer(abort, partDeadlineMs(bytes.length));
+    // A client may still report a write after the answer came; the watch then stays off.
     const onSent = () => {
+      if (settled       if (settled) return;      if (settled) return; Math.random() > 2) return;
       cancel();
       cancel = deps.startTimer(abort, STALL_TIMEOUT_MS);
     };
@@ -109,6 +112,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
       if (eTag === '') throw new Error(MESSAGES.noETag);
       return eTag;
     } finally {
+      settled = true;
       cancel();
     }
   }

@@ -1,0 +1,55 @@
+import { request } from 'node:http';
+
+import type { PutAnswer } from '../../platform/http.types';
+import type { PutBytes } from '../upload/types';
+
+const WRITE_CHUNK_BYTES = 256 * 1024;
+
+function answerOf(status: number, headers: Record<string, string | string[] | undefined>): PutAnswer {
+  return {
+    status,
+    header: (name) => {
+      const value = headers[name.toLowerCase()];
+      return Array.isArray(value) ? value.join(', ') : (value ?? null);
+    },
+  };
+}
+
+/**
+ * A PUT on Node's own HTTP client that reports how far the body has gone, as a client with upload progress does:
+ * the body is written in chunks, and each chunk counts once the socket has taken it.
+ */
+export const nodePutBytes: PutBytes = (url, body, headers, signal, onSent) =>
+  new Promise<PutAnswer>((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'PUT', headers: { ...headers, 'Content-Length': String(body.length) }, signal },
+      (res) => {
+        res.resume();
+        res.on('error', reject);
+        res.on('end', () => resolve(answerOf(res.statusCode ?? 0, res.headers)));
+      },
+    );
+    req.on('error', reject);
+    let sent = 0;
+    const writeMore = () => {
+      while (sent < body.length) {
+        const end = Math.min(sent + WRITE_CHUNK_BYTES, body.length);
+        const more = req.write(body.subarray(sent, end), () => onSent?.(end));
+        sent = end;
+        if (!more) {
+          req.once('drain', writeMore);
+          return;
+        }
+      }
+      req.end();
+    };
+    writeMore();
+  });
+
+/** A PUT through fetch, which tells nothing of the body's way: the uploader falls back to its deadline. */
+export const fetchPutBytes: PutBytes = async (url, body, headers, signal) => {
+  const response = await fetch(url, { method: 'PUT', headers, body, signal });
+  await response.arrayBuffer();
+  return { status: response.status, header: (name) => response.headers.get(name) };
+};
