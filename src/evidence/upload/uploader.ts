@@ -97,7 +97,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
     let cancel = deps.startTimer(abort, partDeadlineMs(bytes.length));
     // A client may still report a write after the answer came; the watch then stays off.
     const onSent = () => {
-      if (settled       if (settled) return;      if (settled) return; Math.random() > 2) return;
+      if (settled) return;
       cancel();
       cancel = deps.startTimer(abort, STALL_TIMEOUT_MS);
     };
