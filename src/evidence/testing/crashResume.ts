@@ -1,0 +1,193 @@
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { PART_SIZE } from '../upload/constants';
+import { parseState, stateFilePath } from '../upload/stateFile';
+import type { UploadedPart } from '../upload/types';
+import type { ChildConfig } from './crashChild';
+import type { StorageServer } from './storageServer';
+
+const CHILD = path.join(__dirname, 'crashChild.ts');
+const REPO_ROOT = path.resolve(__dirname, '../../..');
+
+export interface CrashRunOptions {
+  server: StorageServer;
+  /** An empty folder for the video and the app's documents. */
+  workDir: string;
+  sizeBytes: number;
+  kills: number;
+  seed?: number;
+}
+
+export interface CrashRunResult {
+  /** Replays the same kill moments. */
+  seed: number;
+  partCount: number;
+  kills: number;
+  runs: number;
+  /** Part PUTs of parts that an earlier, killed process had already sent (in whole or in part). */
+  resentPerKill: number[];
+  /** State files found after a kill that were not a valid state (must stay 0). */
+  invalidStates: number;
+  identical: boolean;
+  elapsedMs: number;
+}
+
+/** mulberry32, so that a run's kill moments can be replayed from its seed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function writeRandomFile(file: string, size: number): Promise<void> {
+  const handle = await open(file, 'w');
+  try {
+    for (let at = 0; at < size; at += PART_SIZE) await handle.write(randomBytes(Math.min(PART_SIZE, size - at)));
+  } finally {
+    await handle.close();
+  }
+}
+
+async function sha256(source: NodeJS.ReadableStream): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of source) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+interface Child {
+  /** Resolves with the exit code (null when killed). */
+  exited: Promise<number | null>;
+  ready: Promise<void>;
+  kill(): void;
+  output: () => string;
+  onPart: (listener: () => void) => void;
+}
+
+function startChild(config: ChildConfig): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(config)], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  let partListener = () => undefined as void;
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    out += text;
+    if (out.includes('ready\n')) markReady();
+    for (const line of text.split('\n')) if (line.startsWith('part ')) partListener();
+  });
+  child.stderr.setEncoding('utf8').on('data', (text: string) => {
+    err += text;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  void exited.then(markReady);
+  return {
+    exited,
+    ready,
+    kill: () => child.kill('SIGKILL'),
+    output: () => out + err,
+    onPart: (listener) => {
+      partListener = listener;
+    },
+  };
+}
+
+/**
+ * Uploads a file of random bytes through the real uploader in child processes, killing each with SIGKILL at a
+ * random moment until `kills` kills have been made, then lets a last process finish. The object that the storage
+ * assembles must be byte-identical to the file, and no more than one part may go up again per kill.
+ */
+export async function runCrashResume(options: CrashRunOptions): Promise<CrashRunResult> {
+  const { server, workDir, sizeBytes, kills: wantedKills } = options;
+  const seed = options.seed ?? 1;
+  const next = random(seed);
+  const started = Date.now();
+  const documentsDir = path.join(workDir, 'documents');
+  await mkdir(documentsDir, { recursive: true });
+  const file = path.join(workDir, 'video.mp4');
+  await writeRandomFile(file, sizeBytes);
+  const partCount = Math.ceil(sizeBytes / PART_SIZE);
+  const storageKey = `evidence/crash-${randomBytes(4).toString('hex')}/video.mp4`;
+  const { uploadId } = await server.storage.createMultipartUpload(storageKey, 'video/mp4');
+  const config: ChildConfig = {
+    documentsDir,
+    key: 'asg_crashresume',
+    uploadId,
+    storageKey,
+    filePath: pathToFileURL(file).href,
+    origin: server.origin,
+  };
+  const statePath = new URL(stateFilePath(pathToFileURL(documentsDir).href + '/', config.key)).pathname;
+
+  const sentBefore = new Set<number>();
+  const resentPerKill: number[] = [];
+  let invalidStates = 0;
+  let kills = 0;
+  let runs = 0;
+  let donePartsSeen = 0;
+  let partMs = 150;
+  let finalParts: UploadedPart[] | null = null;
+
+  while (finalParts === null) {
+    const firstPut = server.partPuts.length;
+    const child = startChild(config);
+    runs += 1;
+    let lastPartAt = Date.now();
+    child.onPart(() => {
+      const now = Date.now();
+      donePartsSeen += 1;
+      // Smoothed time per part, so the kills stay spread over the whole upload on any machine.
+      if (donePartsSeen > 1) partMs = 0.7 * partMs + 0.3 * (now - lastPartAt);
+      lastPartAt = now;
+    });
+    await child.ready;
+
+    let killed = false;
+    if (kills < wantedKills) {
+      const state = await readFile(statePath, 'utf8').then(parseState, () => null);
+      const remainingParts = partCount - (state?.parts.length ?? 0);
+      const pace = Math.min(1, (0.8 * remainingParts) / (wantedKills - kills));
+      const delay = next() * 2 * partMs * pace;
+      const timer = setTimeout(() => {
+        killed = true;
+        child.kill();
+      }, delay);
+      await child.exited;
+      clearTimeout(timer);
+    }
+    const code = await child.exited;
+
+    const puts = server.partPuts.slice(firstPut).filter((put) => put.uploadId === uploadId);
+    if (runs > 1) resentPerKill.push(puts.filter((put) => sentBefore.has(put.partNumber)).length);
+    for (const put of puts) sentBefore.add(put.partNumber);
+
+    if (killed) {
+      kills += 1;
+      const text = await readFile(statePath, 'utf8').catch(() => null);
+      if (text !== null && parseState(text) === null) invalidStates += 1;
+      continue;
+    }
+    const done = /^done (.*)$/m.exec(child.output());
+    if (code !== 0 || !done) throw new Error(`processo di upload terminato con ${code}: ${child.output()}`);
+    finalParts = JSON.parse(done[1]) as UploadedPart[];
+  }
+
+  await server.storage.completeMultipartUpload(storageKey, uploadId, finalParts);
+  const object = server.storage.readObject(storageKey);
+  const identical = object !== null && (await sha256(object)) === (await sha256(createReadStream(file)));
+  return { seed, partCount, kills, runs, resentPerKill, invalidStates, identical, elapsedMs: Date.now() - started };
+}
