@@ -49,14 +49,23 @@ export function CallScreen({ route, navigation }: StackScreenProps<'Call'>) {
         {video && phase === 'active' ? (
           <>
             {call.remoteUid !== undefined ? (
-              <RtcSurfaceView testID="call-remote-video" canvas={{ uid: call.remoteUid }} style={styles.fill} />
+              <RtcSurfaceView
+                testID="call-remote-video"
+                canvas={{ uid: call.remoteUid }}
+                style={styles.fill}
+              />
             ) : (
               <View style={[styles.fill, styles.center]} testID="call-remote-waiting">
                 <ActivityIndicator size="large" color={LIGHT} />
               </View>
             )}
             {call.cameraOn ? (
-              <RtcSurfaceView testID="call-local-video" canvas={{ uid: 0 }} style={styles.preview} zOrderMediaOverlay />
+              <RtcSurfaceView
+                testID="call-local-video"
+                canvas={{ uid: 0 }}
+                style={styles.preview}
+                zOrderMediaOverlay
+              />
             ) : null}
           </>
         ) : (
@@ -76,7 +85,11 @@ export function CallScreen({ route, navigation }: StackScreenProps<'Call'>) {
       <View style={styles.controls}>
         {phase === 'active' ? (
           <>
-            <ControlButton testID="call-mute" label={call.muted ? S.callUnmute : S.callMute} onPress={call.toggleMute} />
+            <ControlButton
+              testID="call-mute"
+              label={call.muted ? S.callUnmute : S.callMute}
+              onPress={call.toggleMute}
+            />
             {video ? (
               <ControlButton
                 testID="call-camera"
@@ -129,7 +142,15 @@ const styles = StyleSheet.create({
   media: { flex: 1, borderRadius: radii.lg, overflow: 'hidden', backgroundColor: '#151B19' },
   fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   center: { alignItems: 'center', justifyContent: 'center', gap: 16 },
-  preview: { position: 'absolute', top: 12, right: 12, width: 110, height: 150, borderRadius: radii.sm, zIndex: 1 },
+  preview: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    width: 110,
+    height: 150,
+    borderRadius: radii.sm,
+    zIndex: 1,
+  },
   kind: { color: LIGHT, fontSize: 24, fontWeight: '600' },
   status: { color: LIGHT, fontSize: 16, textAlign: 'center' },
   controls: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', gap: 12 },

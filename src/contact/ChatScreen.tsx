@@ -46,7 +46,9 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
           contentContainerStyle={styles.listContent}
           onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
           ListEmptyComponent={<Text style={styles.empty}>{S.chatEmpty}</Text>}
-          renderItem={({ item }) => <Bubble message={item} own={me !== undefined && item.senderId === me.id} />}
+          renderItem={({ item }) => (
+            <Bubble message={item} own={me !== undefined && item.senderId === me.id} />
+          )}
         />
         <ErrorText text={error} style={styles.error} testID="chat-error" />
         <View style={styles.inputRow}>
@@ -59,7 +61,9 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
             placeholderTextColor={colors.inkSoft}
             multiline
             onContentSizeChange={(e) =>
-              setInputHeight(Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, e.nativeEvent.contentSize.height)))
+              setInputHeight(
+                Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, e.nativeEvent.contentSize.height)),
+              )
             }
           />
           <Pressable
@@ -85,7 +89,10 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
 function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
   return (
     <View style={[styles.row, own ? styles.rowOwn : null]}>
-      <View testID={`chat-message-${message.id}`} style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleFamily]}>
+      <View
+        testID={`chat-message-${message.id}`}
+        style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleFamily]}
+      >
         <Text style={styles.body}>{message.body}</Text>
         <Text style={styles.time}>{formatClock(message.createdAt)}</Text>
       </View>
@@ -101,7 +108,11 @@ const styles = StyleSheet.create({
   rowOwn: { justifyContent: 'flex-end' },
   bubble: { maxWidth: '80%', borderRadius: radii.md, paddingHorizontal: 12, paddingVertical: 8, gap: 4 },
   bubbleOwn: { backgroundColor: tints.paleJade },
-  bubbleFamily: { backgroundColor: colors.paperRaised, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
+  bubbleFamily: {
+    backgroundColor: colors.paperRaised,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
   body: { fontSize: 15, color: colors.ink, lineHeight: 21 },
   time: { fontSize: 11, color: colors.inkSoft, textAlign: 'right' },
   error: { paddingHorizontal: 16, paddingVertical: 4 },
@@ -127,7 +138,13 @@ const styles = StyleSheet.create({
     color: colors.ink,
     backgroundColor: colors.paper,
   },
-  send: { minHeight: INPUT_MIN_HEIGHT, paddingHorizontal: 18, borderRadius: radii.sm, alignItems: 'center', justifyContent: 'center' },
+  send: {
+    minHeight: INPUT_MIN_HEIGHT,
+    paddingHorizontal: 18,
+    borderRadius: radii.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   sendInactive: { opacity: 0.5 },
   sendText: { color: colors.paperRaised, fontSize: 15, fontWeight: '600' },
 });

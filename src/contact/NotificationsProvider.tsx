@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { api } from '../net/request';
 import { getSocket } from '../net/socket';
@@ -31,7 +40,8 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
     if (!period.current.active) return;
     try {
       const count = readCount(await api.get('/notifications/unread-count'));
-      if (count !== undefined && period.current.active && period.current.id === startedIn) setUnreadCount(count);
+      if (count !== undefined && period.current.active && period.current.id === startedIn)
+        setUnreadCount(count);
     } catch {
       // The badge is a hint; the next refresh brings the count back.
     }
@@ -57,7 +67,10 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
     };
   }, [operational, refreshUnread]);
 
-  const value = useMemo(() => ({ unreadCount, refreshUnread, clearUnread }), [unreadCount, refreshUnread, clearUnread]);
+  const value = useMemo(
+    () => ({ unreadCount, refreshUnread, clearUnread }),
+    [unreadCount, refreshUnread, clearUnread],
+  );
   return <Context.Provider value={value}>{children}</Context.Provider>;
 }
 

@@ -22,7 +22,8 @@ export function NotificationsScreen({ navigation }: StackScreenProps<'Notificati
     opening.current = true;
     try {
       const assignment = await findAssignmentByOrder(orderId);
-      if (assignment && navigation.isFocused()) navigation.navigate('AssignmentDetail', { assignmentId: assignment.id });
+      if (assignment && navigation.isFocused())
+        navigation.navigate('AssignmentDetail', { assignmentId: assignment.id });
     } catch {
       // Opening is a shortcut; when it fails the runner still has the assignments tab.
     } finally {
@@ -41,7 +42,9 @@ export function NotificationsScreen({ navigation }: StackScreenProps<'Notificati
             refreshing={refreshing}
             contentContainerStyle={styles.content}
             ListEmptyComponent={<EmptyState text={S.notifEmpty} />}
-            renderItem={({ item }) => <NotificationRow item={item} onPress={() => void openNotification(item)} />}
+            renderItem={({ item }) => (
+              <NotificationRow item={item} onPress={() => void openNotification(item)} />
+            )}
           />
         )}
       </LoadView>

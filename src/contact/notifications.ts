@@ -16,7 +16,11 @@ const fields = (value: unknown): Fields | undefined =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
 
 const textOf = (value: unknown): string | undefined =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : undefined;
 
 /**
  * One notification from the list or the live event. A record without a usable id is left out (it could be
@@ -46,7 +50,9 @@ export function orderIdOf(item: NotificationItem): string | undefined {
 }
 
 export function notifText(item: NotificationItem): string {
-  const base = Object.prototype.hasOwnProperty.call(S.notifTypes, item.type) ? S.notifTypes[item.type] : S.notifGeneric;
+  const base = Object.prototype.hasOwnProperty.call(S.notifTypes, item.type)
+    ? S.notifTypes[item.type]
+    : S.notifGeneric;
   const amountCents = item.payload?.amountCents;
   if (item.type === 'ORDER_SETTLED' && typeof amountCents === 'number' && Number.isFinite(amountCents)) {
     return `${base}（${formatMoney(amountCents)}）`;

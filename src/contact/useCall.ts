@@ -23,7 +23,8 @@ function readCallToken(answer: unknown): CallToken {
   if (typeof appId !== 'string' || typeof token !== 'string' || typeof channel !== 'string') {
     throw new Error('Credenziali di chiamata non valide');
   }
-  if (typeof uid !== 'number' || !Number.isInteger(uid)) throw new Error('Credenziali di chiamata non valide');
+  if (typeof uid !== 'number' || !Number.isInteger(uid))
+    throw new Error('Credenziali di chiamata non valide');
   return { appId, token, channel, uid };
 }
 
@@ -95,7 +96,10 @@ export function useCall(orderId: string, video: boolean) {
 
       const engine = createRtcEngine();
       engineRef.current = engine;
-      engine.initialize({ appId: credentials.appId, channelProfile: ChannelProfileType.ChannelProfileCommunication });
+      engine.initialize({
+        appId: credentials.appId,
+        channelProfile: ChannelProfileType.ChannelProfileCommunication,
+      });
       const current = () => engineRef.current === engine;
       const handler: RtcEventHandler = {
         onJoinChannelSuccess: () => {

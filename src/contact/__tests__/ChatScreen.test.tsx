@@ -26,9 +26,15 @@ beforeAll(async () => {
   realtime = attachRealtime(server);
   server.handle(
     routes({
-      'GET /auth/me': () => ({ status: 200, body: { id: 'runner-1', email: 'r@example.com', runnerProfile: null } }),
+      'GET /auth/me': () => ({
+        status: 200,
+        body: { id: 'runner-1', email: 'r@example.com', runnerProfile: null },
+      }),
       'GET /orders/:orderId/chat': () => historyAnswer(),
-      'POST /auth/refresh': () => ({ status: 200, body: { accessToken: 'renewed', refreshToken: 'refresh-2' } }),
+      'POST /auth/refresh': () => ({
+        status: 200,
+        body: { accessToken: 'renewed', refreshToken: 'refresh-2' },
+      }),
     }),
   );
   ChatScreen = require('../ChatScreen').ChatScreen;
@@ -69,13 +75,20 @@ const live = (id: string, body: string, orderId = 'o1', senderId = 'family-1') =
 });
 
 const openChat = async () => {
-  renderScreen({ screens: { Chat: ChatScreen }, initialParams: { orderId: 'o1' }, wrapper: (c) => <AuthProvider>{c}</AuthProvider> });
+  renderScreen({
+    screens: { Chat: ChatScreen },
+    initialParams: { orderId: 'o1' },
+    wrapper: (c) => <AuthProvider>{c}</AuthProvider>,
+  });
   await waitFor(() => expect(realtime.sent('chat:join')).toEqual([{ orderId: 'o1' }]));
 };
 const relay = (message: object) => act(() => void realtime.io.emit('chat:message', message));
 const shownIds = () =>
-  inListOrder(screen.queryAllByTestId(/^chat-message-/)).map((n) => n.props.testID.slice('chat-message-'.length));
-const bubbleColour = (id: string) => StyleSheet.flatten(screen.getByTestId(`chat-message-${id}`).props.style).backgroundColor;
+  inListOrder(screen.queryAllByTestId(/^chat-message-/)).map((n) =>
+    n.props.testID.slice('chat-message-'.length),
+  );
+const bubbleColour = (id: string) =>
+  StyleSheet.flatten(screen.getByTestId(`chat-message-${id}`).props.style).backgroundColor;
 
 describe('ChatScreen', () => {
   it('merges the history with live messages, each once, and ignores other orders', async () => {
@@ -123,7 +136,9 @@ describe('ChatScreen', () => {
     expect(screen.getByTestId('chat-send').props.accessibilityState.disabled).toBe(false);
     fireEvent.press(screen.getByTestId('chat-send'));
 
-    await waitFor(() => expect(realtime.sent('chat:message')).toEqual([{ orderId: 'o1', body: '您好，\n我已到达墓园。' }]));
+    await waitFor(() =>
+      expect(realtime.sent('chat:message')).toEqual([{ orderId: 'o1', body: '您好，\n我已到达墓园。' }]),
+    );
     expect(input.props.value).toBe('');
     expect(shownIds()).toEqual([]);
   });

@@ -25,7 +25,11 @@ beforeAll(async () => {
     routes({
       'GET /auth/me': () => ({
         status: 200,
-        body: { id: 'u1', email: 'r@example.com', runnerProfile: { kycStatus: 'APPROVED', quizPassedAt: '2026-01-01T00:00:00Z' } },
+        body: {
+          id: 'u1',
+          email: 'r@example.com',
+          runnerProfile: { kycStatus: 'APPROVED', quizPassedAt: '2026-01-01T00:00:00Z' },
+        },
       }),
       'GET /notifications/unread-count': () => ({ status: 200, body: { count: unread } }),
     }),

@@ -69,8 +69,10 @@ const renderProvider = () =>
   );
 
 const count = () => screen.getByTestId('count').props.children;
-const countRequests = () => server.received.filter((r) => r.url === '/api/v1/notifications/unread-count').length;
-const notify = (id: string) => act(() => void realtime.io.emit('notification:new', { id, type: 'OFFER_NEW', createdAt: '' }));
+const countRequests = () =>
+  server.received.filter((r) => r.url === '/api/v1/notifications/unread-count').length;
+const notify = (id: string) =>
+  act(() => void realtime.io.emit('notification:new', { id, type: 'OFFER_NEW', createdAt: '' }));
 const appStateListener = () => {
   const calls = (AppState.addEventListener as jest.Mock).mock.calls.filter(([event]) => event === 'change');
   return calls[calls.length - 1][1] as (state: string) => void;
@@ -124,7 +126,9 @@ describe('NotificationsProvider', () => {
     server.handle(() => ({ status: 200, body: { count: 'many' } }));
     act(() => appStateListener()('background'));
     act(() => appStateListener()('active'));
-    await waitFor(() => expect(server.received.filter((r) => r.url.endsWith('unread-count'))).toHaveLength(2));
+    await waitFor(() =>
+      expect(server.received.filter((r) => r.url.endsWith('unread-count'))).toHaveLength(2),
+    );
     expect(count()).toBe('4');
     server.handle(
       routes({
@@ -134,7 +138,9 @@ describe('NotificationsProvider', () => {
     );
     act(() => appStateListener()('background'));
     act(() => appStateListener()('active'));
-    await waitFor(() => expect(server.received.filter((r) => r.url.endsWith('unread-count'))).toHaveLength(3));
+    await waitFor(() =>
+      expect(server.received.filter((r) => r.url.endsWith('unread-count'))).toHaveLength(3),
+    );
     expect(count()).toBe('4');
   });
 
@@ -144,7 +150,9 @@ describe('NotificationsProvider', () => {
       notifications.useNotifications();
       return null;
     };
-    expect(() => render(<Outside />)).toThrow('useNotifications deve essere usato dentro NotificationsProvider');
+    expect(() => render(<Outside />)).toThrow(
+      'useNotifications deve essere usato dentro NotificationsProvider',
+    );
     quiet.mockRestore();
   });
 });

@@ -105,14 +105,20 @@ async function openWith(answer: () => Answer, count: number) {
 
 // The start screen stays mounted under the list, hidden from accessibility.
 const badge = () => screen.getByTestId('badge', { includeHiddenElements: true }).props.children;
-const readAllPosts = () => server.received.filter((r) => r.method === 'POST' && r.url === '/api/v1/notifications/read-all');
+const readAllPosts = () =>
+  server.received.filter((r) => r.method === 'POST' && r.url === '/api/v1/notifications/read-all');
 const shownIds = () =>
-  inListOrder(screen.queryAllByTestId(/^notification-[^-]+$/)).map((n) => n.props.testID.slice('notification-'.length));
+  inListOrder(screen.queryAllByTestId(/^notification-[^-]+$/)).map((n) =>
+    n.props.testID.slice('notification-'.length),
+  );
 const notify = (payload: object) => act(() => void realtime.io.emit('notification:new', payload));
 
 describe('NotificationsScreen', () => {
   it('shows the list as received, marks everything read once when something is unread, and clears the badge', async () => {
-    await openList([item('n1', { readAt: null }), item('n2', { type: 'ORDER_SETTLED', payload: { amountCents: 1250 } })], 2);
+    await openList(
+      [item('n1', { readAt: null }), item('n2', { type: 'ORDER_SETTLED', payload: { amountCents: 1250 } })],
+      2,
+    );
 
     expect(await screen.findByText('您的服务区域有新委托')).toBeTruthy();
     expect(screen.getByText('报酬已存入您的钱包（€12.50）')).toBeTruthy();
@@ -147,7 +153,11 @@ describe('NotificationsScreen', () => {
 
   it("opens the first assignment of the item's order; an item without an order does nothing", async () => {
     const { currentRoute } = await openList(
-      [item('none'), item('lost', { payload: { orderId: 'o9' } }), item('mine', { payload: { orderId: 'o2' } })],
+      [
+        item('none'),
+        item('lost', { payload: { orderId: 'o9' } }),
+        item('mine', { payload: { orderId: 'o2' } }),
+      ],
       0,
     );
     await waitFor(() => expect(shownIds()).toHaveLength(3));
@@ -159,7 +169,9 @@ describe('NotificationsScreen', () => {
     expect(currentRoute()?.name).toBe('Notifications');
 
     fireEvent.press(screen.getByTestId('notification-mine'));
-    await waitFor(() => expect(currentRoute()).toEqual({ name: 'AssignmentDetail', params: { assignmentId: 'a2' } }));
+    await waitFor(() =>
+      expect(currentRoute()).toEqual({ name: 'AssignmentDetail', params: { assignmentId: 'a2' } }),
+    );
     expect(assignmentGets()).toBe(2);
   });
 

@@ -42,8 +42,10 @@ class AgoraEngine implements RtcEngine {
   registerEventHandler(handler: RtcEventHandler): void {
     const forwarded: Agora.IRtcEngineEventHandler = {
       onJoinChannelSuccess: (connection, elapsed) => handler.onJoinChannelSuccess?.(connection, elapsed),
-      onUserJoined: (connection, remoteUid, elapsed) => handler.onUserJoined?.(connection, remoteUid, elapsed),
-      onUserOffline: (connection, remoteUid, reason) => handler.onUserOffline?.(connection, remoteUid, reason),
+      onUserJoined: (connection, remoteUid, elapsed) =>
+        handler.onUserJoined?.(connection, remoteUid, elapsed),
+      onUserOffline: (connection, remoteUid, reason) =>
+        handler.onUserOffline?.(connection, remoteUid, reason),
       onConnectionStateChanged: (_connection, state, reason) => {
         if (state === CONNECTION_STATE_FAILED) handler.onError?.(reason, 'connection failed');
       },
@@ -71,7 +73,12 @@ class AgoraEngine implements RtcEngine {
     check('startPreview', this.engine.startPreview());
   }
 
-  joinChannel(token: string, channelId: string, uid: number, options: Parameters<RtcEngine['joinChannel']>[3]): void {
+  joinChannel(
+    token: string,
+    channelId: string,
+    uid: number,
+    options: Parameters<RtcEngine['joinChannel']>[3],
+  ): void {
     check('joinChannel', this.engine.joinChannel(token, channelId, uid, options));
   }
 

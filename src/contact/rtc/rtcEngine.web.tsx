@@ -113,18 +113,26 @@ class WebRtcEngine implements RtcEngine {
       await this.localMedia();
       if (this.membership !== membership) return;
       this.send(membership, { type: 'hello' });
-      this.emit((h) => h.onJoinChannelSuccess?.(this.connectionOf(membership), Date.now() - membership.joinedAt));
+      this.emit((h) =>
+        h.onJoinChannelSuccess?.(this.connectionOf(membership), Date.now() - membership.joinedAt),
+      );
     });
   }
 
   muteLocalAudioStream(mute: boolean): void {
     this.audioMuted = mute;
-    void this.media?.then((stream) => this.applyMutes(stream), () => undefined);
+    void this.media?.then(
+      (stream) => this.applyMutes(stream),
+      () => undefined,
+    );
   }
 
   muteLocalVideoStream(mute: boolean): void {
     this.videoMuted = mute;
-    void this.media?.then((stream) => this.applyMutes(stream), () => undefined);
+    void this.media?.then(
+      (stream) => this.applyMutes(stream),
+      () => undefined,
+    );
   }
 
   leaveChannel(): void {
@@ -171,14 +179,16 @@ class WebRtcEngine implements RtcEngine {
     if (!this.media) {
       const audio = this.audioEnabled;
       const video = this.videoEnabled;
-      const pending: Promise<MediaStream> = navigator.mediaDevices.getUserMedia({ audio, video }).then((stream) => {
-        // Devices opened for a call that was left meanwhile are closed by `stopMedia`, never shown.
-        if (this.media === pending) {
-          this.applyMutes(stream);
-          if (video) mediaStreams.publish(LOCAL_UID, stream);
-        }
-        return stream;
-      });
+      const pending: Promise<MediaStream> = navigator.mediaDevices
+        .getUserMedia({ audio, video })
+        .then((stream) => {
+          // Devices opened for a call that was left meanwhile are closed by `stopMedia`, never shown.
+          if (this.media === pending) {
+            this.applyMutes(stream);
+            if (video) mediaStreams.publish(LOCAL_UID, stream);
+          }
+          return stream;
+        });
       this.media = pending;
     }
     return this.media;
@@ -193,7 +203,10 @@ class WebRtcEngine implements RtcEngine {
     const media = this.media;
     this.media = null;
     mediaStreams.remove(LOCAL_UID);
-    void media?.then((stream) => stream.getTracks().forEach((track) => track.stop()), () => undefined);
+    void media?.then(
+      (stream) => stream.getTracks().forEach((track) => track.stop()),
+      () => undefined,
+    );
   }
 
   private send(membership: Membership, signal: { type: RtcSignal['type'] } & Partial<RtcSignal>): void {
@@ -217,7 +230,9 @@ class WebRtcEngine implements RtcEngine {
       if (this.peer) this.dropPeer(USER_OFFLINE_QUIT);
       this.peer = { session: signal.session, uid: signal.uid, connection: null, pending: [] };
       const remoteUid = signal.uid;
-      this.emit((h) => h.onUserJoined?.(this.connectionOf(membership), remoteUid, Date.now() - membership.joinedAt));
+      this.emit((h) =>
+        h.onUserJoined?.(this.connectionOf(membership), remoteUid, Date.now() - membership.joinedAt),
+      );
     }
     const peer = this.peer!;
 
@@ -265,7 +280,8 @@ class WebRtcEngine implements RtcEngine {
     peer.connection = connection;
     stream.getTracks().forEach((track) => connection.addTrack(track, stream));
     connection.onicecandidate = (event) => {
-      if (event.candidate && this.peer === peer) this.send(membership, { type: 'candidate', candidate: event.candidate.toJSON() });
+      if (event.candidate && this.peer === peer)
+        this.send(membership, { type: 'candidate', candidate: event.candidate.toJSON() });
     };
     connection.ontrack = (event) => {
       if (this.peer !== peer) return;

@@ -36,7 +36,8 @@ export function readSignal(payload: unknown, orderId: string): RtcSignal | undef
   const data = fields(outer?.data);
   if (!outer || !data || outer.orderId !== orderId) return undefined;
   const { type, uid, session } = data;
-  if (typeof uid !== 'number' || !Number.isInteger(uid) || typeof session !== 'string' || session === '') return undefined;
+  if (typeof uid !== 'number' || !Number.isInteger(uid) || typeof session !== 'string' || session === '')
+    return undefined;
   switch (type) {
     case 'hello':
     case 'bye':

@@ -1,0 +1,283 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { PermissionsAndroid, Text } from 'react-native';
+
+import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
+import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
+import { renderScreen } from '../../test/renderScreen';
+import { routes } from '../../test/routes';
+import { fakeAgora } from './fakeAgora';
+
+jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('react-native-agora', () => require('./fakeAgora').agoraModule);
+
+/** Reconnection waits about a second before it tries again. */
+const RECONNECTION = { timeout: 5000 };
+const MIC = PermissionsAndroid.PERMISSIONS.RECORD_AUDIO;
+const CAMERA = PermissionsAndroid.PERMISSIONS.CAMERA;
+
+let server: LocalServer;
+let realtime: RealtimeEndpoint;
+let tokenAnswer: () => Answer;
+let CallScreen: typeof import('../CallScreen').CallScreen;
+let socket: typeof import('../../net/socket');
+let permissionAnswer: (asked: string[]) => Promise<Record<string, string>>;
+
+beforeAll(async () => {
+  server = await startAppBackend();
+  realtime = attachRealtime(server);
+  server.handle(routes({ 'POST /orders/:orderId/call/token': () => tokenAnswer() }));
+  CallScreen = require('../CallScreen').CallScreen;
+  socket = require('../../net/socket');
+});
+afterAll(async () => {
+  await realtime.close();
+  await server.close();
+});
+
+const grantAll = async (asked: string[]) =>
+  Object.fromEntries(asked.map((p) => [p, PermissionsAndroid.RESULTS.GRANTED]));
+
+beforeEach(() => {
+  resetSecureStore();
+  secureItems.set('cm_access_token', 'access');
+  server.received.length = 0;
+  realtime.received.length = 0;
+  fakeAgora.reset();
+  tokenAnswer = () => ({ status: 200, body: { appId: 'app-1', channel: 'order-o1', token: 'tok', uid: 7 } });
+  permissionAnswer = grantAll;
+  jest
+    .spyOn(PermissionsAndroid, 'requestMultiple')
+    .mockImplementation(
+      (asked) => permissionAnswer(asked as string[]) as ReturnType<typeof PermissionsAndroid.requestMultiple>,
+    );
+});
+afterEach(() => {
+  realtime.release();
+  socket.disconnectSocket();
+  jest.restoreAllMocks();
+});
+
+function Home() {
+  return <Text testID="home">home</Text>;
+}
+
+async function openCall(video: boolean, { waitForInvite = true } = {}) {
+  const shown = renderScreen({ screens: { Home, Call: CallScreen } });
+  act(() => shown.navigation.navigate('Call', { orderId: 'o1', video }));
+  if (waitForInvite)
+    await waitFor(() => expect(realtime.sent('call:invite')).toEqual([{ orderId: 'o1', video }]));
+  return shown;
+}
+
+const fromFamily = (event: string, orderId = 'o1') =>
+  act(() => void realtime.io.emit(event, { orderId, fromUserId: 'family-1' }));
+const status = () => screen.getByTestId('call-status').props.children;
+const endLabel = () => screen.getByTestId('call-end').findByType(Text).props.children;
+const tokenPosts = () => server.received.filter((r) => r.url === '/api/v1/orders/o1/call/token').length;
+
+/** Events from one connection arrive in order: once the marker is in, everything sent before it is too. */
+async function sentBeforeNow(event: string) {
+  socket.getSocket().emit('test:marker');
+  await waitFor(() => expect(realtime.sent('test:marker')).toHaveLength(1));
+  return realtime.sent(event);
+}
+
+/** socket.io hands events to the app in order: once this one is in, every earlier event has been handled. */
+async function familyEventsHandled() {
+  const seen = new Promise<void>((resolve) => socket.getSocket().once('test:sync', () => resolve()));
+  realtime.io.emit('test:sync');
+  await act(() => seen);
+}
+
+async function acceptAndJoin() {
+  fromFamily('call:accept');
+  await waitFor(() => expect(fakeAgora.count('joinChannel')).toBe(1));
+  expect(status()).toBe('正在接通…');
+  expect(endLabel()).toBe('取消呼叫');
+  act(() => fakeAgora.fire('onJoinChannelSuccess', { channelId: 'order-o1', localUid: 7 }, 10));
+  expect(status()).toBe('通话中');
+}
+
+describe('CallScreen', () => {
+  it('runs a video call: join in order, both views, mute and camera, ended by the family, engine released once', async () => {
+    const { currentRoute } = await openCall(true);
+    expect(status()).toBe('正在等待对方接听…');
+    expect(screen.getByText('视频通话')).toBeTruthy();
+
+    await acceptAndJoin();
+    expect(PermissionsAndroid.requestMultiple).toHaveBeenCalledWith([MIC, CAMERA]);
+    expect(fakeAgora.names()).toEqual([
+      'createAgoraRtcEngine',
+      'initialize',
+      'registerEventHandler',
+      'enableAudio',
+      'enableVideo',
+      'startPreview',
+      'joinChannel',
+    ]);
+    expect(fakeAgora.argsOf('initialize')).toEqual([[{ appId: 'app-1', channelProfile: 0 }]]);
+    expect(fakeAgora.argsOf('joinChannel')).toEqual([['tok', 'order-o1', 7, { clientRoleType: 1 }]]);
+    expect(endLabel()).toBe('挂断');
+    expect(screen.getByTestId('call-remote-waiting')).toBeTruthy();
+    expect(screen.getByTestId('call-local-video').props.accessibilityLabel).toBe('uid 0');
+
+    act(() => fakeAgora.fire('onUserJoined', {}, 42, 0));
+    expect(screen.getByTestId('call-remote-video').props.accessibilityLabel).toBe('uid 42');
+
+    fireEvent.press(screen.getByText('静音'));
+    expect(fakeAgora.argsOf('muteLocalAudioStream')).toEqual([[true]]);
+    expect(screen.getByText('取消静音')).toBeTruthy();
+    fireEvent.press(screen.getByText('关闭摄像头'));
+    expect(fakeAgora.argsOf('muteLocalVideoStream')).toEqual([[true]]);
+    expect(screen.queryByTestId('call-local-video')).toBeNull();
+    expect(screen.getByText('开启摄像头')).toBeTruthy();
+
+    fromFamily('call:accept');
+    fromFamily('call:end');
+    await waitFor(() => expect(status()).toBe('通话已结束。'));
+    expect(fakeAgora.names().slice(-3)).toEqual(['unregisterEventHandler', 'leaveChannel', 'release']);
+    expect(screen.queryByText('静音')).toBeNull();
+    expect(endLabel()).toBe('返回');
+
+    fireEvent.press(screen.getByTestId('call-end'));
+    expect(currentRoute()?.name).toBe('Home');
+    expect(await sentBeforeNow('call:end')).toEqual([]);
+    expect(fakeAgora.count('createAgoraRtcEngine')).toBe(1);
+    expect(fakeAgora.count('release')).toBe(1);
+    expect(tokenPosts()).toBe(1);
+  });
+
+  it('asks only for the microphone in a voice call and shows no video or camera control', async () => {
+    await openCall(false);
+    expect(screen.getByText('语音通话')).toBeTruthy();
+    await acceptAndJoin();
+
+    expect(PermissionsAndroid.requestMultiple).toHaveBeenCalledWith([MIC]);
+    expect(fakeAgora.count('enableVideo')).toBe(0);
+    expect(fakeAgora.count('startPreview')).toBe(0);
+    act(() => fakeAgora.fire('onUserJoined', {}, 42, 0));
+    expect(screen.queryByTestId('call-remote-video')).toBeNull();
+    expect(screen.queryByTestId('call-local-video')).toBeNull();
+    expect(screen.queryByText('关闭摄像头')).toBeNull();
+    expect(screen.getByText('静音')).toBeTruthy();
+  });
+
+  it.each<[string, () => void, string, number]>([
+    [
+      'refused permissions',
+      () => (permissionAnswer = async (asked) => ({ ...(await grantAll(asked)), [CAMERA]: 'denied' })),
+      '未获得麦克风或相机权限，请在系统设置中开启。',
+      0,
+    ],
+    [
+      'calls switched off (503)',
+      () => (tokenAnswer = () => ({ status: 503, body: { message: 'calls off' } })),
+      '通话功能暂未配置',
+      0,
+    ],
+    [
+      'another server failure',
+      () => (tokenAnswer = () => ({ status: 404, body: { message: '订单不存在' } })),
+      '订单不存在',
+      0,
+    ],
+    ['a failing engine call', () => fakeAgora.failing.add('joinChannel'), '通话出错，请重试。', 1],
+  ])('ends in "error" after %s; leaving then sends nothing', async (_case, arrange, text, engines) => {
+    arrange();
+    const { currentRoute } = await openCall(true);
+    fromFamily('call:accept');
+    await waitFor(() => expect(status()).toBe(text));
+    expect(endLabel()).toBe('返回');
+    expect(fakeAgora.count('createAgoraRtcEngine')).toBe(engines);
+    expect(fakeAgora.count('release')).toBe(engines);
+
+    fireEvent.press(screen.getByTestId('call-end'));
+    expect(currentRoute()?.name).toBe('Home');
+    expect(await sentBeforeNow('call:end')).toEqual([]);
+    expect(fakeAgora.count('release')).toBe(engines);
+  });
+
+  it("shows the family's decline", async () => {
+    await openCall(true);
+    fromFamily('call:decline');
+    await waitFor(() => expect(status()).toBe('对方拒绝了通话。'));
+    expect(endLabel()).toBe('返回');
+  });
+
+  it('ends with "peer left" when the family leaves the channel', async () => {
+    await openCall(true);
+    await acceptAndJoin();
+    act(() => fakeAgora.fire('onUserJoined', {}, 42, 0));
+    act(() => fakeAgora.fire('onUserOffline', {}, 42, 0));
+    expect(status()).toBe('对方已离开通话。');
+    expect(fakeAgora.count('release')).toBe(1);
+    expect(screen.queryByTestId('call-remote-video')).toBeNull();
+  });
+
+  it('stops the join when a decline arrives while it waits, so no engine is made', async () => {
+    let grant: (answers: Record<string, string>) => void = () => undefined;
+    permissionAnswer = () => new Promise((resolve) => (grant = resolve));
+    await openCall(true);
+    fromFamily('call:accept');
+    await waitFor(() => expect(status()).toBe('正在接通…'));
+
+    fromFamily('call:decline');
+    await waitFor(() => expect(status()).toBe('对方拒绝了通话。'));
+    await act(async () => grant(await grantAll([MIC, CAMERA])));
+    // Nothing may follow the answer; give a wrongly continued join the time to reach the server.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(tokenPosts()).toBe(0);
+    expect(fakeAgora.count('createAgoraRtcEngine')).toBe(0);
+    expect(status()).toBe('对方拒绝了通话。');
+  });
+
+  it("ignores another order's answers", async () => {
+    await openCall(true);
+    fromFamily('call:accept', 'o2');
+    fromFamily('call:decline', 'o2');
+    fromFamily('call:end', 'o2');
+    await familyEventsHandled();
+    expect(status()).toBe('正在等待对方接听…');
+    expect(PermissionsAndroid.requestMultiple).not.toHaveBeenCalled();
+  });
+
+  it('invites once when the connection comes late, not again on reconnects', async () => {
+    realtime.hold();
+    await openCall(true, { waitForInvite: false });
+    expect(status()).toBe('正在等待对方接听…');
+    expect(realtime.sent('call:invite')).toEqual([]);
+
+    realtime.release();
+    await waitFor(() => expect(realtime.sent('call:invite')).toEqual([{ orderId: 'o1', video: true }]));
+    realtime.dropConnections();
+    await waitFor(() => expect(realtime.connected()).toHaveLength(1), RECONNECTION);
+    expect(await sentBeforeNow('call:invite')).toHaveLength(1);
+  });
+
+  it('sends no invitation when left before the connection came', async () => {
+    realtime.hold();
+    const { navigation } = await openCall(true, { waitForInvite: false });
+    act(() => navigation.goBack());
+    realtime.release();
+    expect(await sentBeforeNow('call:invite')).toEqual([]);
+  });
+
+  it('cancels in "waiting" with one "call:end" and leaves', async () => {
+    const { currentRoute } = await openCall(true);
+    expect(endLabel()).toBe('取消呼叫');
+    fireEvent.press(screen.getByTestId('call-end'));
+    expect(currentRoute()?.name).toBe('Home');
+    expect(await sentBeforeNow('call:end')).toEqual([{ orderId: 'o1' }]);
+  });
+
+  it('hangs up when left by the system back action while active, releasing the engine once', async () => {
+    const { navigation } = await openCall(true);
+    await acceptAndJoin();
+    act(() => navigation.goBack());
+    expect(await sentBeforeNow('call:end')).toEqual([{ orderId: 'o1' }]);
+    expect(fakeAgora.count('release')).toBe(1);
+    fromFamily('call:end');
+    expect(fakeAgora.count('release')).toBe(1);
+  });
+});
