@@ -28,7 +28,11 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(Math.floor((3 * n) / 4));
   let done = 0;
   if (LITTLE_ENDIAN && n >= 16) {
-    done = encoder ? decodeEncoded(encoder, text, n, out) : BEYOND_ASCII.test(text) ? 0 : decodeAscii(text, n, out);
+    done = encoder
+      ? decodeEncoded(encoder, text, n, out)
+      : BEYOND_ASCII.test(text)
+        ? 0
+        : decodeAscii(text, n, out);
   }
   decodeRest(text, done, n, out);
   return out;

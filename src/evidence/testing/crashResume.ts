@@ -52,7 +52,8 @@ function random(seed: number): () => number {
 async function writeRandomFile(file: string, size: number): Promise<void> {
   const handle = await open(file, 'w');
   try {
-    for (let at = 0; at < size; at += PART_SIZE) await handle.write(randomBytes(Math.min(PART_SIZE, size - at)));
+    for (let at = 0; at < size; at += PART_SIZE)
+      await handle.write(randomBytes(Math.min(PART_SIZE, size - at)));
   } finally {
     await handle.close();
   }
@@ -189,5 +190,14 @@ export async function runCrashResume(options: CrashRunOptions): Promise<CrashRun
   await server.storage.completeMultipartUpload(storageKey, uploadId, finalParts);
   const object = server.storage.readObject(storageKey);
   const identical = object !== null && (await sha256(object)) === (await sha256(createReadStream(file)));
-  return { seed, partCount, kills, runs, resentPerKill, invalidStates, identical, elapsedMs: Date.now() - started };
+  return {
+    seed,
+    partCount,
+    kills,
+    runs,
+    resentPerKill,
+    invalidStates,
+    identical,
+    elapsedMs: Date.now() - started,
+  };
 }

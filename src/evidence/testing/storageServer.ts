@@ -39,9 +39,16 @@ export async function startStorageServer(dataDir: string): Promise<StorageServer
       partPuts.push({ partNumber: Number(query.partNumber), uploadId: String(query.uploadId) });
     }
   });
-  app.get<{ Querystring: { key: string; uploadId: string; partNumber: string } }>('/part-url', async (request) => ({
-    url: storage.presignUploadPart(request.query.key, request.query.uploadId, Number(request.query.partNumber)),
-  }));
+  app.get<{ Querystring: { key: string; uploadId: string; partNumber: string } }>(
+    '/part-url',
+    async (request) => ({
+      url: storage.presignUploadPart(
+        request.query.key,
+        request.query.uploadId,
+        Number(request.query.partNumber),
+      ),
+    }),
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 

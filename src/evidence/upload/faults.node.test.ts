@@ -70,7 +70,9 @@ function observedUploader(): Uploader {
   });
 }
 
-async function prepare(size: number): Promise<{ request: ResumableUploadRequest; bytes: Buffer; storageKey: string }> {
+async function prepare(
+  size: number,
+): Promise<{ request: ResumableUploadRequest; bytes: Buffer; storageKey: string }> {
   const bytes = randomBytes(size);
   const file = path.join(dir, 'video.mp4');
   await writeFile(file, bytes);
@@ -100,7 +102,9 @@ it.each([4, 6, 12])(
 
     await server.storage.completeMultipartUpload(storageKey, request.uploadId, parts);
     const object = await server.readObject(storageKey);
-    expect(createHash('sha256').update(object).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(createHash('sha256').update(object).digest('hex')).toBe(
+      createHash('sha256').update(bytes).digest('hex'),
+    );
     expect(waits.length).toBeGreaterThan(0);
     expect(stateChecks.filter((check) => !check.valid)).toEqual([]);
     expect(stateChecks.length).toBe(1 + 12 + waits.length);

@@ -19,7 +19,23 @@ describe('safeFileName', () => {
   });
 
   it('never gives the same name to two ids, and never a name that leaves its folder', () => {
-    const ids = ['', '.', '..', '~', '~002E', '/', 'a/b', 'a~002Fb', 'A', 'a', '\ud800', '\ufffd', '😀', 'x.', 'x..'];
+    const ids = [
+      '',
+      '.',
+      '..',
+      '~',
+      '~002E',
+      '/',
+      'a/b',
+      'a~002Fb',
+      'A',
+      'a',
+      '\ud800',
+      '\ufffd',
+      '😀',
+      'x.',
+      'x..',
+    ];
     const names = ids.map(safeFileName);
     expect(new Set(names).size).toBe(ids.length);
     for (const name of names) {

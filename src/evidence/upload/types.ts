@@ -47,7 +47,14 @@ export type PutBytes = (
 export interface UploaderDeps {
   fileSystem: Pick<
     FileSystem,
-    'documentDirectory' | 'getInfo' | 'makeDirectory' | 'readText' | 'writeText' | 'readBase64Range' | 'moveFile' | 'deleteFile'
+    | 'documentDirectory'
+    | 'getInfo'
+    | 'makeDirectory'
+    | 'readText'
+    | 'writeText'
+    | 'readBase64Range'
+    | 'moveFile'
+    | 'deleteFile'
   >;
   putBytes: PutBytes;
   /** Epoch milliseconds, for `updatedAt`. */

@@ -62,7 +62,11 @@ async function openUpload(): Promise<string> {
   return (await server.storage.createMultipartUpload(STORAGE_KEY, 'video/mp4')).uploadId;
 }
 
-function request(uploadId: string, filePath: string, extra: Partial<ResumableUploadRequest> = {}): ResumableUploadRequest {
+function request(
+  uploadId: string,
+  filePath: string,
+  extra: Partial<ResumableUploadRequest> = {},
+): ResumableUploadRequest {
   return {
     key: KEY,
     uploadId,
@@ -86,7 +90,10 @@ async function writeState(state: Partial<PendingUpload> | string): Promise<void>
   await writeFile(statePath(), typeof state === 'string' ? state : JSON.stringify(state));
 }
 
-async function completeAndRead(uploadId: string, parts: { partNumber: number; eTag: string }[]): Promise<Buffer> {
+async function completeAndRead(
+  uploadId: string,
+  parts: { partNumber: number; eTag: string }[],
+): Promise<Buffer> {
   await server.storage.completeMultipartUpload(STORAGE_KEY, uploadId, parts);
   return server.readObject(STORAGE_KEY);
 }
@@ -112,7 +119,9 @@ describe('resuming', () => {
     const video = await makeVideo(4 * PART_SIZE + 1000);
     const uploadId = await openUpload();
     // A first run that the storage cuts off after three parts.
-    server.storage.faults.set({ schedule: [null, null, null, ...Array(5).fill({ kind: 'status', status: 503 })] });
+    server.storage.faults.set({
+      schedule: [null, null, null, ...Array(5).fill({ kind: 'status', status: 503 })],
+    });
     await expect(uploaderWith().s3ResumableUpload(request(uploadId, video.uri))).rejects.toThrow(GAVE_UP);
     expect((await readState())?.parts.map((p) => p.partNumber)).toEqual([1, 2, 3]);
 
@@ -203,30 +212,60 @@ describe('the state file', () => {
     ['not JSON', '{"uploadId":'],
     ['JSON but not an object', '[1,2]'],
     ['a missing text', { storageKey: 's', filePath: 'VIDEO', totalBytes: 1, parts: [], updatedAt: 'x' }],
-    ['a number for a text', { uploadId: 7, storageKey: 's', filePath: 'VIDEO', totalBytes: 1, parts: [], updatedAt: 'x' }],
-    ['a fractional size', { uploadId: 'u', storageKey: 's', filePath: 'VIDEO', totalBytes: 1.5, parts: [], updatedAt: 'x' }],
-    ['parts not a list', { uploadId: 'u', storageKey: 's', filePath: 'VIDEO', totalBytes: 1, parts: {}, updatedAt: 'x' }],
+    [
+      'a number for a text',
+      { uploadId: 7, storageKey: 's', filePath: 'VIDEO', totalBytes: 1, parts: [], updatedAt: 'x' },
+    ],
+    [
+      'a fractional size',
+      { uploadId: 'u', storageKey: 's', filePath: 'VIDEO', totalBytes: 1.5, parts: [], updatedAt: 'x' },
+    ],
+    [
+      'parts not a list',
+      { uploadId: 'u', storageKey: 's', filePath: 'VIDEO', totalBytes: 1, parts: {}, updatedAt: 'x' },
+    ],
     [
       'parts with a gap',
-      { uploadId: 'u', storageKey: 's', filePath: 'VIDEO', totalBytes: 1, parts: [{ partNumber: 2, eTag: 'a' }], updatedAt: 'x' },
+      {
+        uploadId: 'u',
+        storageKey: 's',
+        filePath: 'VIDEO',
+        totalBytes: 1,
+        parts: [{ partNumber: 2, eTag: 'a' }],
+        updatedAt: 'x',
+      },
     ],
     [
       'a part without ETag',
-      { uploadId: 'u', storageKey: 's', filePath: 'VIDEO', totalBytes: 1, parts: [{ partNumber: 1 }], updatedAt: 'x' },
+      {
+        uploadId: 'u',
+        storageKey: 's',
+        filePath: 'VIDEO',
+        totalBytes: 1,
+        parts: [{ partNumber: 1 }],
+        updatedAt: 'x',
+      },
     ],
-    ['a null part', { uploadId: 'u', storageKey: 's', filePath: 'VIDEO', totalBytes: 1, parts: [null], updatedAt: 'x' }],
-  ])('counts as none when it holds %s, is left alone, and is overwritten by the next upload', async (_, content) => {
-    const video = await makeVideo(100);
-    const text = typeof content === 'string' ? content : JSON.stringify(content).replace('VIDEO', video.uri);
-    await writeState(text);
-    const uploader = uploaderWith();
-    expect(await uploader.loadPendingUpload(KEY)).toBeNull();
-    expect(await readFile(statePath(), 'utf8')).toBe(text);
+    [
+      'a null part',
+      { uploadId: 'u', storageKey: 's', filePath: 'VIDEO', totalBytes: 1, parts: [null], updatedAt: 'x' },
+    ],
+  ])(
+    'counts as none when it holds %s, is left alone, and is overwritten by the next upload',
+    async (_, content) => {
+      const video = await makeVideo(100);
+      const text =
+        typeof content === 'string' ? content : JSON.stringify(content).replace('VIDEO', video.uri);
+      await writeState(text);
+      const uploader = uploaderWith();
+      expect(await uploader.loadPendingUpload(KEY)).toBeNull();
+      expect(await readFile(statePath(), 'utf8')).toBe(text);
 
-    const uploadId = await openUpload();
-    const parts = await uploader.s3ResumableUpload(request(uploadId, video.uri));
-    expect(await readState()).toMatchObject({ uploadId, parts });
-  });
+      const uploadId = await openUpload();
+      const parts = await uploader.s3ResumableUpload(request(uploadId, video.uri));
+      expect(await readState()).toMatchObject({ uploadId, parts });
+    },
+  );
 
   it('accepts its keys in any order', async () => {
     const video = await makeVideo(100);
@@ -239,7 +278,10 @@ describe('the state file', () => {
       uploadId: 'u',
     };
     await writeState(state);
-    expect(await uploaderWith().loadPendingUpload(KEY)).toEqual({ ...state, parts: [{ partNumber: 1, eTag: 'x' }] });
+    expect(await uploaderWith().loadPendingUpload(KEY)).toEqual({
+      ...state,
+      parts: [{ partNumber: 1, eTag: 'x' }],
+    });
   });
 
   it('is deleted by loadPendingUpload when the video it names is gone', async () => {
@@ -290,8 +332,7 @@ describe('the local file', () => {
     ['missing', null, MESSAGES.fileMissing],
     ['empty', 0, MESSAGES.fileEmpty],
   ])('fails when %s, writing no state', async (_, size, message) => {
-    const uri =
-      size === null ? pathToFileURL(path.join(dir, 'none.mp4')).href : (await makeVideo(size)).uri;
+    const uri = size === null ? pathToFileURL(path.join(dir, 'none.mp4')).href : (await makeVideo(size)).uri;
     await expect(uploaderWith().s3ResumableUpload(request('u', uri))).rejects.toThrow(message);
     await expect(readFile(statePath())).rejects.toMatchObject({ code: 'ENOENT' });
   });
@@ -421,7 +462,9 @@ describe('stalled part PUTs', () => {
     const video = await makeVideo(PART_SIZE);
     server.storage.faults.set({ schedule: [{ kind: 'stall', stallMs: 20_000 }] });
     const uploadId = await openUpload();
-    const parts = await uploaderWith({ ...fastTimers, putBytes }).s3ResumableUpload(request(uploadId, video.uri));
+    const parts = await uploaderWith({ ...fastTimers, putBytes }).s3ResumableUpload(
+      request(uploadId, video.uri),
+    );
     expect(waits).toEqual([1000]);
     expect(sha(await completeAndRead(uploadId, parts))).toBe(sha(video.bytes));
   });
@@ -460,7 +503,11 @@ describe('one upload per key', () => {
     const uploader = uploaderWith();
     const joined: number[] = [];
     const first = uploader.s3ResumableUpload(request(uploadId, video.uri));
-    expect(uploader.uploadInProgress(KEY)).toEqual({ uploadId, storageKey: STORAGE_KEY, filePath: video.uri });
+    expect(uploader.uploadInProgress(KEY)).toEqual({
+      uploadId,
+      storageKey: STORAGE_KEY,
+      filePath: video.uri,
+    });
     const second = uploader.s3ResumableUpload(
       request(uploadId, video.uri, { onProgress: (fraction) => joined.push(fraction) }),
     );

@@ -22,7 +22,10 @@ const PART_HEADERS = { 'Content-Type': 'application/octet-stream' };
 
 /** How long a part PUT may take when its client reports no progress. */
 export function partDeadlineMs(length: number): number {
-  return Math.max(STALL_TIMEOUT_MS, Math.ceil((length * 1000) / MIN_RATE_BYTES_PER_S) + PUT_ANSWER_ALLOWANCE_MS);
+  return Math.max(
+    STALL_TIMEOUT_MS,
+    Math.ceil((length * 1000) / MIN_RATE_BYTES_PER_S) + PUT_ANSWER_ALLOWANCE_MS,
+  );
 }
 
 type Running = RunningUpload & {
@@ -117,7 +120,10 @@ export function createUploader(deps: UploaderDeps): Uploader {
     }
   }
 
-  async function upload(request: ResumableUploadRequest, report: (fraction: number) => void): Promise<UploadedPart[]> {
+  async function upload(
+    request: ResumableUploadRequest,
+    report: (fraction: number) => void,
+  ): Promise<UploadedPart[]> {
     const { key, uploadId, storageKey, filePath, requestPartUrl } = request;
     const info = await fs.getInfo(filePath);
     if (!info.exists) throw new Error(MESSAGES.fileMissing);
@@ -186,7 +192,14 @@ export function createUploader(deps: UploaderDeps): Uploader {
     }
 
     const listeners = new Set<(fraction: number) => void>(onProgress ? [onProgress] : []);
-    const entry: Running = { uploadId, storageKey, filePath, listeners, progress: null, result: Promise.resolve([]) };
+    const entry: Running = {
+      uploadId,
+      storageKey,
+      filePath,
+      listeners,
+      progress: null,
+      result: Promise.resolve([]),
+    };
     const report = (fraction: number) => {
       entry.progress = fraction;
       // Every watcher hears each step; a failing one fails the step, as a single callback would.
@@ -211,7 +224,9 @@ export function createUploader(deps: UploaderDeps): Uploader {
 
   function uploadInProgress(key: string): RunningUpload | null {
     const current = running.get(key);
-    return current ? { uploadId: current.uploadId, storageKey: current.storageKey, filePath: current.filePath } : null;
+    return current
+      ? { uploadId: current.uploadId, storageKey: current.storageKey, filePath: current.filePath }
+      : null;
   }
 
   return { s3ResumableUpload, loadPendingUpload, clearPendingUpload, uploadInProgress };
