@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -38,7 +40,8 @@ export function staleReason(outDir: string, apiBaseUrl: string): string | null {
   if (!stamp?.builtAt) return 'the build carries no build record';
   if (stamp.apiBaseUrl !== apiBaseUrl) return `it was built for ${stamp.apiBaseUrl ?? 'another server'}`;
   const newest = Math.max(...SOURCES.map((s) => newestMtime(path.join(ROOT, s))));
-  return newest > stamp.builtAt ? 'the sources changed since' : null;
+  if (newest > stamp.builtAt) return 'the sources changed since';
+  return carriesBaseUrl(outDir, apiBaseUrl) ? null : 'its bundle points at another server';
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -53,6 +56,21 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
   });
 }
 
+function bundleNames(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? bundleNames(full) : entry.name.endsWith('.js') ? [full] : [];
+  });
+}
+
+/** The base URL is inlined at build time; a bundle that does not carry it would talk to another server. */
+function carriesBaseUrl(outDir: string, apiBaseUrl: string): boolean {
+  return bundleNames(path.join(outDir, '_expo')).some((file) =>
+    fs.readFileSync(file, 'utf8').includes(apiBaseUrl),
+  );
+}
+
 /**
  * Builds the web app for `apiBaseUrl` into `outDir` unless a current build is there. It builds beside the target and
  * swaps it in, so an interrupted build never leaves a half-written folder that would be served.
@@ -64,12 +82,21 @@ export async function ensureWebBuild(apiBaseUrl: string, outDir = path.join(ROOT
   const startedAt = Date.now();
   const temp = `${outDir}.tmp-${process.pid}`;
   fs.rmSync(temp, { recursive: true, force: true });
+  // Metro's transform cache keeps inlined EXPO_PUBLIC_ values from an earlier build for another address, so
+  // each address gets a cache of its own (Metro keeps it under the temporary folder).
+  const cacheHome = path.join(
+    os.tmpdir(),
+    `tavrel-metro-${createHash('sha256').update(apiBaseUrl).digest('hex').slice(0, 12)}`,
+  );
+  fs.mkdirSync(cacheHome, { recursive: true });
   try {
     await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', temp], {
       ...process.env,
       EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+      TMPDIR: cacheHome,
       CI: process.env.CI ?? '1',
     });
+    if (!carriesBaseUrl(temp, apiBaseUrl)) throw new Error(`The web build does not point at ${apiBaseUrl}.`);
     fs.writeFileSync(path.join(temp, STAMP), JSON.stringify({ apiBaseUrl, builtAt: startedAt }));
     fs.rmSync(outDir, { recursive: true, force: true });
     fs.renameSync(temp, outDir);
