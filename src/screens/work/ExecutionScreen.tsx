@@ -74,8 +74,8 @@ function Checklist({
         <Pressable
           style={styles.checkRow}
           onPress={execution.toggleChallengeShown}
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: challengeShown }}
+          role="checkbox"
+          aria-checked={challengeShown}
           testID="challenge-toggle"
         >
           <View style={[styles.box, challengeShown ? styles.boxChecked : styles.boxEmpty]}>

@@ -169,13 +169,13 @@ describe('checklist', () => {
     assignments = [assignment('c1', evidence([]))];
     checklistAnswer = () => ({ status: 500, body: { message: 'boom' } });
     await openExecution('c1');
-    const box = () => screen.getByTestId('challenge-toggle').props.accessibilityState as { checked: boolean };
-    expect(box().checked).toBe(false);
+    const box = () => screen.getByTestId('challenge-toggle');
+    expect(box()).not.toBeChecked();
 
     fireEvent.press(screen.getByTestId('challenge-toggle'));
     fireEvent.press(screen.getByTestId('challenge-toggle'));
     fireEvent.press(screen.getByTestId('challenge-toggle'));
-    expect(box().checked).toBe(true);
+    expect(box()).toBeChecked();
     await waitFor(() => expect(server.received.filter((r) => r.method === 'PUT')).toHaveLength(3));
     expect(server.received.filter((r) => r.method === 'PUT').map((r) => r.json())).toEqual([
       { checklist: {}, challengeCodeShown: true },
@@ -183,7 +183,7 @@ describe('checklist', () => {
       { checklist: {}, challengeCodeShown: true },
     ]);
     expect(screen.queryByTestId('execution-error')).toBeNull();
-    expect(box().checked).toBe(true);
+    expect(box()).toBeChecked();
   });
 });
 

@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { after, before, describe } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { DEMO_RUNNER, flow, launchBrowser, signIn, startStack, type Stack } from './harness';
+
+const VIDEO_READY_DELAY_MS = 1500;
+const MiB = 1024 * 1024;
+// A tiny JPEG is enough: the storage keeps whatever the presigned PUT carries.
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
+
+let stack: Stack;
+let browser: Browser;
+let runnerId: string;
+
+before(async () => {
+  stack = await startStack({ VIDEO_READY_DELAY_MS: String(VIDEO_READY_DELAY_MS) });
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  const users = await stack.admin('GET', `/users?email=${encodeURIComponent(DEMO_RUNNER.email)}`);
+  runnerId = users.body[0].id;
+});
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const media = { permissions: ['camera', 'microphone'] };
+
+/** A fresh assignment of the demo runner, already started on site. */
+async function startedAssignment(): Promise<string> {
+  const cemeteries = await stack.admin('GET', '/cemeteries');
+  const order = await stack.admin('POST', '/orders', {
+    cemeteryId: cemeteries.body[0].id,
+    deceased: { name: 'Chen Li', nameZh: '陈立' },
+    items: [],
+    runnerPayoutCents: 4000,
+    requestedDate: '2027-04-05',
+    dateFlexibility: 'EXACT',
+    personalMessage: '爷爷，我们一切都好。',
+    notify: false,
+  });
+  const orderId = order.body.id ?? order.body.orderId;
+  const taken = await stack.admin('POST', `/orders/${orderId}/take`, { runnerId });
+  const assignmentId: string = taken.body.assignmentId;
+  const started = await stack.admin('POST', `/assignments/${assignmentId}/status`, { status: 'IN_PROGRESS' });
+  assert.equal(started.status, 200);
+  return assignmentId;
+}
+
+async function openExecution(page: Page, assignmentId: string) {
+  await page.getByText('任务', { exact: true }).first().click();
+  await page.getByTestId(`assignment-${assignmentId}`).click();
+  await page.getByTestId('continue-button').click();
+  await page.getByTestId('execution-screen').waitFor();
+}
+
+async function confirmAlert(page: Page, title: string) {
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByText(title, { exact: true }).waitFor();
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function takePhoto(page: Page, type: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId(`photo-button-${type}`).click();
+  await (await chooser).setFiles({ name: `${type}.jpg`, mimeType: 'image/jpeg', buffer: JPEG });
+  await page.getByTestId(`photo-done-${type}`).waitFor();
+}
+
+/** Leaves the video screen by the header's back button, which returns focus to the checklist. */
+async function backFromVideo(page: Page) {
+  await page.getByRole('link', { name: /^返回/ }).click();
+  await page.getByTestId('upload-card').waitFor({ state: 'detached' });
+}
+
+describe('evidence', () => {
+  flow(
+    () => browser,
+    'records with the camera, uploads, adds both photos and submits',
+    async (page) => {
+      const assignmentId = await startedAssignment();
+      await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
+      await openExecution(page, assignmentId);
+
+      const checklistSaved = page.waitForResponse((r) => r.url().endsWith('/evidence/checklist') && r.ok());
+      await page.getByTestId('challenge-toggle').click();
+      assert.equal(await page.getByTestId('challenge-toggle').getAttribute('aria-checked'), 'true');
+      await checklistSaved;
+
+      await page.getByTestId('video-button').click();
+      await page.getByTestId('video-record').click();
+      await page.getByTestId('recording-time').getByText('录制中 00:03').waitFor({ timeout: 15_000 });
+      await page.getByTestId('video-stop').click();
+      await page.getByTestId('upload-card').getByText('视频已录制').waitFor();
+
+      await page.getByTestId('video-upload').click();
+      await page.getByTestId('upload-progress').waitFor();
+      await confirmAlert(page, '视频上传完成');
+      await page.getByTestId('execution-screen').waitFor();
+
+      // The checklist does not poll: once the server has the video ready, the next focus shows it.
+      await page.waitForTimeout(VIDEO_READY_DELAY_MS + 500);
+      await page.getByTestId('video-button').click();
+      await page.getByTestId('upload-card').waitFor();
+      await backFromVideo(page);
+      await page.getByTestId('video-done').waitFor();
+
+      await takePhoto(page, 'PHOTO_BEFORE');
+      await takePhoto(page, 'PHOTO_AFTER');
+      await page.getByTestId('submit-evidence').click();
+      await confirmAlert(page, '已提交！家属确认后报酬将进入您的钱包。');
+
+      await page.getByTestId(`assignment-${assignmentId}`).getByText('待确认').waitFor();
+      const evidence = await stack.admin('GET', `/assignments/${assignmentId}/evidence`);
+      assert.deepEqual(evidence.body.map((a: { type: string }) => a.type).sort(), ['PHOTO_AFTER', 'PHOTO_BEFORE', 'VIDEO']);
+      const video = evidence.body.find((a: { type: string }) => a.type === 'VIDEO');
+      assert.ok(video.size > 0);
+      // The browser's recording is an MP4 file: its first box is "ftyp".
+      const head = Buffer.from(await (await fetch(video.url)).arrayBuffer()).subarray(4, 8).toString('latin1');
+      assert.equal(head, 'ftyp');
+      const [after] = (await stack.admin('GET', `/assignments?runnerId=${runnerId}`)).body.filter(
+        (a: { id: string }) => a.id === assignmentId,
+      );
+      assert.equal(after.evidence.challengeCodeShown, true);
+    },
+    media,
+  );
+
+  flow(
+    () => browser,
+    'an upload that gives up resumes from its stored parts after a reload',
+    async (page) => {
+      const assignmentId = await startedAssignment();
+      await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
+      await page.getByText('任务', { exact: true }).first().waitFor();
+
+      // A 20 MiB video (three parts) placed where the app keeps its evidence videos in the browser.
+      await page.evaluate(
+        async ({ name, size }) => {
+          const root = await navigator.storage.getDirectory();
+          const folder = await root.getDirectoryHandle('evidence-videos', { create: true });
+          const file = await (await folder.getFileHandle(name, { create: true })).createWritable();
+          const chunk = new Uint8Array(1024 * 1024);
+          for (let i = 0; i < size / chunk.length; i++) {
+            crypto.getRandomValues(chunk.subarray(0, 65536));
+            await file.write(chunk);
+          }
+          await file.close();
+        },
+        { name: `${assignmentId}.mp4`, size: 20 * MiB },
+      );
+      const failing = Array.from({ length: 5 }, () => ({ kind: 'status', status: 503 }));
+      await stack.admin('POST', '/storage/faults', { schedule: [null, ...failing] });
+
+      await openExecution(page, assignmentId);
+      await page.getByTestId('video-button').click();
+      await page.getByTestId('video-upload').click();
+      await page.getByTestId('video-error').getByText('上传失败，可点击重试续传。').waitFor({ timeout: 60_000 });
+      await page.getByTestId('upload-card').getByText('继续上传（已中断）').first().waitFor();
+      assert.equal(await page.getByTestId('upload-percent').textContent(), '33%');
+
+      await page.reload();
+      await openExecution(page, assignmentId);
+      await page.getByTestId('video-button').getByText('继续上传（已中断）').waitFor();
+      await page.getByTestId('video-button').click();
+      assert.equal(await page.getByTestId('upload-percent').textContent(), '33%');
+      await page.getByTestId('video-upload').click();
+      await confirmAlert(page, '视频上传完成');
+
+      const evidence = await stack.admin('GET', `/assignments/${assignmentId}/evidence`);
+      const video = evidence.body.find((a: { type: string }) => a.type === 'VIDEO');
+      assert.equal(video.size, 20 * MiB);
+    },
+    media,
+  );
+});
