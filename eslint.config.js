@@ -13,7 +13,17 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', '.data/*', '**/*.json', 'e2e/artifacts/*', 'bench/.cache/*'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'dist.*/**',
+      '.data/**',
+      '.tmp/**',
+      '.expo/**',
+      'e2e/artifacts/**',
+      'bench/.cache/**',
+      '**/*.json',
+    ],
   },
   {
     rules: {
