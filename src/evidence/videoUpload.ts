@@ -65,8 +65,9 @@ export function watchVideoUpload(
 
 async function uploadVideo(assignmentId: string, resume: ResumeInfo | undefined, watchers: Watchers): Promise<void> {
   const keepAwakeTag = `video-upload:${assignmentId}`;
-  // The upload may outlive its screen; the phone staying awake is what keeps it going.
-  await activateKeepAwakeAsync(keepAwakeTag).catch(() => undefined);
+  // The upload may outlive its screen; the phone staying awake is what keeps it going. Not waited for: a
+  // device that cannot keep the screen on still uploads.
+  activateKeepAwakeAsync(keepAwakeTag).catch(() => undefined);
   try {
     const target = resume ?? (await startOnServer(assignmentId));
     const parts = await s3ResumableUpload({
@@ -85,7 +86,7 @@ async function uploadVideo(assignmentId: string, resume: ResumeInfo | undefined,
     await clearPendingUpload(assignmentId);
     showAlert(S.videoUploadDone, undefined, [{ text: S.confirm, onPress: () => watchers.confirm?.() }]);
   } finally {
-    await deactivateKeepAwake(keepAwakeTag).catch(() => undefined);
+    deactivateKeepAwake(keepAwakeTag).catch(() => undefined);
   }
 }
 

@@ -13,6 +13,19 @@ import { camera, resetCamera } from './fakeVisionCamera';
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 jest.mock('expo-file-system/legacy', () => require('./expoFileSystemOnDisk').expoFileSystemOnDisk());
 jest.mock('react-native-vision-camera', () => require('./fakeVisionCamera').fakeVisionCamera);
+jest.mock('expo-keep-awake', () => ({ activateKeepAwakeAsync: jest.fn(), deactivateKeepAwake: jest.fn() }));
+const keepAwake = jest.requireMock('expo-keep-awake') as Record<'activateKeepAwakeAsync' | 'deactivateKeepAwake', jest.Mock>;
+/** The wake lock's history: "+tag" when taken, "-tag" when let go. */
+const wakeLog = () => {
+  const log: { order: number; entry: string }[] = [];
+  keepAwake.activateKeepAwakeAsync.mock.calls.forEach(([tag], i) =>
+    log.push({ order: keepAwake.activateKeepAwakeAsync.mock.invocationCallOrder[i], entry: `+${tag}` }),
+  );
+  keepAwake.deactivateKeepAwake.mock.calls.forEach(([tag], i) =>
+    log.push({ order: keepAwake.deactivateKeepAwake.mock.invocationCallOrder[i], entry: `-${tag}` }),
+  );
+  return log.sort((a, b) => a.order - b.order).map((e) => e.entry);
+};
 
 const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string }).documentDirectory;
 const onDisk = (relative: string) => fileURLToPath(`${documents}${relative}`);
@@ -53,6 +66,8 @@ beforeEach(async () => {
   completeAnswer = () => ({ status: 200, body: {} });
   partDelayMs = 0;
   alerts = [];
+  keepAwake.activateKeepAwakeAsync.mockReset().mockResolvedValue(undefined);
+  keepAwake.deactivateKeepAwake.mockReset().mockResolvedValue(undefined);
   jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
     alerts.push({ title, buttons });
   });
@@ -184,6 +199,7 @@ describe('recording', () => {
     await until(() => camera.recorders[0]?.isRecording === true);
     act(() => jest.advanceTimersByTime(3000));
     expect(screen.getByTestId('recording-time')).toHaveTextContent(S.recordingTime('00:03'));
+    expect(wakeLog()).toEqual(['+video-recording']);
 
     fireEvent.press(screen.getByTestId('video-stop'));
     fireEvent.press(screen.getByTestId('video-stop'));
@@ -196,6 +212,7 @@ describe('recording', () => {
     expect(await readFile(onDisk('evidence-videos/a1.mp4'))).toEqual(bytes);
     expect(existsSync(onDisk('evidence-videos/a1.mp4.partial'))).toBe(false);
     expect(existsSync(onDisk('camera/take-1.mp4'))).toBe(true);
+    expect(wakeLog()).toEqual(['+video-recording', '-video-recording']);
   });
 
   it('stops by itself at 600 seconds and the badge never passes 10:00', async () => {
@@ -261,6 +278,7 @@ describe('upload', () => {
     expect(posts('/video-upload-complete')[0].json()).toEqual({ uploadId: 'up-new', parts: [{ partNumber: 1, eTag: 'etag-1' }] });
     expect(existsSync(onDisk('video-uploads/a1.json'))).toBe(false);
     expect(alerts[0].title).toBe(S.videoUploadDone);
+    expect(wakeLog()).toEqual(['+video-upload:a1', '-video-upload:a1']);
     await waitFor(() => expect(screen.queryByTestId('video-upload')).toBeNull());
     expect(screen.getByTestId('upload-percent')).toHaveTextContent('100%');
 
