@@ -25,6 +25,18 @@ const FILES: Record<string, { file: string; type: string }> = {
   '/console/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/console/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
   '/console/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
+  '/console/family': { file: 'family.html', type: 'text/html; charset=utf-8' },
+  '/console/family.js': { file: 'family.js', type: 'text/javascript; charset=utf-8' },
+  '/console/family.css': { file: 'family.css', type: 'text/css; charset=utf-8' },
+  // The family page speaks the realtime protocol; its client comes from the installed package, not a CDN.
+  '/console/socket.io.min.js': {
+    file: path.join(
+      path.dirname(require.resolve('socket.io-client/package.json')),
+      'dist',
+      'socket.io.min.js',
+    ),
+    type: 'text/javascript; charset=utf-8',
+  },
 };
 
 export function registerConsole(app: FastifyInstance): void {
@@ -36,7 +48,7 @@ export function registerConsole(app: FastifyInstance): void {
         .header('x-content-type-options', 'nosniff')
         .header('referrer-policy', 'no-referrer')
         .header('cache-control', 'no-cache')
-        .send(fs.createReadStream(path.join(CONSOLE_DIR, file))),
+        .send(fs.createReadStream(path.resolve(CONSOLE_DIR, file))),
     );
   }
 }
