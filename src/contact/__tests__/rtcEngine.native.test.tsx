@@ -1,0 +1,19 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { createRtcEngine, RtcSurfaceView } from '../rtc/rtcEngine';
+
+// A build without the SDK's native part: loading the package throws, as it does on such a phone.
+jest.mock('react-native-agora', () => {
+  throw new Error('native module AgoraRtcNg not found');
+});
+
+describe('media engine without the vendor SDK', () => {
+  it('fails to create an engine with a plain error instead of crashing at load', () => {
+    expect(() => createRtcEngine()).toThrow('Motore RTC non disponibile in questa build');
+  });
+
+  it('draws an empty surface', () => {
+    render(<RtcSurfaceView testID="surface" canvas={{ uid: 0 }} />);
+    expect(screen.getByTestId('surface')).toBeTruthy();
+  });
+});
