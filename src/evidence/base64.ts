@@ -18,16 +18,20 @@ const encoder: Encoder | null =
  * alphabet (another "=", white space, anything beyond 7-bit ASCII) counts as the value 0 and is never skipped,
  * so the output length is always floor(3n/4) for the n characters left.
  *
+ * With `into` large enough, the bytes are written there and a view of its start is given back, so that a caller
+ * decoding one part after another can keep reusing one buffer.
+ *
  * It runs on every 8 MiB video part on the phone's JS engine. Every four characters make three bytes, so the
  * bulk of an ASCII text (all that platform encoders produce) goes through in blocks of 16 characters with pair
  * tables; the rule itself, one character at a time, takes the tail and any text beyond ASCII.
  */
-export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+export function base64ToBytes(text: string, into?: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   let n = text.length;
   for (let removed = 0; removed < 2 && n > 0 && text.charCodeAt(n - 1) === 61; removed++) n--;
-  const out = new Uint8Array(Math.floor((3 * n) / 4));
+  const length = Math.floor((3 * n) / 4);
+  const out = into && into.length >= length ? into.subarray(0, length) : new Uint8Array(length);
   let done = 0;
-  if (LITTLE_ENDIAN && n >= 16) {
+  if (LITTLE_ENDIAN && n >= 16 && out.byteOffset % 4 === 0) {
     done = encoder
       ? decodeEncoded(encoder, text, n, out)
       : BEYOND_ASCII.test(text)
@@ -76,7 +80,7 @@ function decodeEncoded(encoder: Encoder, text: string, n: number, out: Uint8Arra
   scratch ??= new Uint8Array(CHUNK_CHARS);
   const input = new Uint32Array(scratch.buffer);
   const { first, second } = pairTables();
-  const output = new Uint32Array(out.buffer, 0, out.length >> 2);
+  const output = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
   const end = n & ~15;
   let w = 0;
   for (let start = 0; start < end; start += CHUNK_CHARS) {
@@ -124,7 +128,7 @@ function decodeWords(
 function decodeAscii(text: string, n: number, out: Uint8Array<ArrayBuffer>): number {
   const code = String.prototype.charCodeAt.bind(text);
   const { first, second } = pairTables();
-  const output = new Uint32Array(out.buffer, 0, out.length >> 2);
+  const output = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
   const end = n & ~15;
   for (let i = 0, w = 0; i < end; i += 16, w += 3) {
     const s0 = first[code(i) | (code(i + 1) << 8)] | second[code(i + 2) | (code(i + 3) << 8)];

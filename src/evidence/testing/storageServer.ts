@@ -21,9 +21,13 @@ export interface StorageServer {
 
 /**
  * The backend's embedded storage on its own Fastify app on 127.0.0.1 and a free port, with a route that hands out
- * part URLs (GET /part-url?key&uploadId&partNumber) for uploaders running in other processes.
+ * part URLs (GET /part-url?key&uploadId&partNumber) for uploaders running in other processes. `routes` may add
+ * more before the server starts listening.
  */
-export async function startStorageServer(dataDir: string): Promise<StorageServer> {
+export async function startStorageServer(
+  dataDir: string,
+  routes?: (app: FastifyInstance, storage: ObjectStorage) => void,
+): Promise<StorageServer> {
   // Kept-alive client connections must not hold up close.
   const app = Fastify({ logger: false, forceCloseConnections: true });
   let origin = '';
@@ -49,6 +53,7 @@ export async function startStorageServer(dataDir: string): Promise<StorageServer
       ),
     }),
   );
+  routes?.(app, storage);
   await app.listen({ host: '127.0.0.1', port: 0 });
   origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 

@@ -15,6 +15,13 @@ export const STALL_TIMEOUT_MS = 60_000;
 export const MIN_RATE_BYTES_PER_S = 32 * 1024;
 export const PUT_ANSWER_ALLOWANCE_MS = 8_000;
 
+/**
+ * Bytes per file read: a part is read in slices of this size, a multiple of 3 (no padding inside a part) and of 4
+ * (aligned decoding). Each slice's base64 text (768 KiB) is a short-lived string; one text for a whole part would
+ * be 11 MiB, which collectors keep around far longer.
+ */
+export const READ_SLICE_BYTES = 3 * 192 * 1024;
+
 export const MESSAGES = {
   fileMissing: 'File video non trovato',
   fileEmpty: 'File video vuoto',

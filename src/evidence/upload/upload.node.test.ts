@@ -426,6 +426,28 @@ describe('failures in a row', () => {
     expect(parts).toHaveLength(1);
   });
 
+  it('counts an unreadable range as a failed attempt of its part, also when it was read ahead', async () => {
+    const video = await makeVideo(2 * PART_SIZE + 1);
+    const uploadId = await openUpload();
+    const fs = createNodeFileSystem(dir);
+    let failed = false;
+    const parts = await uploaderWith({
+      fileSystem: {
+        ...fs,
+        readBase64Range: async (uri, position, length) => {
+          if (position === PART_SIZE && !failed) {
+            failed = true;
+            throw new Error('EIO');
+          }
+          return fs.readBase64Range(uri, position, length);
+        },
+      },
+    }).s3ResumableUpload(request(uploadId, video.uri));
+    expect(waits).toEqual([1000]);
+    expect(urlRequests).toEqual([1, 2, 2, 3]);
+    expect(sha(await completeAndRead(uploadId, parts))).toBe(sha(video.bytes));
+  });
+
   it('moves on to the next part when only the state write after a part failed', async () => {
     const video = await makeVideo(PART_SIZE + 1);
     const uploadId = await openUpload();

@@ -1,6 +1,7 @@
 import { base64ToBytes } from '../base64';
 import {
   MAX_CONSECUTIVE_FAILURES,
+  READ_SLICE_BYTES,
   MESSAGES,
   MIN_RATE_BYTES_PER_S,
   PART_SIZE,
@@ -44,16 +45,26 @@ export function createUploader(deps: UploaderDeps): Uploader {
   const folder = stateFolderPath(fs.documentDirectory);
   const running = new Map<string, Running>();
 
+  // Once seen, the folder is taken to stay; a failed write makes the next one look again.
+  let folderSeen = false;
+
   async function ensureStateDir(): Promise<void> {
+    if (folderSeen) return;
     if (!(await fs.getInfo(folder)).exists) await fs.makeDirectory(folder);
+    folderSeen = true;
   }
 
   /** Written aside and moved over the old state, so a crash mid-write never loses the only record. */
   async function persistState(key: string, state: PendingUpload): Promise<void> {
-    await ensureStateDir();
-    const temp = stateTempPath(fs.documentDirectory, key);
-    await fs.writeText(temp, serializeState(state));
-    await fs.moveFile(temp, stateFilePath(fs.documentDirectory, key));
+    try {
+      await ensureStateDir();
+      const temp = stateTempPath(fs.documentDirectory, key);
+      await fs.writeText(temp, serializeState(state));
+      await fs.moveFile(temp, stateFilePath(fs.documentDirectory, key));
+    } catch (error) {
+      folderSeen = false;
+      throw error;
+    }
   }
 
   async function clearPendingUpload(key: string): Promise<void> {
@@ -78,11 +89,64 @@ export function createUploader(deps: UploaderDeps): Uploader {
     }
   }
 
-  async function readChunk(path: string, position: number, length: number): Promise<Uint8Array<ArrayBuffer>> {
-    const bytes = base64ToBytes(await fs.readBase64Range(path, position, length));
-    // A short read would otherwise go up as a truncated part and corrupt the assembled video.
-    if (bytes.length !== length) throw new Error(MESSAGES.shortRead(bytes.length, length));
+  /**
+   * Reads one byte range of the file into `into`, slice by slice: each slice's base64 text is a small string that
+   * the JS engine frees soon, where one text for a whole part would be 11 MiB at a time.
+   */
+  async function readChunk(
+    path: string,
+    position: number,
+    length: number,
+    into: Uint8Array<ArrayBuffer>,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    const bytes = into.subarray(0, length);
+    for (let done = 0; done < length;) {
+      const wanted = Math.min(READ_SLICE_BYTES, length - done);
+      const slice = base64ToBytes(
+        await fs.readBase64Range(path, position + done, wanted),
+        bytes.subarray(done),
+      );
+      // A short read would otherwise go up as a truncated part and corrupt the assembled video.
+      if (slice.length !== wanted) throw new Error(MESSAGES.shortRead(done + slice.length, length));
+      done += wanted;
+    }
     return bytes;
+  }
+
+  /**
+   * The bytes of each part, in two buffers used in turn: one holds the part being sent, the other receives the
+   * next part meanwhile, so that reading and decoding add nothing to the upload's time. Together they stay below
+   * one part and its whole base64 text. After a failed attempt both are dropped, since a PUT given up on may
+   * still be reading its buffer.
+   */
+  function createPartReader(path: string, size: number) {
+    let buffers: Uint8Array<ArrayBuffer>[] = [];
+    let ahead: { partNumber: number; bytes: Promise<Uint8Array<ArrayBuffer>> } | null = null;
+
+    function start(partNumber: number): Promise<Uint8Array<ArrayBuffer>> {
+      const offset = (partNumber - 1) * PART_SIZE;
+      const slot = partNumber % 2;
+      buffers[slot] ??= new Uint8Array(Math.min(PART_SIZE, size));
+      return readChunk(path, offset, Math.min(PART_SIZE, size - offset), buffers[slot]);
+    }
+
+    return {
+      read(partNumber: number): Promise<Uint8Array<ArrayBuffer>> {
+        const bytes = ahead?.partNumber === partNumber ? ahead.bytes : start(partNumber);
+        ahead = null;
+        return bytes;
+      },
+      prefetch(partNumber: number): void {
+        const bytes = start(partNumber);
+        // Its failure counts when the part's own attempt awaits it, not as a stray rejection now.
+        bytes.catch(() => undefined);
+        ahead = { partNumber, bytes };
+      },
+      reset(): void {
+        buffers = [];
+        ahead = null;
+      },
+    };
   }
 
   /** One PUT, aborted when it stalls: no progress for a while, or, without progress reports, past its deadline. */
@@ -143,24 +207,40 @@ export function createUploader(deps: UploaderDeps): Uploader {
         parts,
         updatedAt: new Date(deps.now()).toISOString(),
       });
+    const reader = createPartReader(filePath, size);
+    // The first missing part is read while the state is written; the reading of later parts overlaps the PUT
+    // before them, and the URL of the next part is asked for while the state after a part is written. Still
+    // only one PUT is under way at a time, and the state is written before the next PUT starts.
+    if (parts.length < partCount) reader.prefetch(parts.length + 1);
     await write();
     report(Math.min(parts.length / partCount, 1));
 
     let failures = 0;
+    let nextUrl: Promise<string> | null = null;
     while (parts.length < partCount) {
+      let sent = false;
       try {
         const partNumber = parts.length + 1;
-        const offset = (partNumber - 1) * PART_SIZE;
-        const length = Math.min(PART_SIZE, size - offset);
-        const url = await requestPartUrl(uploadId, partNumber);
+        const urlRequest = nextUrl ?? requestPartUrl(uploadId, partNumber);
+        nextUrl = null;
+        const url = await urlRequest;
         if (typeof url !== 'string' || url === '') throw new Error(MESSAGES.noPartUrl);
-        const bytes = await readChunk(filePath, offset, length);
+        const bytes = await reader.read(partNumber);
+        if (partNumber < partCount) reader.prefetch(partNumber + 1);
         const eTag = await putPart(url, bytes);
+        sent = true;
         parts.push({ partNumber, eTag });
         failures = 0;
+        if (partNumber < partCount) {
+          nextUrl = requestPartUrl(uploadId, partNumber + 1);
+          // Its failure counts when the next attempt awaits it.
+          nextUrl.catch(() => undefined);
+        }
         await write();
         report(Math.min(parts.length / partCount, 1));
       } catch {
+        // A PUT given up on may still be reading its buffer; after a finished one the part read ahead is good.
+        if (!sent) reader.reset();
         failures += 1;
         if (failures >= MAX_CONSECUTIVE_FAILURES) throw new Error(MESSAGES.gaveUp);
         await deps.sleep(RETRY_BASE_DELAY_MS * 2 ** (failures - 1));
