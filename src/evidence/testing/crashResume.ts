@@ -161,7 +161,8 @@ export async function runCrashResume(options: CrashRunOptions): Promise<CrashRun
     if (kills < wantedKills) {
       const state = await readFile(statePath, 'utf8').then(parseState, () => null);
       const remainingParts = partCount - (state?.parts.length ?? 0);
-      const pace = Math.min(1, (0.8 * remainingParts) / (wantedKills - kills));
+      // Half a part per kill on average while kills remain, so that the kills run out before the parts do.
+      const pace = Math.min(1, (0.5 * remainingParts) / (wantedKills - kills));
       const delay = next() * 2 * partMs * pace;
       const timer = setTimeout(() => {
         killed = true;
