@@ -6,10 +6,11 @@
 import { crashResumeFigures } from './crashResume';
 import { decodingFigures } from './decoding';
 import { formatReport, type Figure, type FigureModule } from './report';
+import { startup } from './startup';
 import { uploadFigures } from './upload';
 
 /** A new benchmark is a module exporting a FigureModule, added to this list. */
-const MODULES: FigureModule[] = [uploadFigures, decodingFigures, crashResumeFigures];
+const MODULES: FigureModule[] = [uploadFigures, decodingFigures, crashResumeFigures, startup];
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);

@@ -1,29 +1,15 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { lazy, Suspense } from 'react';
 
-import { CallScreen } from '../contact/CallScreen';
-import { ChatScreen } from '../contact/ChatScreen';
-import { NotificationsScreen } from '../contact/NotificationsScreen';
-import { VideoRecordScreen } from '../evidence/VideoRecordScreen';
-import { KycPendingScreen } from '../screens/onboarding/KycPendingScreen';
-import { KycScreen } from '../screens/onboarding/KycScreen';
 import { LoginScreen } from '../screens/onboarding/LoginScreen';
-import { ProfileSetupScreen } from '../screens/onboarding/ProfileSetupScreen';
-import { QuizScreen } from '../screens/onboarding/QuizScreen';
-import { AssignmentDetailScreen } from '../screens/work/AssignmentDetailScreen';
-import { ExecutionScreen } from '../screens/work/ExecutionScreen';
 import { useAuth } from '../session/AuthProvider';
 import type { SessionStage } from '../session/types';
-import { Loading } from '../ui/kit';
-import { S } from '../ui/strings';
-import { LogoutButton } from './LogoutButton';
-import { MainTabs } from './MainTabs';
-import type { OnboardingParams, OperationalParams } from './navigation';
-import { headerOptions } from './theme';
+import { Loading } from '../ui/kit/Loading';
+import type { OnboardingParams } from './navigation';
 
-const Stack = createNativeStackNavigator<OperationalParams>();
-const Onboarding = createNativeStackNavigator<OnboardingParams>();
-
-const renderLogout = () => <LogoutButton />;
+// The signed-in trees load on demand, keeping every screen behind them (and the list and navigator libraries they
+// pull in) out of the bundle the login form waits for.
+const OperationalStack = lazy(() => import('./Stacks').then((m) => ({ default: m.OperationalStack })));
+const OnboardingStack = lazy(() => import('./Stacks').then((m) => ({ default: m.OnboardingStack })));
 
 export function onboardingRoute(stage: SessionStage): keyof OnboardingParams {
   switch (stage) {
@@ -43,43 +29,13 @@ export function Root() {
   const { stage } = useAuth();
   if (stage === 'loading') return <Loading />;
   if (stage === 'unauthenticated') return <LoginScreen />;
-  if (stage === 'operational') return <OperationalStack />;
-  return <OnboardingStack key={stage} route={onboardingRoute(stage)} />;
-}
-
-function OperationalStack() {
   return (
-    <Stack.Navigator initialRouteName="Tabs" screenOptions={headerOptions}>
-      <Stack.Screen name="Tabs" component={MainTabs} options={{ headerShown: false }} />
-      <Stack.Screen name="AssignmentDetail" component={AssignmentDetailScreen} options={{ title: S.assignmentDetail }} />
-      <Stack.Screen name="Execution" component={ExecutionScreen} options={{ title: S.executionTitle }} />
-      <Stack.Screen
-        name="VideoRecord"
-        component={VideoRecordScreen}
-        options={{ title: S.videoTitle, headerBackTitle: S.back }}
-      />
-      <Stack.Screen name="Chat" component={ChatScreen} options={{ title: S.chatTitle }} />
-      <Stack.Screen name="Call" component={CallScreen} options={{ headerShown: false, gestureEnabled: false }} />
-      <Stack.Screen name="Notifications" component={NotificationsScreen} options={{ title: S.notifTitle }} />
-    </Stack.Navigator>
-  );
-}
-
-const onboardingScreens = {
-  ProfileSetup: ProfileSetupScreen,
-  Kyc: KycScreen,
-  KycPending: KycPendingScreen,
-  Quiz: QuizScreen,
-} as const;
-
-function OnboardingStack({ route }: { route: keyof OnboardingParams }) {
-  return (
-    <Onboarding.Navigator screenOptions={{ ...headerOptions, headerRight: renderLogout }}>
-      <Onboarding.Screen
-        name={route}
-        component={onboardingScreens[route]}
-        options={route === 'KycPending' ? { headerShown: false } : { title: S.appName }}
-      />
-    </Onboarding.Navigator>
+    <Suspense fallback={<Loading />}>
+      {stage === 'operational' ? (
+        <OperationalStack />
+      ) : (
+        <OnboardingStack key={stage} route={onboardingRoute(stage)} />
+      )}
+    </Suspense>
   );
 }

@@ -13,6 +13,8 @@ beforeAll(async () => {
   server = await startAppBackend();
   server.handle((r) => (r.url === '/api/v1/auth/me' ? { status: 200, body: me } : { status: 200, body: [] }));
   App = require('../App').default;
+  // The signed-in trees load on demand; loading them here keeps that one-off cost out of the first test's waits.
+  require('../Stacks');
 });
 afterAll(() => server.close());
 beforeEach(() => {

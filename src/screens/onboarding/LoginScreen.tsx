@@ -4,7 +4,11 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 import { messageOf } from '../../net/ApiError';
 import { useAuth } from '../../session/AuthProvider';
 import { colors } from '../../ui/colors';
-import { Button, ErrorText, Input, Subtitle, Title } from '../../ui/kit';
+// Straight from the kit's files: the kit's index also carries the list view, whose library the first screen must
+// not wait for.
+import { Button } from '../../ui/kit/Button';
+import { Input } from '../../ui/kit/Input';
+import { ErrorText, Subtitle, Title } from '../../ui/kit/Texts';
 import { S } from '../../ui/strings';
 import { markLoginFormShown } from '../../ui/startupMark';
 

@@ -1,0 +1,150 @@
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const CACHE_DIR = path.join(ROOT, 'bench', '.cache');
+
+export type Platform = 'android' | 'web';
+
+export interface AppBuild {
+  /** Folder of the exported app. */
+  dir: string;
+  /** The bundle files the app loads before its first screen (the web build's later chunks excluded). */
+  startFiles: string[];
+  startBytes: number;
+  /** Every bundle file, chunks loaded on demand included. */
+  totalBytes: number;
+  /** True when this run built it, false when a build of the same sources was reused. */
+  fresh: boolean;
+}
+
+interface AppSpec {
+  name: string;
+  /** Project folder relative to the repository ("." for the real app). */
+  project: string;
+  /** Files and folders whose content decides the build, relative to the repository. */
+  inputs: string[];
+}
+
+/** The toolchain is shared, so its lock file is an input of every build. */
+const TOOLCHAIN = ['package.json', 'package-lock.json', 'babel.config.js'];
+
+export const REAL_APP: AppSpec = {
+  name: 'real',
+  project: '.',
+  inputs: [...TOOLCHAIN, 'src', 'index.ts', 'app.json', 'assets'],
+};
+
+export const MINIMAL_APP: AppSpec = {
+  name: 'minimal',
+  project: 'bench/minimal-app',
+  inputs: [...TOOLCHAIN, 'bench/minimal-app'],
+};
+
+function hashInto(hash: crypto.Hash, entry: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return;
+  }
+  hash.update(path.relative(ROOT, entry));
+  if (!stat.isDirectory()) {
+    hash.update(fs.readFileSync(entry));
+    return;
+  }
+  for (const child of fs.readdirSync(entry).sort()) {
+    if (child === 'node_modules' || child.startsWith('.')) continue;
+    hashInto(hash, path.join(entry, child));
+  }
+}
+
+function inputsHash(spec: AppSpec, platform: Platform, env: Record<string, string>): string {
+  const hash = crypto.createHash('sha256');
+  hash.update(`${platform}\n${JSON.stringify(env)}\n`);
+  for (const input of spec.inputs) hashInto(hash, path.join(ROOT, input));
+  return hash.digest('hex').slice(0, 16);
+}
+
+function bundleFiles(dir: string, platform: Platform): { start: string[]; all: string[] } {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', platform);
+  const all = fs
+    .readdirSync(jsDir)
+    .filter((n) => n.endsWith(platform === 'android' ? '.hbc' : '.js'))
+    .map((n) => path.join(jsDir, n));
+  if (platform === 'android') {
+    if (all.length !== 1) throw new Error(`expected one Hermes bundle in ${jsDir}, found ${all.length}`);
+    return { start: all, all };
+  }
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const start = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => path.join(dir, m[1]));
+  if (start.length === 0) throw new Error(`no script in ${dir}/index.html`);
+  return { start, all };
+}
+
+const sizeOf = (files: string[]) => files.reduce((sum, f) => sum + fs.statSync(f).size, 0);
+
+function exportApp(
+  project: string,
+  platform: Platform,
+  outDir: string,
+  env: Record<string, string>,
+): Promise<void> {
+  const args = ['expo', 'export', '-p', platform, '--output-dir', outDir, project];
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd: ROOT,
+      env: { ...process.env, CI: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`npx ${args.join(' ')} failed (code ${code}):\n${output.slice(-4000)}`)),
+    );
+  });
+}
+
+/**
+ * Exports `spec` for `platform` into bench/.cache, or reuses the export of identical sources. Builds land in a
+ * temporary folder first and are renamed into place, so an interrupted run never leaves a half build to reuse.
+ */
+export async function ensureBuild(
+  spec: AppSpec,
+  platform: Platform,
+  { env = {}, variant }: { env?: Record<string, string>; variant?: string } = {},
+): Promise<AppBuild> {
+  const key = [spec.name, platform, variant].filter(Boolean).join('-');
+  const dir = path.join(CACHE_DIR, 'builds', `${key}-${inputsHash(spec, platform, env)}`);
+  let fresh = false;
+  if (!fs.existsSync(dir)) {
+    const temp = `${dir}.tmp-${process.pid}`;
+    fs.rmSync(temp, { recursive: true, force: true });
+    try {
+      await exportApp(spec.project, platform, temp, env);
+      fs.renameSync(temp, dir);
+    } finally {
+      fs.rmSync(temp, { recursive: true, force: true });
+    }
+    fresh = true;
+    for (const old of fs.readdirSync(path.dirname(dir))) {
+      if (old.startsWith(`${key}-`) && path.join(path.dirname(dir), old) !== dir && !old.includes('.tmp-')) {
+        fs.rmSync(path.join(path.dirname(dir), old), { recursive: true, force: true });
+      }
+    }
+  }
+  const files = bundleFiles(dir, platform);
+  return {
+    dir,
+    startFiles: files.start,
+    startBytes: sizeOf(files.start),
+    totalBytes: sizeOf(files.all),
+    fresh,
+  };
+}

@@ -1,0 +1,68 @@
+// The trees of a signed-in runner; Root loads this module only once the stage asks for one of them.
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { CallScreen } from '../contact/CallScreen';
+import { ChatScreen } from '../contact/ChatScreen';
+import { NotificationsScreen } from '../contact/NotificationsScreen';
+import { VideoRecordScreen } from '../evidence/VideoRecordScreen';
+import { KycPendingScreen } from '../screens/onboarding/KycPendingScreen';
+import { KycScreen } from '../screens/onboarding/KycScreen';
+import { ProfileSetupScreen } from '../screens/onboarding/ProfileSetupScreen';
+import { QuizScreen } from '../screens/onboarding/QuizScreen';
+import { AssignmentDetailScreen } from '../screens/work/AssignmentDetailScreen';
+import { ExecutionScreen } from '../screens/work/ExecutionScreen';
+import { S } from '../ui/strings';
+import { LogoutButton } from './LogoutButton';
+import { MainTabs } from './MainTabs';
+import type { OnboardingParams, OperationalParams } from './navigation';
+import { headerOptions } from './theme';
+
+const Stack = createNativeStackNavigator<OperationalParams>();
+const Onboarding = createNativeStackNavigator<OnboardingParams>();
+
+const renderLogout = () => <LogoutButton />;
+
+export function OperationalStack() {
+  return (
+    <Stack.Navigator initialRouteName="Tabs" screenOptions={headerOptions}>
+      <Stack.Screen name="Tabs" component={MainTabs} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="AssignmentDetail"
+        component={AssignmentDetailScreen}
+        options={{ title: S.assignmentDetail }}
+      />
+      <Stack.Screen name="Execution" component={ExecutionScreen} options={{ title: S.executionTitle }} />
+      <Stack.Screen
+        name="VideoRecord"
+        component={VideoRecordScreen}
+        options={{ title: S.videoTitle, headerBackTitle: S.back }}
+      />
+      <Stack.Screen name="Chat" component={ChatScreen} options={{ title: S.chatTitle }} />
+      <Stack.Screen
+        name="Call"
+        component={CallScreen}
+        options={{ headerShown: false, gestureEnabled: false }}
+      />
+      <Stack.Screen name="Notifications" component={NotificationsScreen} options={{ title: S.notifTitle }} />
+    </Stack.Navigator>
+  );
+}
+
+const onboardingScreens = {
+  ProfileSetup: ProfileSetupScreen,
+  Kyc: KycScreen,
+  KycPending: KycPendingScreen,
+  Quiz: QuizScreen,
+} as const;
+
+export function OnboardingStack({ route }: { route: keyof OnboardingParams }) {
+  return (
+    <Onboarding.Navigator screenOptions={{ ...headerOptions, headerRight: renderLogout }}>
+      <Onboarding.Screen
+        name={route}
+        component={onboardingScreens[route]}
+        options={route === 'KycPending' ? { headerShown: false } : { title: S.appName }}
+      />
+    </Onboarding.Navigator>
+  );
+}
