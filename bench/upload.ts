@@ -15,8 +15,6 @@ const MiB = 1024 * 1024;
 const THROUGHPUT_GOAL = 0.9;
 const MEMORY_GOAL_MIB = 48;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 /** The least an upload of the same parts can do: fetch each part's URL, read its bytes, PUT them. */
 async function bareLoop(storage: StorageClient, key: string, uploadId: string, file: string, size: number) {
   const handle = await open(file, 'r');
@@ -120,8 +118,8 @@ async function run({ quick }: BenchOptions): Promise<Figure[]> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'bench-upload-'));
   const storage = await startStorageProcess(path.join(work, 'storage'));
   try {
-    const size = (quick ? 64 : 256) * MiB;
-    const rounds = quick ? 2 : 3;
+    const size = (quick ? 128 : 256) * MiB;
+    const rounds = quick ? 3 : 4;
     const file = path.join(work, 'video.mp4');
     await writeTestFile(file, size);
     const sha = await fileSha256(file);
@@ -129,7 +127,8 @@ async function run({ quick }: BenchOptions): Promise<Figure[]> {
     const bare = (key: string, id: string) => bareLoop(storage, key, id, file, size);
     const uploader = (key: string, id: string) => viaUploader(storage, key, id, file, docs);
 
-    // A warm-up of each, then alternating rounds, so that drifts of the machine hit both alike.
+    // A warm-up of each, then alternating rounds, so that drifts of the machine hit both alike; each keeps its
+    // best round, as noise on a shared machine only ever adds time.
     await timed(storage, bare, null);
     await timed(storage, uploader, null);
     const bareSeconds: number[] = [];
@@ -141,8 +140,8 @@ async function run({ quick }: BenchOptions): Promise<Figure[]> {
       uploaderSeconds.push(result.seconds);
       if (result.identical === false) identical = false;
     }
-    const bareRate = size / MiB / median(bareSeconds);
-    const uploaderRate = size / MiB / median(uploaderSeconds);
+    const bareRate = size / MiB / Math.min(...bareSeconds);
+    const uploaderRate = size / MiB / Math.min(...uploaderSeconds);
     await rm(file, { force: true });
 
     const memorySize = (quick ? 256 : 1024) * MiB;
@@ -154,7 +153,7 @@ async function run({ quick }: BenchOptions): Promise<Figure[]> {
         name: `Upload throughput, ${size / MiB} MiB`,
         detail:
           `s3ResumableUpload ${uploaderRate.toFixed(0)} MiB/s vs bare presigned-PUT loop ${bareRate.toFixed(0)} MiB/s ` +
-          `(median of ${rounds}; object ${identical ? 'byte-identical' : 'DIFFERS'})`,
+          `(best of ${rounds} rounds each; object ${identical ? 'byte-identical' : 'DIFFERS'})`,
         value: uploaderRate / bareRate,
         unit: '×',
         goal: `≥ ${THROUGHPUT_GOAL}×`,
