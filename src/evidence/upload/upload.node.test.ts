@@ -318,6 +318,16 @@ describe('the state file', () => {
     expect(await readState()).toMatchObject({ uploadId, parts: [] });
   });
 
+  it('lives in a folder that is made again when it went missing since the last upload', async () => {
+    const video = await makeVideo(100);
+    const uploader = uploaderWith();
+    await uploader.s3ResumableUpload(request(await openUpload(), video.uri));
+    await rm(path.dirname(statePath()), { recursive: true });
+    const uploadId = await openUpload();
+    await uploader.s3ResumableUpload(request(uploadId, video.uri));
+    expect(await readState()).toMatchObject({ uploadId });
+  });
+
   it('clearPendingUpload deletes it and tolerates a missing file', async () => {
     await writeState('{}');
     const uploader = uploaderWith();

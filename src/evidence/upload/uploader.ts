@@ -45,26 +45,28 @@ export function createUploader(deps: UploaderDeps): Uploader {
   const folder = stateFolderPath(fs.documentDirectory);
   const running = new Map<string, Running>();
 
-  // Once seen, the folder is taken to stay; a failed write makes the next one look again.
-  let folderSeen = false;
-
   async function ensureStateDir(): Promise<void> {
-    if (folderSeen) return;
     if (!(await fs.getInfo(folder)).exists) await fs.makeDirectory(folder);
-    folderSeen = true;
   }
 
-  /** Written aside and moved over the old state, so a crash mid-write never loses the only record. */
-  async function persistState(key: string, state: PendingUpload): Promise<void> {
-    try {
-      await ensureStateDir();
-      const temp = stateTempPath(fs.documentDirectory, key);
-      await fs.writeText(temp, serializeState(state));
-      await fs.moveFile(temp, stateFilePath(fs.documentDirectory, key));
-    } catch (error) {
-      folderSeen = false;
-      throw error;
-    }
+  /**
+   * Writes one upload's state, aside and then moved over the old one, so that a crash mid-write never loses the
+   * only record. The folder is looked for at the first write of the upload and again after any failed write.
+   */
+  function stateWriter(key: string): (state: PendingUpload) => Promise<void> {
+    let folderSeen = false;
+    return async (state) => {
+      try {
+        if (!folderSeen) await ensureStateDir();
+        folderSeen = true;
+        const temp = stateTempPath(fs.documentDirectory, key);
+        await fs.writeText(temp, serializeState(state));
+        await fs.moveFile(temp, stateFilePath(fs.documentDirectory, key));
+      } catch (error) {
+        folderSeen = false;
+        throw error;
+      }
+    };
   }
 
   async function clearPendingUpload(key: string): Promise<void> {
@@ -198,8 +200,9 @@ export function createUploader(deps: UploaderDeps): Uploader {
     const stored = await loadPendingUpload(key);
     const parts: UploadedPart[] =
       stored && stored.uploadId === uploadId && stored.filePath === filePath ? [...stored.parts] : [];
+    const persistState = stateWriter(key);
     const write = () =>
-      persistState(key, {
+      persistState({
         uploadId,
         storageKey,
         filePath,
