@@ -1,11 +1,11 @@
 import { base64ToBytes } from '../base64';
 import {
   MAX_CONSECUTIVE_FAILURES,
-  READ_SLICE_BYTES,
   MESSAGES,
   MIN_RATE_BYTES_PER_S,
   PART_SIZE,
   PUT_ANSWER_ALLOWANCE_MS,
+  READ_SLICE_BYTES,
   RETRY_BASE_DELAY_MS,
   STALL_TIMEOUT_MS,
 } from './constants';
