@@ -46,30 +46,30 @@ export function base64ToBytes(text: string, into?: Uint8Array<ArrayBuffer>): Uin
  * Pair tables indexed by two 7-bit character codes, first | second << 8 (their order in a little-endian 32-bit
  * read). FIRST_PAIR gives the bits of a group's first two characters and SECOND_PAIR those of its last two, both
  * already placed as the group's three bytes in little-endian order: a group costs two lookups and an OR, and
- * four groups fill three 32-bit stores. Built on first use.
+ * four groups fill three 32-bit stores. The arrays are module constants, which a JIT compiles into the loops
+ * as such; they are filled on first use.
  */
-let pairs: { first: Int32Array; second: Int32Array } | null = null;
+const FIRST_PAIR = new Int32Array(0x7f80);
+const SECOND_PAIR = new Int32Array(0x7f80);
+let pairsFilled = false;
 
-function pairTables(): { first: Int32Array; second: Int32Array } {
-  if (!pairs) {
-    const first = new Int32Array(0x7f80);
-    const second = new Int32Array(0x7f80);
-    for (let a = 0; a < 128; a++) {
-      const va = VALUE[a];
-      for (let b = 0; b < 128; b++) {
-        const vb = VALUE[b];
-        first[a | (b << 8)] = (va << 2) | (vb >> 4) | ((vb & 15) << 12);
-        second[a | (b << 8)] = ((va >> 2) << 8) | ((((va & 3) << 6) | vb) << 16);
-      }
+function fillPairTables(): void {
+  if (pairsFilled) return;
+  for (let a = 0; a < 128; a++) {
+    const va = VALUE[a];
+    for (let b = 0; b < 128; b++) {
+      const vb = VALUE[b];
+      FIRST_PAIR[a | (b << 8)] = (va << 2) | (vb >> 4) | ((vb & 15) << 12);
+      SECOND_PAIR[a | (b << 8)] = ((va >> 2) << 8) | ((((va & 3) << 6) | vb) << 16);
     }
-    pairs = { first, second };
   }
-  return pairs;
+  pairsFilled = true;
 }
 
 /** Characters copied per encodeInto call: a small buffer that stays in cache, reused by every call. */
 const CHUNK_CHARS = 1 << 16;
-let scratch: Uint8Array<ArrayBuffer> | null = null;
+const SCRATCH = new Uint8Array(CHUNK_CHARS);
+const SCRATCH_WORDS = new Uint32Array(SCRATCH.buffer);
 
 /**
  * Where the engine has TextEncoder.encodeInto, the text is copied natively into bytes, chunk by chunk, and read
@@ -77,17 +77,15 @@ let scratch: Uint8Array<ArrayBuffer> | null = null;
  * not pure ASCII (its read and written counts then differ).
  */
 function decodeEncoded(encoder: Encoder, text: string, n: number, out: Uint8Array<ArrayBuffer>): number {
-  scratch ??= new Uint8Array(CHUNK_CHARS);
-  const input = new Uint32Array(scratch.buffer);
-  const { first, second } = pairTables();
+  fillPairTables();
   const output = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
   const end = n & ~15;
   let w = 0;
   for (let start = 0; start < end; start += CHUNK_CHARS) {
     const size = Math.min(CHUNK_CHARS, end - start);
-    const { read, written } = encoder.encodeInto(text.slice(start, start + size), scratch);
+    const { read, written } = encoder.encodeInto(text.slice(start, start + size), SCRATCH);
     if (read !== size || written !== size) return start;
-    w = decodeWords(input, size >> 2, output, w, first, second);
+    w = decodeWords(size >> 2, output, w);
   }
   return end;
 }
@@ -96,24 +94,17 @@ function decodeEncoded(encoder: Encoder, text: string, n: number, out: Uint8Arra
  * One chunk's blocks, four characters per 32-bit read. A function of its own, called once per chunk, so that a
  * JIT compiles it fully after a few calls instead of replacing a long-running loop half-way.
  */
-function decodeWords(
-  input: Uint32Array,
-  words: number,
-  output: Uint32Array,
-  at: number,
-  first: Int32Array,
-  second: Int32Array,
-): number {
+function decodeWords(words: number, output: Uint32Array, at: number): number {
   let w = at;
   for (let r = 0; r < words; r += 4, w += 3) {
-    let x = input[r];
-    const s0 = first[x & 0xffff] | second[x >>> 16];
-    x = input[r + 1];
-    const s1 = first[x & 0xffff] | second[x >>> 16];
-    x = input[r + 2];
-    const s2 = first[x & 0xffff] | second[x >>> 16];
-    x = input[r + 3];
-    const s3 = first[x & 0xffff] | second[x >>> 16];
+    let x = SCRATCH_WORDS[r];
+    const s0 = FIRST_PAIR[x & 0xffff] | SECOND_PAIR[x >>> 16];
+    x = SCRATCH_WORDS[r + 1];
+    const s1 = FIRST_PAIR[x & 0xffff] | SECOND_PAIR[x >>> 16];
+    x = SCRATCH_WORDS[r + 2];
+    const s2 = FIRST_PAIR[x & 0xffff] | SECOND_PAIR[x >>> 16];
+    x = SCRATCH_WORDS[r + 3];
+    const s3 = FIRST_PAIR[x & 0xffff] | SECOND_PAIR[x >>> 16];
     output[w] = s0 | (s1 << 24);
     output[w + 1] = (s1 >>> 8) | (s2 << 16);
     output[w + 2] = (s2 >>> 16) | (s3 << 8);
@@ -126,8 +117,10 @@ function decodeWords(
  * A bound charCodeAt called directly runs markedly faster there than a method call on the string.
  */
 function decodeAscii(text: string, n: number, out: Uint8Array<ArrayBuffer>): number {
+  fillPairTables();
   const code = String.prototype.charCodeAt.bind(text);
-  const { first, second } = pairTables();
+  const first = FIRST_PAIR;
+  const second = SECOND_PAIR;
   const output = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
   const end = n & ~15;
   for (let i = 0, w = 0; i < end; i += 16, w += 3) {
