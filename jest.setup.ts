@@ -17,3 +17,10 @@ if (nodeFetch?.fetch) Object.assign(globalThis, nodeFetch);
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) }));
+
+// A loaded CI machine renders more slowly than a laptop; waits are for outcomes, never timings.
+if (typeof document === 'undefined') {
+  require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+} else {
+  require('@testing-library/react').configure({ asyncUtilTimeout: 5000 });
+}

@@ -17,6 +17,8 @@ beforeAll(async () => {
   require('../Stacks');
 });
 afterAll(() => server.close());
+// An operational tree opens the realtime connection; close it as a logout would, so nothing outlives the test.
+afterEach(() => require('../../net/socket').disconnectSocket());
 beforeEach(() => {
   resetSecureStore();
   secureItems.set('cm_access_token', 'acc');
