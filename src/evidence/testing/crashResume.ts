@@ -139,7 +139,6 @@ export async function runCrashResume(options: CrashRunOptions): Promise<CrashRun
   let invalidStates = 0;
   let kills = 0;
   let runs = 0;
-  let donePartsSeen = 0;
   let partMs = 150;
   let finalParts: UploadedPart[] | null = null;
 
@@ -147,12 +146,12 @@ export async function runCrashResume(options: CrashRunOptions): Promise<CrashRun
     const firstPut = server.partPuts.length;
     const child = startChild(config);
     runs += 1;
-    let lastPartAt = Date.now();
+    let lastPartAt: number | null = null;
     child.onPart(() => {
       const now = Date.now();
-      donePartsSeen += 1;
-      // Smoothed time per part, so the kills stay spread over the whole upload on any machine.
-      if (donePartsSeen > 1) partMs = 0.7 * partMs + 0.3 * (now - lastPartAt);
+      // The quickest part seen so far sets the pace: kills then never run late when the machine speeds up.
+      // (Two reports close together are the last part's and the final one, not a part's time.)
+      if (lastPartAt !== null && now - lastPartAt >= 5) partMs = Math.min(partMs, now - lastPartAt);
       lastPartAt = now;
     });
     await child.ready;
