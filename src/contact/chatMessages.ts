@@ -1,5 +1,6 @@
 import { readList } from '../model';
 import { parseIsoInstant } from '../ui/format';
+import { fields, optionalText as textOf } from '../model/fields';
 
 export type ChatMessage = {
   id: string;
@@ -11,18 +12,6 @@ export type ChatMessage = {
 
 /** A live message as relayed; fields beyond those read are carried along untouched. */
 export type LiveChatMessage = ChatMessage & { orderId: string } & Record<string, unknown>;
-
-type Fields = Record<string, unknown>;
-
-const fields = (value: unknown): Fields | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
-
-const textOf = (value: unknown): string | undefined =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : undefined;
 
 /** A history element; one without an id is left out, since it could never be told apart from a live copy. */
 export function readHistoryMessage(value: unknown): ChatMessage | undefined {

@@ -1,6 +1,7 @@
 import { readList } from '../model';
 import { formatMoney } from '../ui/format';
 import { S } from '../ui/strings';
+import { fields, optionalText as textOf } from '../model/fields';
 
 export type NotificationItem = {
   id: string;
@@ -9,18 +10,6 @@ export type NotificationItem = {
   readAt: string | null;
   createdAt: string;
 };
-
-type Fields = Record<string, unknown>;
-
-const fields = (value: unknown): Fields | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
-
-const textOf = (value: unknown): string | undefined =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : undefined;
 
 /**
  * One notification from the list or the live event. A record without a usable id is left out (it could be

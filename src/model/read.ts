@@ -1,5 +1,6 @@
 import type { ServiceTitles } from '../ui/format';
 import type { Assignment, Cemetery, Evidence, Grave, Offer, Order, OrderItem } from './types';
+import { fields, optionalText } from './fields';
 
 /**
  * Every order and assignment from the server passes through here before a screen sees it, so that a
@@ -13,18 +14,6 @@ import type { Assignment, Cemetery, Evidence, Grave, Offer, Order, OrderItem } f
  * - an answer that is not a list at all fails like any unreadable answer, so the screen keeps what it shows.
  * Numbers where texts are expected (a plot sent as 12) are read as their text.
  */
-
-type Fields = Record<string, unknown>;
-
-function fields(value: unknown): Fields | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
-}
-
-function optionalText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
 
 function text(value: unknown): string {
   return optionalText(value) ?? '';

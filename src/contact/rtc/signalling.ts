@@ -7,6 +7,8 @@
  *   {type: "bye", uid, session}                    the sender left the channel
  * `session` is new at every join, so a party that joins again is told apart from its earlier self.
  */
+
+import { fields } from '../../model/fields';
 export const SIGNAL_EVENT = 'rtc:signal';
 
 /** The backend names an order's call channel after the order. */
@@ -24,11 +26,6 @@ export type RtcSignal =
   | (Common & { type: 'hello' | 'bye' })
   | (Common & { type: 'offer' | 'answer'; sdp: string })
   | (Common & { type: 'candidate'; candidate: RTCIceCandidateInit });
-
-type Fields = Record<string, unknown>;
-
-const fields = (value: unknown): Fields | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
 
 /** The signal of this order's call in a relayed payload, or none for anything else or anything malformed. */
 export function readSignal(payload: unknown, orderId: string): RtcSignal | undefined {
