@@ -9,6 +9,7 @@
  */
 
 import { fields } from '../../model/fields';
+
 export const SIGNAL_EVENT = 'rtc:signal';
 
 /** The backend names an order's call channel after the order. */
