@@ -3,7 +3,8 @@
 # missing and we may; otherwise say what to install.
 set -euo pipefail
 if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then exit 0; fi
-if command -v chromium >/dev/null 2>&1 && fc-list 2>/dev/null | grep -qi 'noto.*cjk'; then exit 0; fi
+has_cjk_fonts() { fc-list 2>/dev/null | grep -i 'noto.*cjk' >/dev/null; }
+if command -v chromium >/dev/null 2>&1 && has_cjk_fonts; then exit 0; fi
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
   echo "installing chromium and fonts-noto-cjk"
   apt-get update
