@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+
+/**
+ * Server ids reach endpoints and file names in a handful of places; these checks read the app's sources so
+ * that a new call site cannot slip past the two safe forms: every request path is a plain text or an `apiPath`
+ * template, and only the modules that map ids to file names touch the documents folder.
+ */
+const SRC = path.resolve(__dirname, '..', '..');
+
+const isTestFile = (file: string) =>
+  /[\\/](__tests__|test|testing)[\\/]/.test(file) || /\.test\.tsx?$/.test(file) || file.endsWith('.d.ts');
+
+function appSources(dir: string = SRC): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return appSources(full);
+    return /\.tsx?$/.test(entry.name) && !isTestFile(full) ? [full] : [];
+  });
+}
+
+type Site = { file: string; line: number; text: string };
+
+function visit(file: string, onNode: (node: ts.Node, source: ts.SourceFile) => void): void {
+  const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  const walk = (node: ts.Node) => {
+    onNode(node, source);
+    ts.forEachChild(node, walk);
+  };
+  walk(source);
+}
+
+const siteOf = (file: string, node: ts.Node, source: ts.SourceFile): Site => ({
+  file: path.relative(SRC, file),
+  line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1,
+  text: node.getText().slice(0, 120),
+});
+
+/** `api.get(...)`, `api.post(...)`..., and `request(...)` of the request module. */
+function requestPathArgument(node: ts.Node): ts.Expression | undefined {
+  if (!ts.isCallExpression(node) || node.arguments.length === 0) return undefined;
+  const callee = node.expression;
+  const viaApi =
+    ts.isPropertyAccessExpression(callee) &&
+    ts.isIdentifier(callee.expression) &&
+    callee.expression.text === 'api' &&
+    ['get', 'post', 'put', 'patch', 'delete'].includes(callee.name.text);
+  const viaRequest = ts.isIdentifier(callee) && callee.text === 'request';
+  return viaApi || viaRequest ? node.arguments[0] : undefined;
+}
+
+const isSafePath = (arg: ts.Expression) =>
+  ts.isStringLiteral(arg) ||
+  ts.isNoSubstitutionTemplateLiteral(arg) ||
+  (ts.isTaggedTemplateExpression(arg) && ts.isIdentifier(arg.tag) && arg.tag.text === 'apiPath');
+
+describe('call sites of server ids', () => {
+  const files = appSources();
+
+  it('finds the app sources', () => {
+    expect(files.length).toBeGreaterThan(50);
+  });
+
+  it('builds every request path from fixed text or the apiPath template', () => {
+    const unsafe: Site[] = [];
+    const safe: Site[] = [];
+    for (const file of files) {
+      // The client's own methods hand their caller's path on.
+      if (file === path.join(SRC, 'net', 'request.ts')) continue;
+      visit(file, (node, source) => {
+        const arg = requestPathArgument(node);
+        if (arg) (isSafePath(arg) ? safe : unsafe).push(siteOf(file, node, source));
+      });
+    }
+    expect(unsafe).toEqual([]);
+    // Every endpoint with an id in it goes through apiPath; make sure the scan saw them.
+    expect(safe.filter((s) => s.text.includes('apiPath`')).length).toBeGreaterThanOrEqual(10);
+  });
+
+  it('sends HTTP only from the request client and the platform modules', () => {
+    const allowed = new Set(
+      ['net/request.ts', 'platform/http.ts', 'platform/http.web.ts', 'platform/readFile.web.ts'].map((f) =>
+        path.join(SRC, f),
+      ),
+    );
+    const strays: Site[] = [];
+    for (const file of files) {
+      if (allowed.has(file)) continue;
+      visit(file, (node, source) => {
+        if (
+          ts.isCallExpression(node) &&
+          ts.isIdentifier(node.expression) &&
+          ['fetch', 'XMLHttpRequest'].includes(node.expression.text)
+        ) {
+          strays.push(siteOf(file, node, source));
+        }
+        if (
+          ts.isNewExpression(node) &&
+          ts.isIdentifier(node.expression) &&
+          node.expression.text === 'XMLHttpRequest'
+        ) {
+          strays.push(siteOf(file, node, source));
+        }
+      });
+    }
+    expect(strays).toEqual([]);
+  });
+
+  it('names files in the documents folder only where ids are mapped to safe names', () => {
+    const mapping = new Set(
+      [
+        'evidence/localVideo.ts',
+        'evidence/upload/stateFile.ts',
+        'evidence/upload/uploader.ts',
+        // The browser camera names its takes by the clock, never by a server id.
+        'evidence/camera/recorder.web.tsx',
+      ].map((f) => path.join(SRC, f)),
+    );
+    const users: Site[] = [];
+    for (const file of files) {
+      if (mapping.has(file) || path.relative(SRC, file).startsWith(`platform${path.sep}fileSystem`)) continue;
+      visit(file, (node, source) => {
+        if (ts.isIdentifier(node) && node.text === 'documentDirectory')
+          users.push(siteOf(file, node, source));
+      });
+    }
+    expect(users).toEqual([]);
+  });
+});
