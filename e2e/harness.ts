@@ -5,6 +5,13 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { ensureWebBuild } from '../server/scripts/webBuild';
+import {
+  assertNoSecrets,
+  assertNoSecretsInFile,
+  rememberSecret,
+  rememberSecretsIn,
+  watchPageTokens,
+} from './secrets';
 
 /**
  * Browser flows run the real backend as a child process on a fixed port of their own (never 8080), with a fresh
@@ -68,6 +75,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   );
   await waitForListening(child, log);
   const adminToken = fs.readFileSync(path.join(dataDir, 'admin-token'), 'utf8').trim();
+  rememberSecret(adminToken);
 
   return {
     origin: ORIGIN,
@@ -83,7 +91,9 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await res.text();
-      return { status: res.status, body: text ? JSON.parse(text) : null };
+      const answer = text ? JSON.parse(text) : null;
+      rememberSecretsIn(answer);
+      return { status: res.status, body: answer };
     },
     async stop() {
       if (child.exitCode === null) {
@@ -91,8 +101,9 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
         child.kill('SIGTERM');
         await exited;
       }
-      log.end();
+      await new Promise<void>((resolve) => log.end(resolve));
       fs.rmSync(dataDir, { recursive: true, force: true });
+      assertNoSecretsInFile(logFile, 'the backend log');
     },
   };
 }
@@ -138,8 +149,11 @@ export function flow(
     const consoleLines: string[] = [];
     page.on('console', (m) => consoleLines.push(m.text()));
     page.on('pageerror', (e) => consoleLines.push(String(e)));
+    const tokensRead = watchPageTokens(page);
     try {
       await body(page, consoleLines);
+      await tokensRead();
+      assertNoSecrets(consoleLines, 'the page console');
     } catch (err) {
       await page
         .screenshot({ path: path.join(ARTIFACTS, `${safeName(name)}.png`), fullPage: true })
