@@ -37,6 +37,13 @@ export const REAL_APP: AppSpec = {
   inputs: [...TOOLCHAIN, 'src', 'index.ts', 'app.json', 'assets'],
 };
 
+/** The benchmarks' backend listens here; the real app's web build is made for it, so all figures share one build. */
+export const BENCH_PORT = Number(process.env.BENCH_PORT || 18282);
+export const BENCH_ORIGIN = `http://127.0.0.1:${BENCH_PORT}`;
+
+export const ensureRealWebBuild = () =>
+  ensureBuild(REAL_APP, 'web', { EXPO_PUBLIC_API_BASE_URL: `${BENCH_ORIGIN}/api/v1` });
+
 export const MINIMAL_APP: AppSpec = {
   name: 'minimal',
   project: 'bench/minimal-app',
@@ -118,9 +125,9 @@ function exportApp(
 export async function ensureBuild(
   spec: AppSpec,
   platform: Platform,
-  { env = {}, variant }: { env?: Record<string, string>; variant?: string } = {},
+  env: Record<string, string> = {},
 ): Promise<AppBuild> {
-  const key = [spec.name, platform, variant].filter(Boolean).join('-');
+  const key = `${spec.name}-${platform}`;
   const dir = path.join(CACHE_DIR, 'builds', `${key}-${inputsHash(spec, platform, env)}`);
   let fresh = false;
   if (!fs.existsSync(dir)) {

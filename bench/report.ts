@@ -25,7 +25,13 @@ export interface FigureModule {
 }
 
 const round = (n: number) =>
-  Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2);
+  Number.isInteger(n)
+    ? String(n)
+    : Math.abs(n) >= 100
+      ? n.toFixed(0)
+      : Math.abs(n) >= 10
+        ? n.toFixed(1)
+        : n.toFixed(2);
 
 export function formatReport(sections: { title: string; figures: Figure[]; error?: string }[]): string {
   const lines: string[] = ['', '== Benchmark report =='];

@@ -5,12 +5,19 @@
  */
 import { crashResumeFigures } from './crashResume';
 import { decodingFigures } from './decoding';
+import { listsFigures } from './lists';
 import { formatReport, type Figure, type FigureModule } from './report';
-import { startup } from './startup';
+import { startupFigures } from './startup';
 import { uploadFigures } from './upload';
 
 /** A new benchmark is a module exporting a FigureModule, added to this list. */
-const MODULES: FigureModule[] = [uploadFigures, decodingFigures, crashResumeFigures, startup];
+const MODULES: FigureModule[] = [
+  uploadFigures,
+  decodingFigures,
+  crashResumeFigures,
+  startupFigures,
+  listsFigures,
+];
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 
 import { launchChromium, median, serveStatic, slowPage, CPU_SLOWDOWN } from './browser';
-import { ensureBuild, MINIMAL_APP, REAL_APP, type AppBuild } from './builds';
+import { ensureBuild, ensureRealWebBuild, MINIMAL_APP, REAL_APP, type AppBuild } from './builds';
 import type { BenchOptions, Figure, FigureModule } from './report';
 
 const ANDROID_GOAL = 2.5;
@@ -75,7 +75,7 @@ async function timeStarts(real: AppBuild, minimal: AppBuild, runs: number) {
 async function run({ quick }: BenchOptions): Promise<Figure[]> {
   const realAndroid = await ensureBuild(REAL_APP, 'android');
   const minimalAndroid = await ensureBuild(MINIMAL_APP, 'android');
-  const realWeb = await ensureBuild(REAL_APP, 'web');
+  const realWeb = await ensureRealWebBuild();
   const minimalWeb = await ensureBuild(MINIMAL_APP, 'web');
 
   const runs = quick ? 5 : 11;
@@ -127,4 +127,7 @@ async function run({ quick }: BenchOptions): Promise<Figure[]> {
   ];
 }
 
-export const startup: FigureModule = { title: 'Start-up (real app vs a minimal app, same toolchain)', run };
+export const startupFigures: FigureModule = {
+  title: 'Start-up (real app vs a minimal app, same toolchain)',
+  run,
+};

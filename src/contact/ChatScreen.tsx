@@ -9,6 +9,7 @@ import { ErrorText, ListView, Loading } from '../ui/kit';
 import { S } from '../ui/strings';
 import { formatClock, type ChatMessage } from './chatMessages';
 import { useChat } from './useChat';
+import { useFollowEnd } from './useFollowEnd';
 
 const INPUT_MIN_HEIGHT = 44;
 const INPUT_MAX_HEIGHT = 120;
@@ -22,6 +23,7 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
   const [keyboardOffset, setKeyboardOffset] = useState(0);
   const frame = useRef<View>(null);
   const list = useRef<FlashListRef<ChatMessage>>(null);
+  const follow = useFollowEnd(list, messages?.length ?? 0);
   const canSend = draft.trim() !== '';
 
   const onSend = () => {
@@ -44,7 +46,8 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
           data={messages}
           keyExtractor={(m) => m.id}
           contentContainerStyle={styles.listContent}
-          onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
+          onContentSizeChange={follow.onContentSizeChange}
+          onScroll={follow.onScroll}
           ListEmptyComponent={<Text style={styles.empty}>{S.chatEmpty}</Text>}
           renderItem={({ item }) => (
             <Bubble message={item} own={me !== undefined && item.senderId === me.id} />
