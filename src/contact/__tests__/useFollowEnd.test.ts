@@ -18,7 +18,7 @@ const at = (y: number, contentHeight: number) =>
 function setup(initialCount: number) {
   const scrollToEnd = jest.fn();
   const list = { current: { scrollToEnd } };
-  const hook = renderHook(({ count }) => useFollowEnd(list, count), {
+  const hook = renderHook(({ count }: { count: number }) => useFollowEnd(list, count), {
     initialProps: { count: initialCount },
   });
   const follow = () => hook.result.current;
