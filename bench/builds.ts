@@ -20,7 +20,7 @@ export interface AppBuild {
   fresh: boolean;
 }
 
-interface AppSpec {
+interface AppBuild {
   name: string;
   /** Project folder relative to the repository ("." for the real app). */
   project: string;
@@ -31,7 +31,7 @@ interface AppSpec {
 /** The toolchain is shared, so its lock file is an input of every build. */
 const TOOLCHAIN = ['package.json', 'package-lock.json', 'babel.config.js'];
 
-export const REAL_APP: AppSpec = {
+export const REAL_APP: AppBuild = {
   name: 'real',
   project: '.',
   inputs: [...TOOLCHAIN, 'src', 'index.ts', 'app.json', 'assets'],
@@ -44,7 +44,7 @@ export const BENCH_ORIGIN = `http://127.0.0.1:${BENCH_PORT}`;
 export const ensureRealWebBuild = () =>
   ensureBuild(REAL_APP, 'web', { EXPO_PUBLIC_API_BASE_URL: `${BENCH_ORIGIN}/api/v1` });
 
-export const MINIMAL_APP: AppSpec = {
+export const MINIMAL_APP: AppBuild = {
   name: 'minimal',
   project: 'bench/minimal-app',
   inputs: [...TOOLCHAIN, 'bench/minimal-app'],
@@ -68,10 +68,10 @@ function hashInto(hash: crypto.Hash, entry: string): void {
   }
 }
 
-function inputsHash(spec: AppSpec, platform: Platform, env: Record<string, string>): string {
+function inputsHash(app: AppBuild, platform: Platform, env: Record<string, string>): string {
   const hash = crypto.createHash('sha256');
   hash.update(`${platform}\n${JSON.stringify(env)}\n`);
-  for (const input of spec.inputs) hashInto(hash, path.join(ROOT, input));
+  for (const input of app.inputs) hashInto(hash, path.join(ROOT, input));
   return hash.digest('hex').slice(0, 16);
 }
 
@@ -119,22 +119,22 @@ function exportApp(
 }
 
 /**
- * Exports `spec` for `platform` into bench/.cache, or reuses the export of identical sources. Builds land in a
+ * Exports `app` for `platform` into bench/.cache, or reuses the export of identical sources. Builds land in a
  * temporary folder first and are renamed into place, so an interrupted run never leaves a half build to reuse.
  */
 export async function ensureBuild(
-  spec: AppSpec,
+  app: AppBuild,
   platform: Platform,
   env: Record<string, string> = {},
 ): Promise<AppBuild> {
-  const key = `${spec.name}-${platform}`;
-  const dir = path.join(CACHE_DIR, 'builds', `${key}-${inputsHash(spec, platform, env)}`);
+  const key = `${app.name}-${platform}`;
+  const dir = path.join(CACHE_DIR, 'builds', `${key}-${inputsHash(app, platform, env)}`);
   let fresh = false;
   if (!fs.existsSync(dir)) {
     const temp = `${dir}.tmp-${process.pid}`;
     fs.rmSync(temp, { recursive: true, force: true });
     try {
-      await exportApp(spec.project, platform, temp, env);
+      await exportApp(app.project, platform, temp, env);
       fs.renameSync(temp, dir);
     } finally {
       fs.rmSync(temp, { recursive: true, force: true });
