@@ -20,7 +20,7 @@ export interface AppBuild {
   fresh: boolean;
 }
 
-interface AppBuild {
+interface AppSource {
   name: string;
   /** Project folder relative to the repository ("." for the real app). */
   project: string;
@@ -31,7 +31,7 @@ interface AppBuild {
 /** The toolchain is shared, so its lock file is an input of every build. */
 const TOOLCHAIN = ['package.json', 'package-lock.json', 'babel.config.js'];
 
-export const REAL_APP: AppBuild = {
+export const REAL_APP: AppSource = {
   name: 'real',
   project: '.',
   inputs: [...TOOLCHAIN, 'src', 'index.ts', 'app.json', 'assets'],
@@ -44,7 +44,7 @@ export const BENCH_ORIGIN = `http://127.0.0.1:${BENCH_PORT}`;
 export const ensureRealWebBuild = () =>
   ensureBuild(REAL_APP, 'web', { EXPO_PUBLIC_API_BASE_URL: `${BENCH_ORIGIN}/api/v1` });
 
-export const MINIMAL_APP: AppBuild = {
+export const MINIMAL_APP: AppSource = {
   name: 'minimal',
   project: 'bench/minimal-app',
   inputs: [...TOOLCHAIN, 'bench/minimal-app'],
@@ -68,7 +68,7 @@ function hashInto(hash: crypto.Hash, entry: string): void {
   }
 }
 
-function inputsHash(app: AppBuild, platform: Platform, env: Record<string, string>): string {
+function inputsHash(app: AppSource, platform: Platform, env: Record<string, string>): string {
   const hash = crypto.createHash('sha256');
   hash.update(`${platform}\n${JSON.stringify(env)}\n`);
   for (const input of app.inputs) hashInto(hash, path.join(ROOT, input));
@@ -123,7 +123,7 @@ function exportApp(
  * temporary folder first and are renamed into place, so an interrupted run never leaves a half build to reuse.
  */
 export async function ensureBuild(
-  app: AppBuild,
+  app: AppSource,
   platform: Platform,
   env: Record<string, string> = {},
 ): Promise<AppBuild> {
