@@ -32,7 +32,7 @@ module.exports = defineConfig([
   },
   {
     // Tests load app modules lazily, after their local server is up and the API base is set.
-    files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
+    files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', 'src/test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

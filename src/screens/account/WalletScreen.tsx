@@ -3,11 +3,11 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../ui/colors';
-import { formatDateTime, formatMoney } from '../../ui/format';
+import { formatDateTime } from '../../ui/format';
 import { Card, EmptyState, Label, ListView, LoadView } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { useLoad } from '../../ui/useLoad';
-import { fetchWallet, movementKindName, signedAmount, type WalletMovement } from './wallet';
+import { balanceText, fetchWallet, movementKindName, signedAmount, type WalletMovement } from './wallet';
 
 export function WalletScreen() {
   const wallet = useLoad(fetchWallet);
@@ -40,7 +40,7 @@ export function WalletScreen() {
             <Card style={styles.balance}>
               <Label>{S.walletBalance}</Label>
               <Text testID="wallet-balance" style={styles.balanceAmount}>
-                {formatMoney(summary.balanceCents)}
+                {balanceText(summary.balanceCents)}
               </Text>
             </Card>
           }

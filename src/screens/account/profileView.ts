@@ -14,7 +14,9 @@ export type ProfileView = {
 
 const NO_NAME = '—';
 
-const present = <T,>(value: T | null | undefined): value is T => value !== undefined && value !== null && value !== '';
+/** A value shown as text: a non-empty text or a finite number; records, lists and the like count as absent. */
+const present = (value: unknown): value is string | number =>
+  (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
