@@ -205,7 +205,7 @@ async function waitUntilSettled(page: Page, rowPrefix: string): Promise<void> {
       if (!el) return false;
       const key = `${el.scrollTop}/${el.scrollHeight}`;
       if (w.__settle?.key !== key) w.__settle = { key, since: performance.now() };
-      return performance.now() - w.__settle.since > 750;
+      return performance.now() - w.__settle.since > 500;
     },
     rowPrefix,
     { timeout: 60_000, polling: 100 },

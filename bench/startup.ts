@@ -78,7 +78,7 @@ async function run({ quick }: BenchOptions): Promise<Figure[]> {
   const realWeb = await ensureRealWebBuild();
   const minimalWeb = await ensureBuild(MINIMAL_APP, 'web');
 
-  const runs = quick ? 5 : 11;
+  const runs = quick ? 4 : 11;
   const times = await timeStarts(realWeb, minimalWeb, runs);
 
   const androidRatio = realAndroid.startBytes / minimalAndroid.startBytes;
