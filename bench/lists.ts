@@ -163,18 +163,20 @@ function scrollThrough({
 
   return (async () => {
     const deltas: number[] = [];
+    let travelled = 0;
     let last = await nextFrame();
     for (let i = 0; i < frames; i++) {
-      el.scrollTop = start + (down ? 1 : -1) * stepPx * (i + 1);
+      // Step by step, as a finger or a wheel does: the list may shift its own offset as it measures rows, and
+      // only a step the view refuses (the end of its content) counts as distance not reached.
+      const before = el.scrollTop;
+      el.scrollTop = before + (down ? stepPx : -stepPx);
+      travelled += Math.abs(el.scrollTop - before);
       const now = await nextFrame();
       deltas.push(now - last);
       last = now;
       sample();
     }
-    await nextFrame();
-    await nextFrame();
     const fullDistance = stepPx * frames;
-    const travelled = Math.abs(el.scrollTop - start);
     return {
       slowFrames: deltas.filter((d) => d > slowMs).length,
       frames: deltas.length,
