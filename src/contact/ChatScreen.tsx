@@ -25,6 +25,7 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
   const list = useRef<FlashListRef<ChatMessage>>(null);
   const follow = useFollowEnd(list, messages?.length ?? 0);
   const canSend = draft.trim() !== '';
+  const isOwn = (m: ChatMessage) => me !== undefined && m.senderId === me.id;
 
   const onSend = () => {
     if (send(draft)) setDraft('');
@@ -45,13 +46,14 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
           listRef={list}
           data={messages}
           keyExtractor={(m) => m.id}
+          // Own and family bubbles differ in frame and alignment: kept apart, each kind's size guess for
+          // rows not yet drawn is its own, so measuring them does not move the rows already on screen.
+          getItemType={(m) => (isOwn(m) ? 'own' : 'family')}
           contentContainerStyle={styles.listContent}
           onContentSizeChange={follow.onContentSizeChange}
           onScroll={follow.onScroll}
           ListEmptyComponent={<Text style={styles.empty}>{S.chatEmpty}</Text>}
-          renderItem={({ item }) => (
-            <Bubble message={item} own={me !== undefined && item.senderId === me.id} />
-          )}
+          renderItem={({ item }) => <Bubble message={item} own={isOwn(item)} />}
         />
         <ErrorText text={error} style={styles.error} testID="chat-error" />
         <View style={styles.inputRow}>

@@ -2,6 +2,7 @@ import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flas
 import type { Ref } from 'react';
 import { RefreshControl } from 'react-native';
 
+import { listTuning } from '../../platform/listTuning';
 import { colors } from '../colors';
 
 export type ListViewProps<T> = Omit<FlashListProps<T>, 'refreshControl' | 'refreshing' | 'onRefresh'> & {
@@ -16,10 +17,16 @@ export function ListView<T>({ onRefresh, refreshing = false, listRef, ...list }:
   return (
     <FlashList
       ref={listRef}
+      {...listTuning}
       {...list}
       refreshControl={
         onRefresh ? (
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.jade} colors={[colors.jade]} />
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={colors.jade}
+            colors={[colors.jade]}
+          />
         ) : undefined
       }
     />
