@@ -50,6 +50,13 @@ export const MINIMAL_APP: AppSource = {
   inputs: [...TOOLCHAIN, 'bench/minimal-app'],
 };
 
+/** The kit's list alone, one text per row: the floor of the long-list figures. */
+export const BARE_LIST_APP: AppSource = {
+  name: 'bare-list',
+  project: 'bench/bare-list',
+  inputs: [...TOOLCHAIN, 'bench/bare-list', 'src/ui', 'src/platform'],
+};
+
 function hashInto(hash: crypto.Hash, entry: string): void {
   let stat: fs.Stats;
   try {

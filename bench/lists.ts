@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { createBackend } from '../server/src/app';
-import { CPU_SLOWDOWN, launchChromium, median, slowPage } from './browser';
-import { BENCH_ORIGIN, BENCH_PORT, ensureRealWebBuild } from './builds';
+import { CPU_SLOWDOWN, launchChromium, median, serveStatic, slowPage } from './browser';
+import { BARE_LIST_APP, BENCH_ORIGIN, BENCH_PORT, ensureBuild, ensureRealWebBuild } from './builds';
 import type { BenchOptions, Figure, FigureModule } from './report';
 
 const SCROLL_FRAMES = 150;
@@ -18,6 +18,7 @@ const SLOW_FRAMES_GOAL = 5;
 /** Horizontal lines per frame at which the viewport is checked for a row. */
 const SAMPLE_LINES = 10;
 const DEMO_RUNNER = { email: 'runner@demo.test', password: 'demo-runner-2026' };
+const BARE_ROW_PREFIX = 'bare-row-';
 
 interface ScrollResult {
   slowFrames: number;
@@ -214,38 +215,56 @@ async function waitUntilSettled(page: Page, rowPrefix: string): Promise<void> {
   );
 }
 
-/** Opens the list as the runner would, then scrolls it through `PASSES` times, each pass going on from the last. */
-async function measureList(browser: Browser, list: ListCase): Promise<ScrollResult[]> {
-  const { context, page } = await slowPage(browser, { locale: 'zh-CN' });
+const scrollPass = (page: Page, rowPrefix: string) =>
+  page.evaluate(scrollThrough, {
+    rowPrefix,
+    frames: SCROLL_FRAMES,
+    stepPx: STEP_PX,
+    slowMs: SLOW_FRAME_MS,
+    lines: SAMPLE_LINES,
+  });
+
+/**
+ * Opens the list as the runner would, and the bare list of as many rows beside it; then scrolls each through
+ * `PASSES` times, each pass going on from the last and the two taking turns, so that the machine's drifts hit both.
+ */
+async function measureList(
+  browser: Browser,
+  list: ListCase,
+  bareOrigin: string,
+): Promise<{ app: ScrollResult[]; bare: ScrollResult[] }> {
+  const app = await slowPage(browser, { locale: 'zh-CN' });
+  const bare = await slowPage(browser, { locale: 'zh-CN' });
   try {
+    const { page } = app;
     await page.goto(BENCH_ORIGIN);
     await page.getByTestId('login-email').fill(DEMO_RUNNER.email);
     await page.getByTestId('login-password').fill(DEMO_RUNNER.password);
     await page.getByTestId('login-submit').click();
     await page.getByRole('tab', { name: '接单' }).waitFor({ timeout: 60_000 });
     await list.open(page);
-    const passes: ScrollResult[] = [];
+    await bare.page.goto(`${bareOrigin}/?rows=${list.rows}`);
     // A phone has no pointer hovering over the rows as they pass beneath it.
     await page.mouse.move(0, 0);
+    await bare.page.mouse.move(0, 0);
+    const passes = { app: [] as ScrollResult[], bare: [] as ScrollResult[] };
     for (let pass = 0; pass < PASSES; pass++) {
+      await waitUntilSettled(bare.page, BARE_ROW_PREFIX);
+      passes.bare.push(await scrollPass(bare.page, BARE_ROW_PREFIX));
       await waitUntilSettled(page, list.rowPrefix);
-      passes.push(
-        await page.evaluate(scrollThrough, {
-          rowPrefix: list.rowPrefix,
-          frames: SCROLL_FRAMES,
-          stepPx: STEP_PX,
-          slowMs: SLOW_FRAME_MS,
-          lines: SAMPLE_LINES,
-        }),
-      );
+      passes.app.push(await scrollPass(page, list.rowPrefix));
     }
     return passes;
   } finally {
-    await context.close();
+    await app.context.close();
+    await bare.context.close();
   }
 }
 
-function figureOf(list: ListCase, passes: ScrollResult[]): Figure {
+function figureOf(
+  list: ListCase,
+  { app: passes, bare }: { app: ScrollResult[]; bare: ScrollResult[] },
+): Figure {
   const slow = median(passes.map((p) => p.slowFrames));
   const full = passes.every((p) => p.reachedFull);
   const shortest = Math.min(...passes.map((p) => p.travelled));
@@ -258,7 +277,9 @@ function figureOf(list: ListCase, passes: ScrollResult[]): Figure {
       `median of ${passes.map((p) => p.slowFrames).join(', ')} frames over ${SLOW_FRAME_MS} ms ` +
       `in ${passes.length} passes of ${SCROLL_FRAMES} frames (worst ${worst.toFixed(0)} ms); ` +
       `${full ? 'full distance' : `stopped short at ${shortest.toFixed(0)} px`} of ${STEP_PX * SCROLL_FRAMES} px ` +
-      `per pass; blank in ${blank} of ${samples} sampled lines (Chromium at ${CPU_SLOWDOWN}× CPU)`,
+      `per pass; blank in ${blank} of ${samples} sampled lines; the bare list of as many one-text rows, ` +
+      `in turns with it: ${bare.map((p) => p.slowFrames).join(', ')} slow frames ` +
+      `(median ${median(bare.map((p) => p.slowFrames))}; Chromium at ${CPU_SLOWDOWN}× CPU)`,
     value: slow,
     unit: ' slow frames',
     goal: `≤ ${SLOW_FRAMES_GOAL} of ${SCROLL_FRAMES} and the full distance`,
@@ -268,6 +289,7 @@ function figureOf(list: ListCase, passes: ScrollResult[]): Figure {
 
 async function run({ quick }: BenchOptions): Promise<Figure[]> {
   const web = await ensureRealWebBuild();
+  const bareList = await serveStatic((await ensureBuild(BARE_LIST_APP, 'web')).dir);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-lists-'));
   const backend = createBackend({
     port: BENCH_PORT,
@@ -284,10 +306,11 @@ async function run({ quick }: BenchOptions): Promise<Figure[]> {
       : { notifications: 2000, messages: 2000, offers: 500 };
     const cases = await seed(adminClient(backend.adminToken), sizes);
     const figures: Figure[] = [];
-    for (const list of cases) figures.push(figureOf(list, await measureList(browser, list)));
+    for (const list of cases) figures.push(figureOf(list, await measureList(browser, list, bareList.origin)));
     return figures;
   } finally {
     await browser.close();
+    await bareList.close();
     await backend.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
