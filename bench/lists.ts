@@ -11,8 +11,11 @@ import type { BenchOptions, Figure, FigureModule } from './report';
 const SCROLL_FRAMES = 150;
 /** 3,000 px/s at 60 frames a second: a brisk flick through a long list. */
 const STEP_PX = 50;
-/** Frame times on a shared machine are noisy: each list is scrolled this many times and the median counts. */
-const PASSES = 3;
+/**
+ * Frame times on a shared machine are noisy (bursts of other work take whole passes): each list is scrolled this
+ * many times and the median counts. The quick run's shorter lists hold three passes.
+ */
+const PASSES = { full: 7, quick: 3 };
 const SLOW_FRAME_MS = 25;
 const SLOW_FRAMES_GOAL = 5;
 /** Horizontal lines per frame at which the viewport is checked for a row. */
@@ -226,12 +229,13 @@ const scrollPass = (page: Page, rowPrefix: string) =>
 
 /**
  * Opens the list as the runner would, and the bare list of as many rows beside it; then scrolls each through
- * `PASSES` times, each pass going on from the last and the two taking turns, so that the machine's drifts hit both.
+ * `passes` times, each pass going on from the last and the two taking turns, so that the machine's drifts hit both.
  */
 async function measureList(
   browser: Browser,
   list: ListCase,
   bareOrigin: string,
+  passCount: number,
 ): Promise<{ app: ScrollResult[]; bare: ScrollResult[] }> {
   const app = await slowPage(browser, { locale: 'zh-CN' });
   const bare = await slowPage(browser, { locale: 'zh-CN' });
@@ -248,7 +252,7 @@ async function measureList(
     await page.mouse.move(0, 0);
     await bare.page.mouse.move(0, 0);
     const passes = { app: [] as ScrollResult[], bare: [] as ScrollResult[] };
-    for (let pass = 0; pass < PASSES; pass++) {
+    for (let pass = 0; pass < passCount; pass++) {
       await waitUntilSettled(bare.page, BARE_ROW_PREFIX);
       passes.bare.push(await scrollPass(bare.page, BARE_ROW_PREFIX));
       await waitUntilSettled(page, list.rowPrefix);
@@ -306,7 +310,10 @@ async function run({ quick }: BenchOptions): Promise<Figure[]> {
       : { notifications: 2000, messages: 2000, offers: 500 };
     const cases = await seed(adminClient(backend.adminToken), sizes);
     const figures: Figure[] = [];
-    for (const list of cases) figures.push(figureOf(list, await measureList(browser, list, bareList.origin)));
+    for (const list of cases)
+      figures.push(
+        figureOf(list, await measureList(browser, list, bareList.origin, quick ? PASSES.quick : PASSES.full)),
+      );
     return figures;
   } finally {
     await browser.close();

@@ -38,6 +38,8 @@ export function NotificationsScreen({ navigation }: StackScreenProps<'Notificati
           <ListView
             data={list}
             keyExtractor={(item) => item.id}
+            // Unread rows carry a dot and bold text: kept apart from read ones, a recycled row keeps its shape.
+            getItemType={(item) => (item.readAt === null ? 'unread' : 'read')}
             onRefresh={refresh}
             refreshing={refreshing}
             contentContainerStyle={styles.content}

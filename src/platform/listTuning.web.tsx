@@ -27,6 +27,6 @@ const TransitionScrollView = forwardRef<ScrollView, ScrollViewProps>(function Tr
  */
 export const listTuning: ListTuning = {
   scrollEventThrottle: 50,
-  drawDistance: 500,
+  drawDistance: 750,
   renderScrollComponent: TransitionScrollView,
 };
