@@ -47,14 +47,14 @@ export const ensureRealWebBuild = () =>
 export const MINIMAL_APP: AppSource = {
   name: 'minimal',
   project: 'bench/minimal-app',
-  inputs: [...TOOLCHAIN, 'bench/minimal-app'],
+  inputs: [...TOOLCHAIN, 'bench/apps.metro.config.js', 'bench/minimal-app'],
 };
 
 /** The kit's list alone, one text per row: the floor of the long-list figures. */
 export const BARE_LIST_APP: AppSource = {
   name: 'bare-list',
   project: 'bench/bare-list',
-  inputs: [...TOOLCHAIN, 'bench/bare-list', 'src/ui', 'src/platform'],
+  inputs: [...TOOLCHAIN, 'bench/apps.metro.config.js', 'bench/bare-list', 'src/ui', 'src/platform'],
 };
 
 function hashInto(hash: crypto.Hash, entry: string): void {

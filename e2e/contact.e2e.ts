@@ -313,7 +313,7 @@ function runInNamespace(): Promise<number | null> {
         '--',
         'sh',
         '-c',
-        'ip link set lo up && exec "$0" --import tsx --test --test-reporter=spec "$1"',
+        'ip link set lo up && exec "$0" --import tsx --test "$1"',
         process.execPath,
         __filename,
       ],

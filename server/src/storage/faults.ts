@@ -13,8 +13,8 @@ export interface PartFaults extends FaultInjector {
   next(): FaultRule | null;
 }
 
-/** mulberry32: tiny, seedable, and good enough to spread faults over a run. */
-function seededRandom(seed: number): () => number {
+/** mulberry32: tiny, seedable, and good enough to spread faults over a run or replay a run from its seed. */
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

@@ -5,6 +5,7 @@ import { mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { seededRandom } from '../../../server/src/storage/faults';
 import { PART_SIZE } from '../upload/constants';
 import { parseState, stateFilePath } from '../upload/stateFile';
 import type { UploadedPart } from '../upload/types';
@@ -35,18 +36,6 @@ export interface CrashRunResult {
   invalidStates: number;
   identical: boolean;
   elapsedMs: number;
-}
-
-/** mulberry32, so that a run's kill moments can be replayed from its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 async function writeRandomFile(file: string, size: number): Promise<void> {
@@ -115,7 +104,8 @@ function startChild(config: ChildConfig): Child {
 export async function runCrashResume(options: CrashRunOptions): Promise<CrashRunResult> {
   const { server, workDir, sizeBytes, kills: wantedKills } = options;
   const seed = options.seed ?? 1;
-  const next = random(seed);
+  // Seeded, so that a run's kill moments can be replayed.
+  const next = seededRandom(seed);
   const started = Date.now();
   const documentsDir = path.join(workDir, 'documents');
   await mkdir(documentsDir, { recursive: true });
