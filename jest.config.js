@@ -25,6 +25,8 @@ module.exports = {
       roots: ['<rootDir>/server', '<rootDir>/src'],
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // The static file server of the web app pulls in this one ESM-only package.
+      transformIgnorePatterns: ['node_modules/(?!content-disposition/)'],
     },
   ],
 };

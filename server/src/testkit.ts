@@ -22,7 +22,20 @@ export interface TestServer {
 
 export const DEMO_PASSWORD = 'demo-runner-2026';
 
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * Limits for tests that sign in and upload many times from one address; a test of a limit sets it low itself.
+ */
+export const GENEROUS_LIMITS: Partial<Settings> = {
+  loginFailuresPerAccount: 1000,
+  loginFailuresPerAddress: 1000,
+  registrationsPerAddress: 1000,
+  openUploadsPerUser: 1000,
+};
+
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  inDataDir: (dataDir: string) => Partial<Settings> = () => ({}),
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-backend-'));
   const backend = createBackend({
     port: 0,
@@ -31,7 +44,9 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     webDir: path.join(dataDir, 'no-web'),
     logLevel: 'silent',
     videoReadyDelayMs: 0,
+    ...GENEROUS_LIMITS,
     ...overrides,
+    ...inDataDir(dataDir),
   });
   const origin = await backend.listen();
   const sockets: Socket[] = [];

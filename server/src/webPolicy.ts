@@ -1,0 +1,78 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+
+/**
+ * The Content-Security-Policy of the web app at "/": what the web build needs and no more. Every source the app may
+ * use is listed here, in one place; a feature that needs another one adds it to this table (a service worker:
+ * worker-src 'self'; an outside storage origin: in `origins` below).
+ */
+const WEB_APP_SOURCES: Record<string, readonly string[]> = {
+  'default-src': ["'none'"],
+  'script-src': ["'self'"],
+  // The build's index.html carries its style reset inline; each such block is allowed by its hash, nothing else.
+  'style-src': ["'self'"],
+  // Picked photos are shown from blob: URLs before they are uploaded.
+  'img-src': ["'self'", 'blob:', 'data:'],
+  // The recorded video is previewed from a blob: URL.
+  'media-src': ["'self'", 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  // The REST API, presigned storage and the realtime connection; their origins are added at serve time.
+  'connect-src': ["'self'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/** Headers of every response of the web app (documents and assets alike). */
+export const WEB_APP_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+} as const;
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** Hashes of the inline <style> and <script> blocks of a page, by the directive that governs them. */
+export function inlineHashes(html: string): { style: string[]; script: string[] } {
+  const of = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}(?![^>]*\\bsrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'gi'))].map((m) =>
+      sha256(m[1]),
+    );
+  return { style: of('style'), script: of('script') };
+}
+
+/** The realtime connection speaks WebSocket to the same hosts as the HTTP origins it was given. */
+const withSockets = (origins: string[]) =>
+  origins.flatMap((origin) => [origin, origin.replace(/^http(s?):/, 'ws$1:')]);
+
+export function webAppPolicy(page: { style: string[]; script: string[] }, origins: string[]): string {
+  const sources: Record<string, readonly string[]> = {
+    ...WEB_APP_SOURCES,
+    'style-src': [...WEB_APP_SOURCES['style-src'], ...page.style],
+    'script-src': [...WEB_APP_SOURCES['script-src'], ...page.script],
+    'connect-src': [...new Set([...WEB_APP_SOURCES['connect-src'], ...withSockets(origins)])],
+  };
+  return Object.entries(sources)
+    .map(([directive, list]) => `${directive} ${list.join(' ')}`)
+    .join('; ');
+}
+
+/** Reads the build's index.html for its inline blocks once per version of the file. */
+export function pageHashesOf(indexFile: string): () => { style: string[]; script: string[] } {
+  let seen = '';
+  let hashes = { style: [] as string[], script: [] as string[] };
+  return () => {
+    let stamp = '';
+    try {
+      const stat = fs.statSync(indexFile);
+      stamp = `${stat.mtimeMs}:${stat.size}`;
+    } catch {
+      return hashes;
+    }
+    if (stamp !== seen) {
+      hashes = inlineHashes(fs.readFileSync(indexFile, 'utf8'));
+      seen = stamp;
+    }
+    return hashes;
+  };
+}
