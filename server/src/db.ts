@@ -203,6 +203,17 @@ const MIGRATIONS: string[] = [
     resolved_at TEXT
   );
   `,
+  // Where each order is visited, beside the order itself, so offers are found through indexes of open orders: by
+  // place (a box around a runner's base) and by age (the newest first).
+  `
+  ALTER TABLE orders ADD COLUMN site_lat REAL;
+  ALTER TABLE orders ADD COLUMN site_lng REAL;
+  UPDATE orders SET
+    site_lat = (SELECT COALESCE(c.lat, g.lat) FROM graves g LEFT JOIN cemeteries c ON c.id = g.cemetery_id WHERE g.id = orders.grave_id),
+    site_lng = (SELECT COALESCE(c.lng, g.lng) FROM graves g LEFT JOIN cemeteries c ON c.id = g.cemetery_id WHERE g.id = orders.grave_id);
+  CREATE INDEX orders_open_sites ON orders(site_lat, site_lng, created_at, id) WHERE status = 'OPEN';
+  CREATE INDEX orders_open_recent ON orders(created_at, site_lat, site_lng, id) WHERE status = 'OPEN';
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
