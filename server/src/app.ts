@@ -24,6 +24,7 @@ import { registerQuizRoutes } from './routes/quiz';
 import { isEmpty, seedDemo } from './seed';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { registerEmbeddedStorage } from './storage/embedded';
+import { abortAbandonedUploads, guardWrite, VIDEO_PART_MAX_BYTES } from './uploads';
 import { pageHashesOf, WEB_APP_HEADERS, webAppPolicy } from './webPolicy';
 
 export interface Backend {
@@ -136,6 +137,8 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
     dataDir,
     publicBaseUrl: origin,
     signingKey: secrets.storageKey,
+    maxObjectBytes: settings.photoMaxBytes,
+    maxPartBytes: VIDEO_PART_MAX_BYTES,
   });
   const ctx: Ctx = {
     settings,
@@ -154,9 +157,10 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
     },
   };
   storage.onObjectCreated(async (key) => {
-    if (key.startsWith('kyc/')) kycLanded(ctx, key);
+    if (key.startsWith('kyc/')) await kycLanded(ctx, key);
     else if (key.startsWith('evidence/')) await photoLanded(ctx, key);
   });
+  storage.guardWrites((key) => guardWrite(ctx, key));
   attachRealtimeHandlers(io, ctx);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -244,6 +248,14 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
     return reply.code(404).send({ message });
   });
 
+  // Unfinished video uploads are looked for a few times per allowed age, at most hourly.
+  const sweepEveryMs = Math.max(100, Math.min(3_600_000, (settings.uploadAbandonAfterS * 1000) / 4));
+  let sweeper: ReturnType<typeof setInterval> | undefined;
+  const sweepAbandoned = () =>
+    abortAbandonedUploads(ctx).catch((err: Error) =>
+      app.log.error({ err: { message: err.message, stack: err.stack } }, 'abandoned uploads not aborted'),
+    );
+
   let seeding: Promise<void> | null = null;
   const seedOnce = () => (seeding ??= settings.seed && isEmpty(ctx) ? seedDemo(ctx) : Promise.resolve());
 
@@ -262,9 +274,12 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : settings.port;
       listeningOrigin = `http://${hostInUrl(loopbackFor(settings.host))}:${port}`;
+      await sweepAbandoned();
+      sweeper = setInterval(sweepAbandoned, sweepEveryMs);
       return listeningOrigin;
     },
     async close() {
+      clearInterval(sweeper);
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       io.disconnectSockets(true);

@@ -214,6 +214,24 @@ const MIGRATIONS: string[] = [
   CREATE INDEX orders_open_sites ON orders(site_lat, site_lng, created_at, id) WHERE status = 'OPEN';
   CREATE INDEX orders_open_recent ON orders(created_at, site_lat, site_lng, id) WHERE status = 'OPEN';
   `,
+  // What each issued upload URL became, so that open URLs and stored bytes can be counted per account, superseded
+  // photos deleted, and an upload's end told apart (superseded, abandoned, refused for its content).
+  `
+  ALTER TABLE photo_uploads ADD COLUMN expires_at INTEGER;
+  ALTER TABLE photo_uploads ADD COLUMN landed_at TEXT;
+  ALTER TABLE photo_uploads ADD COLUMN size INTEGER;
+  ALTER TABLE photo_uploads ADD COLUMN deleted_at TEXT;
+  UPDATE photo_uploads SET landed_at = created_at,
+    size = (SELECT a.size FROM evidence_assets a WHERE a.storage_key = photo_uploads.storage_key)
+    WHERE storage_key IN (SELECT storage_key FROM evidence_assets);
+  CREATE INDEX photo_uploads_assignment ON photo_uploads(assignment_id);
+  ALTER TABLE kyc_uploads ADD COLUMN expires_at INTEGER;
+  ALTER TABLE kyc_uploads ADD COLUMN size INTEGER;
+  ALTER TABLE kyc_uploads ADD COLUMN deleted_at TEXT;
+  CREATE INDEX kyc_uploads_user ON kyc_uploads(user_id, type);
+  ALTER TABLE video_uploads ADD COLUMN ended_because TEXT;
+  CREATE INDEX video_uploads_open ON video_uploads(status, created_at);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

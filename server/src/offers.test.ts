@@ -40,8 +40,12 @@ describe('offers in reach', () => {
     expect(await offerIds(runner.accessToken, '?limit=200')).toEqual(newestFirst);
 
     // Newer orders elsewhere, more than the newest few that are looked at first: the older ones in reach still come.
-    const rome = (await server.admin('GET', '/cemeteries')).body.find((c: { city: string }) => c.city === 'Roma');
-    expect((await server.admin('POST', '/orders/bulk', { count: 300, cemeteryId: rome.id })).status).toBe(201);
+    const rome = (await server.admin('GET', '/cemeteries')).body.find(
+      (c: { city: string }) => c.city === 'Roma',
+    );
+    expect((await server.admin('POST', '/orders/bulk', { count: 300, cemeteryId: rome.id })).status).toBe(
+      201,
+    );
     expect(await offerIds(runner.accessToken, '?limit=7')).toEqual(newestFirst.slice(0, 7));
     expect(await offerIds(runner.accessToken)).toEqual(newestFirst.slice(0, 50));
 

@@ -5,6 +5,16 @@ import { HttpError } from '../errors';
 import { newId, randomBase32 } from '../ids';
 import { loadAssignment, type AssignmentRow } from '../records';
 import { StorageError, type UploadedPartRef } from '../storage/types';
+import {
+  admitUpload,
+  deleteSuperseded,
+  photoRefused,
+  startsAs,
+  UPLOAD_ENDS,
+  UPLOAD_MESSAGES,
+  VIDEO_PART_MAX_BYTES,
+  type UploadEnd,
+} from '../uploads';
 import { boolean, integer, list, literal, object, oneOf, parseBody, record, text } from '../validate';
 import { ownAssignment } from './assignments';
 
@@ -27,6 +37,7 @@ interface VideoUploadRow {
   status: 'OPEN' | 'COMPLETED' | 'ABORTED';
   parts_json: string | null;
   size: number | null;
+  ended_because: UploadEnd | null;
 }
 
 const unquote = (eTag: string) => eTag.replace(/"/g, '');
@@ -50,17 +61,53 @@ function upsertAsset(
   ).run(newId('ast'), assignmentId, type, storageKey, size, readyAt, nowIso());
 }
 
-/** A photo becomes an asset of its type once its PUT has landed; a retake replaces the earlier one. */
+/**
+ * A photo becomes an asset of its type once its PUT has landed; a retake replaces it, and the photo it replaced is
+ * deleted. A file that is no JPEG, or that lands after the evidence was handed over, is refused (and deleted by the
+ * storage) instead.
+ */
 export async function photoLanded(ctx: Ctx, key: string): Promise<void> {
   const upload = sql(ctx.db, 'SELECT assignment_id, type FROM photo_uploads WHERE storage_key = ?').get(
     key,
   ) as { assignment_id: string; type: string } | undefined;
   if (!upload) return;
-  const assignment = loadAssignment(ctx.db, upload.assignment_id);
-  const head = await ctx.storage.headObject(key);
-  // Evidence is frozen once submitted; a late photo does not change what the family reviews.
-  if (!assignment || assignment.status !== 'IN_PROGRESS' || !head || head.size === 0) return;
-  upsertAsset(ctx, upload.assignment_id, upload.type, key, head.size, null);
+  const gone = () =>
+    sql(
+      ctx.db,
+      'UPDATE photo_uploads SET landed_at = COALESCE(landed_at, ?), deleted_at = ? WHERE storage_key = ?',
+    ).run(nowIso(), nowIso(), key);
+  const head = (await startsAs(ctx, key, 'photo')) ? await ctx.storage.headObject(key) : null;
+  if (!head) {
+    gone();
+    throw photoRefused();
+  }
+  // Read, replaced and marked in one step, so that two photos of one type landing together leave one asset.
+  const superseded = ctx.db.transaction(() => {
+    const assignment = loadAssignment(ctx.db, upload.assignment_id);
+    if (!assignment || assignment.status !== 'IN_PROGRESS') return null;
+    const previous = sql(
+      ctx.db,
+      'SELECT storage_key FROM evidence_assets WHERE assignment_id = ? AND type = ?',
+    ).get(upload.assignment_id, upload.type) as { storage_key: string } | undefined;
+    upsertAsset(ctx, upload.assignment_id, upload.type, key, head.size, null);
+    sql(ctx.db, 'UPDATE photo_uploads SET landed_at = ?, size = ? WHERE storage_key = ?').run(
+      nowIso(),
+      head.size,
+      key,
+    );
+    if (!previous || previous.storage_key === key) return [];
+    sql(ctx.db, 'UPDATE photo_uploads SET deleted_at = ? WHERE storage_key = ?').run(
+      nowIso(),
+      previous.storage_key,
+    );
+    return [previous.storage_key];
+  })();
+  // The evidence was handed over while this photo was on its way: it changes nothing the family reviews.
+  if (superseded === null) {
+    gone();
+    throw new StorageError(409, 'WriteRefused', UPLOAD_MESSAGES.evidenceFrozen);
+  }
+  await deleteSuperseded(ctx, superseded);
 }
 
 function storageRefusal(err: unknown): never {
@@ -90,11 +137,12 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const assignment = ownAssignment(ctx, req);
     const body = parseBody(req.body, { type: oneOf(PHOTO_TYPES), contentType: literal('image/jpeg') });
     requireInProgress(assignment);
+    await admitUpload(ctx, assignment.runner_id, ctx.settings.photoMaxBytes);
     const storageKey = `evidence/${assignment.id}/${body.type.toLowerCase()}-${randomBase32(16)}.jpg`;
     sql(
       ctx.db,
-      'INSERT INTO photo_uploads (storage_key, assignment_id, type, created_at) VALUES (?, ?, ?, ?)',
-    ).run(storageKey, assignment.id, body.type, nowIso());
+      'INSERT INTO photo_uploads (storage_key, assignment_id, type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(storageKey, assignment.id, body.type, nowIso(), Date.now() + PHOTO_URL_TTL_S * 1000);
     return { uploadUrl: ctx.storage.presignPutObject(storageKey, 'image/jpeg', PHOTO_URL_TTL_S), storageKey };
   });
 
@@ -109,6 +157,7 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     ) {
       throw new HttpError(409, '该任务的视频已上传完成');
     }
+    await admitUpload(ctx, assignment.runner_id, VIDEO_PART_MAX_BYTES);
     const storageKey = `evidence/${assignment.id}/video-${randomBase32(16)}.mp4`;
     const { uploadId } = await ctx.storage
       .createMultipartUpload(storageKey, 'video/mp4')
@@ -126,7 +175,10 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
       assignmentId,
     ) as VideoUploadRow | undefined;
     if (!upload) throw new HttpError(404, '上传不存在');
-    if (upload.status === 'ABORTED') throw new HttpError(409, '该上传已被新的上传取代');
+    if (upload.status === 'ABORTED') {
+      const end = UPLOAD_ENDS[upload.ended_because ?? 'SUPERSEDED'];
+      throw new HttpError(end.status, end.message);
+    }
     return upload;
   };
 
@@ -139,6 +191,7 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const upload = findUpload(assignment.id, body.uploadId);
     if (upload.status === 'COMPLETED') throw new HttpError(409, '该上传已完成');
     requireInProgress(assignment);
+    await admitUpload(ctx, assignment.runner_id, VIDEO_PART_MAX_BYTES, false);
     return {
       url: ctx.storage.presignUploadPart(
         upload.storage_key,
@@ -169,6 +222,15 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const result = await ctx.storage
       .completeMultipartUpload(upload.storage_key, upload.upload_id, body.parts)
       .catch(storageRefusal);
+    // A file that is no video is refused for good: its upload ends, and repeating the completion is refused again.
+    if (!(await startsAs(ctx, upload.storage_key, 'video'))) {
+      await ctx.storage.deleteObject(upload.storage_key);
+      sql(
+        ctx.db,
+        "UPDATE video_uploads SET status = 'ABORTED', ended_because = 'CONTENT' WHERE upload_id = ? AND status = 'OPEN'",
+      ).run(upload.upload_id);
+      throw new HttpError(UPLOAD_ENDS.CONTENT.status, UPLOAD_ENDS.CONTENT.message);
+    }
     const superseded = ctx.db.transaction(() => {
       // A concurrent repeat of this completion may have recorded it while the storage worked.
       const current = sql(ctx.db, 'SELECT status FROM video_uploads WHERE upload_id = ?').get(
@@ -199,7 +261,7 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
       ).all(assignment.id) as { upload_id: string; storage_key: string }[];
       sql(
         ctx.db,
-        "UPDATE video_uploads SET status = 'ABORTED' WHERE assignment_id = ? AND status = 'OPEN'",
+        "UPDATE video_uploads SET status = 'ABORTED', ended_because = 'SUPERSEDED' WHERE assignment_id = ? AND status = 'OPEN'",
       ).run(assignment.id);
       return others;
     })();

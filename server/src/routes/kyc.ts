@@ -3,6 +3,7 @@ import { runnerId, type Ctx } from '../context';
 import { nowIso, sql } from '../db';
 import { HttpError } from '../errors';
 import { randomBase32 } from '../ids';
+import { admitUpload, deleteSuperseded, photoRefused, startsAs } from '../uploads';
 import { list, literal, object, oneOf, parseBody, text } from '../validate';
 import { requireProfile } from './profile';
 
@@ -25,11 +26,40 @@ export function reviewKyc(ctx: Ctx, userId: string, decision: KycDecision): bool
   return changes > 0;
 }
 
-export function kycLanded(ctx: Ctx, key: string): void {
-  sql(ctx.db, 'UPDATE kyc_uploads SET landed_at = ? WHERE storage_key = ? AND landed_at IS NULL').run(
-    nowIso(),
-    key,
-  );
+/**
+ * An identity photo counts once it has landed and starts as a JPEG; it replaces (and deletes) the earlier photos of
+ * its type, which are not under review (no photo can land while one is).
+ */
+export async function kycLanded(ctx: Ctx, key: string): Promise<void> {
+  const upload = sql(ctx.db, 'SELECT user_id, type FROM kyc_uploads WHERE storage_key = ?').get(key) as
+    { user_id: string; type: string } | undefined;
+  if (!upload) return;
+  const head = (await startsAs(ctx, key, 'photo')) ? await ctx.storage.headObject(key) : null;
+  const now = nowIso();
+  if (!head) {
+    sql(ctx.db, 'UPDATE kyc_uploads SET landed_at = ?, deleted_at = ? WHERE storage_key = ?').run(
+      now,
+      now,
+      key,
+    );
+    throw photoRefused();
+  }
+  const superseded = ctx.db.transaction(() => {
+    sql(ctx.db, 'UPDATE kyc_uploads SET landed_at = ?, size = ? WHERE storage_key = ?').run(
+      now,
+      head.size,
+      key,
+    );
+    const earlier = sql(
+      ctx.db,
+      `SELECT storage_key FROM kyc_uploads WHERE user_id = ? AND type = ? AND storage_key <> ?
+       AND landed_at IS NOT NULL AND deleted_at IS NULL`,
+    ).all(upload.user_id, upload.type, key) as { storage_key: string }[];
+    for (const row of earlier)
+      sql(ctx.db, 'UPDATE kyc_uploads SET deleted_at = ? WHERE storage_key = ?').run(now, row.storage_key);
+    return earlier.map((row) => row.storage_key);
+  })();
+  await deleteSuperseded(ctx, superseded);
 }
 
 export function registerKycRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -37,13 +67,12 @@ export function registerKycRoutes(app: FastifyInstance, ctx: Ctx): void {
     const userId = runnerId(ctx, req);
     const body = parseBody(req.body, { type: oneOf(KYC_TYPES), contentType: literal('image/jpeg') });
     refuseWhileReviewed(requireProfile(ctx, userId).kyc_status);
+    await admitUpload(ctx, userId, ctx.settings.photoMaxBytes);
     const storageKey = `kyc/${userId}/${body.type.toLowerCase()}-${randomBase32(16)}.jpg`;
-    sql(ctx.db, 'INSERT INTO kyc_uploads (storage_key, user_id, type, created_at) VALUES (?, ?, ?, ?)').run(
-      storageKey,
-      userId,
-      body.type,
-      nowIso(),
-    );
+    sql(
+      ctx.db,
+      'INSERT INTO kyc_uploads (storage_key, user_id, type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(storageKey, userId, body.type, nowIso(), Date.now() + PHOTO_URL_TTL_S * 1000);
     return { uploadUrl: ctx.storage.presignPutObject(storageKey, 'image/jpeg', PHOTO_URL_TTL_S), storageKey };
   });
 
@@ -62,11 +91,12 @@ export function registerKycRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Only keys this server issued to this runner, for this document type, count.
       const upload = sql(
         ctx.db,
-        'SELECT landed_at FROM kyc_uploads WHERE storage_key = ? AND user_id = ? AND type = ?',
-      ).get(doc.storageKey, userId, doc.type) as { landed_at: string | null } | undefined;
+        'SELECT landed_at, deleted_at FROM kyc_uploads WHERE storage_key = ? AND user_id = ? AND type = ?',
+      ).get(doc.storageKey, userId, doc.type) as
+        { landed_at: string | null; deleted_at: string | null } | undefined;
       if (!upload) problems.push(`${doc.type} 的存储键无效`);
-      else if (!upload.landed_at && !(await ctx.storage.headObject(doc.storageKey)))
-        problems.push(`${doc.type} 的照片尚未上传完成`);
+      else if (upload.deleted_at) problems.push(`${doc.type} 的照片已被更新的照片取代或不是 JPEG 格式`);
+      else if (!upload.landed_at) problems.push(`${doc.type} 的照片尚未上传完成`);
     }
     if (problems.length > 0) throw new HttpError(400, problems);
 

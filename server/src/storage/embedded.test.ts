@@ -1,13 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import fsPromises, { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { jpegBytes, mp4Bytes } from '../mediaFixtures';
 import { registerEmbeddedStorage } from './embedded';
 import { STORAGE_MESSAGES } from './messages';
-import type { FaultRule, ObjectStorage } from './types';
+import { StorageError, type FaultRule, type ObjectStorage } from './types';
 
 const MiB = 1024 * 1024;
 const KEY = 'evidence/a1/video.mp4';
@@ -69,10 +70,10 @@ async function uploadParts(parts: Buffer[]): Promise<{ uploadId: string; eTags: 
 
 describe('multipart upload', () => {
   it('assembles the parts byte for byte, answering each PUT with its quoted MD5', async () => {
-    const parts = [randomBytes(5 * MiB), randomBytes(5 * MiB + 3), randomBytes(1000)];
+    const parts = [mp4Bytes(5 * MiB), mp4Bytes(5 * MiB + 3), mp4Bytes(1000)];
     const created = jest.fn();
     storage.onObjectCreated(created);
-    const { uploadId, eTags } = await uploadParts([parts[0], randomBytes(5 * MiB), parts[2]]);
+    const { uploadId, eTags } = await uploadParts([parts[0], mp4Bytes(5 * MiB), parts[2]]);
     // A part sent again, as after an answer lost on the way, replaces the earlier one.
     const resent = await put(storage.presignUploadPart(KEY, uploadId, 2), parts[1]);
     eTags[1] = resent.headers.get('etag') ?? '';
@@ -105,12 +106,12 @@ describe('multipart upload', () => {
       statusCode: 400,
       message: STORAGE_MESSAGES.completedWithOtherParts,
     });
-    const late = await put(storage.presignUploadPart(KEY, uploadId, 4), randomBytes(10));
+    const late = await put(storage.presignUploadPart(KEY, uploadId, 4), mp4Bytes(10));
     expect(late.status).toBe(404);
   });
 
   it('checks the part list before assembling', async () => {
-    const parts = [randomBytes(5 * MiB), randomBytes(100), randomBytes(100)];
+    const parts = [mp4Bytes(5 * MiB), mp4Bytes(100), mp4Bytes(100)];
     const { uploadId, eTags } = await uploadParts(parts);
     const ref = (partNumber: number, eTag = eTags[partNumber - 1]) => ({ partNumber, eTag });
     const cases = [
@@ -137,20 +138,20 @@ describe('multipart upload', () => {
   });
 
   it('forgets an aborted upload', async () => {
-    const { uploadId, eTags } = await uploadParts([randomBytes(100)]);
+    const { uploadId, eTags } = await uploadParts([mp4Bytes(100)]);
     await storage.abortMultipartUpload(KEY, uploadId);
     const noSuchUpload = { statusCode: 404, code: 'NoSuchUpload', message: STORAGE_MESSAGES.noSuchUpload };
     await expect(storage.listParts(KEY, uploadId)).rejects.toMatchObject(noSuchUpload);
     await expect(
       storage.completeMultipartUpload(KEY, uploadId, [{ partNumber: 1, eTag: eTags[0] }]),
     ).rejects.toMatchObject(noSuchUpload);
-    const answer = await put(storage.presignUploadPart(KEY, uploadId, 2), randomBytes(10));
+    const answer = await put(storage.presignUploadPart(KEY, uploadId, 2), mp4Bytes(10));
     expect(answer.status).toBe(404);
     expect(await answer.json()).toEqual({ message: STORAGE_MESSAGES.noSuchUpload });
   });
 
   it('keeps an unfinished upload across a restart of the server', async () => {
-    const parts = [randomBytes(5 * MiB), randomBytes(10)];
+    const parts = [mp4Bytes(5 * MiB), mp4Bytes(10)];
     const { uploadId, eTags } = await uploadParts(parts.slice(0, 1));
     await app.close();
     await startServer();
@@ -203,7 +204,7 @@ describe('presigned part URLs', () => {
     const { uploadId } = await storage.createMultipartUpload(KEY, 'video/mp4');
     const url = new URL(storage.presignUploadPart(KEY, uploadId, 1, 60));
     tamper(url);
-    const answer = await put(url.toString(), randomBytes(1000), contentType);
+    const answer = await put(url.toString(), mp4Bytes(1000), contentType);
     expect(answer.status).toBe(403);
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect(await answer.json()).toEqual({ message });
@@ -226,14 +227,14 @@ describe('presigned part URLs', () => {
       preflight.headers.get(`access-control-allow-${name}`),
     );
     expect(allowed).toEqual(['*', 'GET, PUT', 'content-type']);
-    const answer = await put(url, randomBytes(10));
+    const answer = await put(url, mp4Bytes(10));
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect(answer.headers.get('access-control-expose-headers')).toBe('ETag');
   });
 });
 
 describe('fault injection on part PUTs', () => {
-  const part = randomBytes(1000);
+  const part = mp4Bytes(1000);
   const sent = { partNumber: 1, eTag: `"${md5(part)}"`, size: part.length };
 
   it.each<[string, FaultRule, 'answer' | 'network error', number | null, boolean]>([
@@ -274,7 +275,7 @@ describe('single PUT of a photo', () => {
   const PHOTO_KEY = 'evidence/a1/before-1.jpg';
 
   it('stores the photo and announces it before answering', async () => {
-    const photo = randomBytes(300_000);
+    const photo = jpegBytes(300_000);
     const announced: string[] = [];
     storage.onObjectCreated(async (key) => {
       await new Promise((resolve) => setImmediate(resolve));
@@ -302,11 +303,7 @@ describe('single PUT of a photo', () => {
     ['another Content-Type', 'image/png', 1000, 403, STORAGE_MESSAGES.signatureInvalid],
     ['a body over the limit', 'image/jpeg', 2 * MiB + 1, 413, STORAGE_MESSAGES.tooLarge],
   ])('refuses %s and stores nothing', async (_label, contentType, size, status, message) => {
-    const answer = await put(
-      storage.presignPutObject(PHOTO_KEY, 'image/jpeg'),
-      randomBytes(size),
-      contentType,
-    );
+    const answer = await put(storage.presignPutObject(PHOTO_KEY, 'image/jpeg'), jpegBytes(size), contentType);
     expect(answer.status).toBe(status);
     expect(await answer.json()).toEqual({ message });
     expect(await storage.headObject(PHOTO_KEY)).toBeNull();
@@ -314,10 +311,126 @@ describe('single PUT of a photo', () => {
 
   it('keeps every key inside the data folder', async () => {
     const key = '../../outside.jpg';
-    const answer = await put(storage.presignPutObject(key, 'image/jpeg'), randomBytes(10), 'image/jpeg');
+    const answer = await put(storage.presignPutObject(key, 'image/jpeg'), jpegBytes(10), 'image/jpeg');
     expect(answer.status).toBe(200);
     expect(await readdir(dataDir)).toEqual(['storage']);
     expect(await readdir(path.join(dataDir, 'storage', 'objects'))).toEqual(['_2e._2f.._2foutside.jpg']);
     expect((await readAll(storage.readObject(key))).length).toBe(10);
+  });
+});
+
+describe('objects are written once and checked', () => {
+  const PHOTO_KEY = 'evidence/a1/after-2.jpg';
+  const putPhoto = (bytes: Buffer, url = storage.presignPutObject(PHOTO_KEY, 'image/jpeg')) =>
+    put(url, bytes, 'image/jpeg');
+
+  it('refuses a second PUT to a key that holds an object, even through the same URL', async () => {
+    const url = storage.presignPutObject(PHOTO_KEY, 'image/jpeg');
+    const first = jpegBytes(1000);
+    expect((await putPhoto(first, url)).status).toBe(200);
+    const again = await putPhoto(jpegBytes(1000), url);
+    expect(again.status).toBe(409);
+    expect(await again.json()).toEqual({ message: STORAGE_MESSAGES.objectExists });
+    expect((await readAll(storage.readObject(PHOTO_KEY))).equals(first)).toBe(true);
+  });
+
+  it('lets exactly one of two PUTs racing for a key land', async () => {
+    const url = storage.presignPutObject(PHOTO_KEY, 'image/jpeg');
+    const answers = await Promise.all([putPhoto(jpegBytes(200_000), url), putPhoto(jpegBytes(200_000), url)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+  });
+
+  it('asks the write guard before taking a PUT or a part in, and stores nothing it refuses', async () => {
+    const refusal = new StorageError(409, 'WriteRefused', '已提交，不能再更改');
+    storage.guardWrites((key) => {
+      if (key.startsWith('evidence/')) throw refusal;
+    });
+    const photo = await putPhoto(jpegBytes(1000));
+    expect(photo.status).toBe(409);
+    expect(await photo.json()).toEqual({ message: refusal.message });
+    expect(await storage.headObject(PHOTO_KEY)).toBeNull();
+
+    const { uploadId } = await storage.createMultipartUpload(KEY, 'video/mp4');
+    const part = await put(storage.presignUploadPart(KEY, uploadId, 1), mp4Bytes(1000));
+    expect(part.status).toBe(409);
+    expect(await storage.listParts(KEY, uploadId)).toEqual([]);
+  });
+
+  it('deletes what a created-object listener refuses and answers with the refusal', async () => {
+    storage.onObjectCreated(async (key) => {
+      const head = await storage.readObjectStart(key, 3);
+      if (head?.[0] !== 0xff) throw new StorageError(422, 'ContentRefused', '不是 JPEG');
+    });
+    const answer = await putPhoto(mp4Bytes(1000));
+    expect(answer.status).toBe(422);
+    expect(await answer.json()).toEqual({ message: '不是 JPEG' });
+    expect(await storage.headObject(PHOTO_KEY)).toBeNull();
+    expect(await readdir(path.join(dataDir, 'storage', 'objects'))).toEqual([]);
+  });
+
+  it('reads the start of an object and deletes it', async () => {
+    const photo = jpegBytes(1000);
+    await putPhoto(photo);
+    expect((await storage.readObjectStart(PHOTO_KEY, 12))?.equals(photo.subarray(0, 12))).toBe(true);
+    expect((await storage.readObjectStart(PHOTO_KEY, 5000))?.length).toBe(1000);
+    await storage.deleteObject(PHOTO_KEY);
+    await storage.deleteObject(PHOTO_KEY);
+    expect(await storage.headObject(PHOTO_KEY)).toBeNull();
+    expect(await storage.readObjectStart(PHOTO_KEY, 12)).toBeNull();
+  });
+});
+
+describe('durability', () => {
+  /** What the store did to the disk, in order: files and folders flushed, files renamed. */
+  function watchDisk(): string[] {
+    const disk: string[] = [];
+    const relative = (p: unknown) =>
+      path.relative(path.join(dataDir, 'storage'), String(p)).replace(/^tmp\/[0-9a-f]{24}$/, 'tmp/<tmp>');
+    const realOpen = fsPromises.open;
+    jest.spyOn(fsPromises, 'open').mockImplementation(async (file, ...rest) => {
+      const handle = await realOpen(file, ...rest);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        disk.push(`flush ${relative(file)}`);
+        return sync();
+      };
+      return handle;
+    });
+    const realRename = fsPromises.rename;
+    jest.spyOn(fsPromises, 'rename').mockImplementation(async (from, to) => {
+      disk.push(`rename ${relative(from)} -> ${relative(to)}`);
+      return realRename(from, to);
+    });
+    return disk;
+  }
+  afterEach(() => jest.restoreAllMocks());
+
+  it('flushes a photo, its meta file and their folders before answering the PUT', async () => {
+    const disk = watchDisk();
+    const key = 'evidence/a1/before-9.jpg';
+    expect(
+      (await put(storage.presignPutObject(key, 'image/jpeg'), jpegBytes(1000), 'image/jpeg')).status,
+    ).toBe(200);
+    const name = 'evidence_2fa1_2fbefore-9.jpg';
+    expect(disk).toEqual([
+      'flush tmp/<tmp>',
+      `rename tmp/<tmp> -> objects/${name}`,
+      'flush objects',
+      'flush tmp/<tmp>',
+      `rename tmp/<tmp> -> meta/${name}.json`,
+      'flush meta',
+    ]);
+  });
+
+  it('flushes a part and its upload folder before answering the part PUT', async () => {
+    const { uploadId } = await storage.createMultipartUpload(KEY, 'video/mp4');
+    const disk = watchDisk();
+    const part = mp4Bytes(1000);
+    expect((await put(storage.presignUploadPart(KEY, uploadId, 1), part)).status).toBe(200);
+    expect(disk).toEqual([
+      'flush tmp/<tmp>',
+      `rename tmp/<tmp> -> uploads/${uploadId}/00001-${md5(part)}.part`,
+      `flush uploads/${uploadId}`,
+    ]);
   });
 });

@@ -21,4 +21,5 @@ export const STORAGE_MESSAGES = {
   notFound: '地址不存在',
   badRequest: '请求无效',
   internal: '存储服务内部错误',
+  objectExists: '该文件已上传，不能覆盖',
 } as const;

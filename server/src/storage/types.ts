@@ -4,6 +4,17 @@
  *
  * ETags handed out by the storage are quoted, exactly as the ETag header of a PUT carries them; ETags handed in
  * (completeMultipartUpload) may come with or without the quotes.
+ *
+ * Rules every implementation keeps, because evidence must not change once it has been handed over:
+ * - Write once: a key holds one object for good. A presigned PUT to a key whose object has landed is refused
+ *   (409, `objectExists`), as is a part PUT to an upload that was completed or aborted.
+ * - The write guard (`guardWrites`) is asked before any presigned PUT is taken in; its refusal is the answer.
+ * - A created-object listener may refuse what landed by throwing a StorageError: the object is deleted and the
+ *   refusal is the PUT's answer (or the completion's failure).
+ * - An answered PUT or completion is on stable storage (flushed, not only written).
+ * Where a PUT cannot be stopped on its way (a storage the client reaches directly), the same rules hold by other
+ * means: a conditional PUT (If-None-Match: *) signed into the URL for write-once, and the guard and the listeners
+ * applied when the object is reported, deleting what they refuse.
  */
 
 export interface UploadedPartRef {
@@ -32,6 +43,15 @@ export interface ObjectStorage {
   /** Absolute URL for a GET of the object (console, browser playback). */
   presignGetObject?(key: string, expiresInS?: number): string;
   headObject(key: string): Promise<{ size: number; contentType: string; eTag: string } | null>;
+  /** The first `bytes` bytes of the object (fewer when it is shorter), or null when there is none. */
+  readObjectStart(key: string, bytes: number): Promise<Buffer | null>;
+  /** Removes the object; a missing one is no error. */
+  deleteObject(key: string): Promise<void>;
+  /**
+   * Installs the check asked before each presigned PUT (whole object or part) is taken in; it throws a
+   * StorageError to refuse the write. One guard at a time: a later call replaces it.
+   */
+  guardWrites(guard: (key: string) => void | Promise<void>): void;
   /** For tests and the console. */
   readObject(key: string): NodeJS.ReadableStream | null;
   /**
@@ -78,7 +98,10 @@ export type StorageErrorCode =
   | 'InvalidPart'
   | 'InvalidPartOrder'
   | 'EntityTooSmall'
-  | 'EntityTooLarge';
+  | 'EntityTooLarge'
+  | 'ObjectExists'
+  | 'WriteRefused'
+  | 'ContentRefused';
 
 /** Failure of a storage operation; `message` is user-facing (zh-CN) and `statusCode` the HTTP status that fits it. */
 export class StorageError extends Error {
