@@ -2,7 +2,7 @@ import { api } from '../net/request';
 import { readList, readOffer } from './read';
 import type { Offer } from './types';
 
-/** The open offers for this runner, in the server's order. */
-export async function fetchOffers(): Promise<Offer[]> {
-  return readList(await api.get('/runner/offers'), readOffer);
+/** The newest `limit` open offers for this runner, in the server's order. */
+export async function fetchOffers(limit: number): Promise<Offer[]> {
+  return readList(await api.get(`/runner/offers?limit=${limit}`), readOffer);
 }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigation';
-import { cityLine, fetchOffers, isDateFlexible, payoutText, placeName, type Offer } from '../../model';
+import { cityLine, isDateFlexible, payoutText, placeName, type Offer } from '../../model';
 import { isApiError, messageOf } from '../../net/ApiError';
 import { OFFERS_POLL_INTERVAL_MS } from '../../net/config';
 import { apiPath } from '../../net/path';
@@ -12,12 +12,12 @@ import { colors } from '../../ui/colors';
 import { formatDate, serviceTitleZh } from '../../ui/format';
 import { Button, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { useLoad } from '../../ui/useLoad';
+import { useOffers } from './useOffers';
 
 type Action = 'accept' | 'decline';
 
 export function OffersScreen(_: TabScreenProps<'Offers'>) {
-  const { data: offers, error, reload } = useLoad(fetchOffers);
+  const { data: offers, error, reload, loadMore } = useOffers();
   const [refreshing, setRefreshing] = useState(false);
   const [busyOrderId, setBusyOrderId] = useState<string>();
 
@@ -70,6 +70,8 @@ export function OffersScreen(_: TabScreenProps<'Offers'>) {
           contentContainerStyle={styles.list}
           onRefresh={refresh}
           refreshing={refreshing}
+          onEndReached={loadMore}
+          testID="offers-list"
         />
       )}
     </LoadView>
