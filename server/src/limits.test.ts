@@ -230,7 +230,7 @@ describe('the web app’s headers', () => {
       expect(directives).toMatchObject({
         'default-src': ["'none'"],
         'script-src': ["'self'"],
-        'style-src': ["'self'", styleHash],
+        'style-src': ["'self'", "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='", styleHash],
         'frame-ancestors': ["'none'"],
         'base-uri': ["'none'"],
         'form-action': ["'none'"],

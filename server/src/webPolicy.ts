@@ -9,15 +9,18 @@ import fs from 'node:fs';
 const WEB_APP_SOURCES: Record<string, readonly string[]> = {
   'default-src': ["'none'"],
   'script-src': ["'self'"],
-  // The build's index.html carries its style reset inline; each such block is allowed by its hash, nothing else.
-  'style-src': ["'self'"],
+  // The build's index.html carries its style reset inline; each such block is allowed by its hash, added at serve
+  // time. React Native for Web makes its style sheet an empty <style> element and fills it through CSSOM, which the
+  // policy does not govern: the hash of the empty text lets that element in, and no element with content.
+  'style-src': ["'self'", "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='"],
   // Picked photos are shown from blob: URLs before they are uploaded.
   'img-src': ["'self'", 'blob:', 'data:'],
   // The recorded video is previewed from a blob: URL.
   'media-src': ["'self'", 'blob:'],
   'font-src': ["'self'", 'data:'],
-  // The REST API, presigned storage and the realtime connection; their origins are added at serve time.
-  'connect-src': ["'self'"],
+  // The REST API, presigned storage and the realtime connection (their origins are added at serve time), and the
+  // picked photo, read back from its blob: URL for its upload.
+  'connect-src': ["'self'", 'blob:'],
   'base-uri': ["'none'"],
   'form-action': ["'none'"],
   'frame-ancestors': ["'none'"],
