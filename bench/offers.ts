@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createBackend } from '../server/src/app';
+import { GENEROUS_LIMITS } from '../server/src/testkit';
 import { BENCH_ORIGIN, BENCH_PORT } from './builds';
 import type { BenchOptions, Figure, FigureModule } from './report';
 
@@ -73,6 +74,7 @@ async function run({ quick }: BenchOptions): Promise<Figure[]> {
     dataDir,
     webDir: path.join(dataDir, 'no-web'),
     logLevel: 'error',
+    ...GENEROUS_LIMITS,
   });
   await backend.listen();
   const admin = (method: string, route: string, body?: unknown) =>

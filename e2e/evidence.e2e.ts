@@ -72,13 +72,11 @@ async function confirmAlert(page: Page, title: string) {
 async function takePhoto(page: Page, type: string, kind: 'jpeg' | 'png' = 'jpeg') {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId(`photo-button-${type}`).click();
-  await (
-    await chooser
-  ).setFiles(
+  const file =
     kind === 'jpeg'
       ? { name: `${type}.jpg`, mimeType: 'image/jpeg', buffer: JPEG }
-      : { name: `${type}.png`, mimeType: 'image/png', buffer: PNG },
-  );
+      : { name: `${type}.png`, mimeType: 'image/png', buffer: PNG };
+  await (await chooser).setFiles(file);
   await page.getByTestId(`photo-done-${type}`).waitFor();
 }
 
@@ -128,18 +126,15 @@ describe('evidence', () => {
 
       await page.getByTestId(`assignment-${assignmentId}`).getByText('待确认').waitFor();
       const evidence = await stack.admin('GET', `/assignments/${assignmentId}/evidence`);
-      assert.deepEqual(evidence.body.map((a: { type: string }) => a.type).sort(), [
-        'PHOTO_AFTER',
-        'PHOTO_BEFORE',
-        'VIDEO',
-      ]);
+      assert.deepEqual(evidence.body.map((a: { type: string }) => a.type).sort(), ['PHOTO_AFTER', 'PHOTO_BEFORE', 'VIDEO']);
       const video = evidence.body.find((a: { type: string }) => a.type === 'VIDEO');
       assert.ok(video.size > 0);
       // The browser's recording is an MP4 file: its first box is "ftyp".
-      const head = Buffer.from(await (await fetch(video.url)).arrayBuffer())
-        .subarray(4, 8)
-        .toString('latin1');
+      const head = Buffer.from(await (await fetch(video.url)).arrayBuffer()).subarray(4, 8).toString('latin1');
       assert.equal(head, 'ftyp');
+      const after = evidence.body.find((a: { type: string }) => a.type === 'PHOTO_AFTER');
+      const photo = Buffer.from(await (await fetch(after.url)).arrayBuffer());
+      assert.deepEqual([...photo.subarray(0, 3)], [0xff, 0xd8, 0xff]);
       const [submitted] = (await stack.admin('GET', `/assignments?runnerId=${runnerId}`)).body.filter(
         (a: { id: string }) => a.id === assignmentId,
       );
@@ -179,10 +174,7 @@ describe('evidence', () => {
       await openExecution(page, assignmentId);
       await page.getByTestId('video-button').click();
       await page.getByTestId('video-upload').click();
-      await page
-        .getByTestId('video-error')
-        .getByText('上传失败，可点击重试续传。')
-        .waitFor({ timeout: 60_000 });
+      await page.getByTestId('video-error').getByText('上传失败，可点击重试续传。').waitFor({ timeout: 60_000 });
       await page.getByTestId('upload-card').getByText('继续上传（已中断）').first().waitFor();
       assert.equal(await page.getByTestId('upload-percent').textContent(), '33%');
 

@@ -189,6 +189,27 @@ export function flow(
   });
 }
 
+/** The console's family page for one order, in a browser context of its own. */
+export async function openFamilyPage(
+  browser: Browser,
+  stack: Stack,
+  orderId: string,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({ locale: 'zh-CN', ...options });
+  const page = await context.newPage();
+  await page.goto(`${ORIGIN}/console/family`);
+  const adminToken = fs.readFileSync(path.join(stack.dataDir, 'admin-token'), 'utf8').trim();
+  await page.getByTestId('family-admin-token').fill(adminToken);
+  await page.getByTestId('family-order').fill(orderId);
+  await page.getByTestId('family-connect').click();
+  await page
+    .getByTestId('family-status')
+    .getByText(/^已连接/)
+    .waitFor();
+  return page;
+}
+
 /** Signs in through the login form. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.goto(ORIGIN);

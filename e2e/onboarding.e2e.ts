@@ -59,10 +59,7 @@ async function runnerOf(email: string): Promise<{ id: string; profile: Record<st
 async function uploadDocuments(page: Page): Promise<void> {
   for (const doc of DOCUMENTS) {
     const jpeg = await makeJpeg(page, doc.colour);
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByTestId(doc.button).click(),
-    ]);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId(doc.button).click()]);
     await chooser.setFiles({ name: `${doc.type.toLowerCase()}.jpg`, mimeType: 'image/jpeg', buffer: jpeg });
     await page.getByTestId(`kyc-badge-${doc.type}`).getByText('已上传', { exact: true }).waitFor();
     await page.getByTestId(`kyc-preview-${doc.type}`).waitFor();
@@ -96,9 +93,7 @@ async function payOut(runnerId: string, payoutCents: number): Promise<void> {
   assert.equal(order.status, 201, JSON.stringify(order.body));
   const taken = await stack.admin('POST', `/orders/${order.body.id}/take`, { runnerId });
   assert.equal(taken.status, 201, JSON.stringify(taken.body));
-  const delivered = await stack.admin('POST', `/assignments/${taken.body.assignmentId}/status`, {
-    status: 'DELIVERED',
-  });
+  const delivered = await stack.admin('POST', `/assignments/${taken.body.assignmentId}/status`, { status: 'DELIVERED' });
   assert.equal(delivered.status, 200, JSON.stringify(delivered.body));
   const confirmed = await stack.admin('POST', `/orders/${order.body.id}/confirm`);
   assert.equal(confirmed.status, 200, JSON.stringify(confirmed.body));
@@ -180,9 +175,7 @@ describe('onboarding', () => {
       await page.getByTestId('profile-lat').fill('1,5');
       await page.getByTestId('profile-gps').click();
       await page.waitForFunction(
-        () =>
-          (document.querySelector('[data-testid="profile-lat"]') as HTMLInputElement | null)?.value ===
-          '45.464211',
+        () => (document.querySelector('[data-testid="profile-lat"]') as HTMLInputElement | null)?.value === '45.464211',
       );
       assert.equal(await page.getByTestId('profile-lng').inputValue(), '9.190000');
       await page.getByTestId('profile-save').click();

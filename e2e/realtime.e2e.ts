@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Page, WebSocket } from 'playwright-core';
 
-import { DEMO_RUNNER, flow, launchBrowser, signIn, startStack, type Stack } from './harness';
+import { DEMO_RUNNER, flow, launchBrowser, openFamilyPage, signIn, startStack, type Stack } from './harness';
 
 /** Short enough that a flow sees the server end the connection at its token's expiry, long enough to sign in. */
 const ACCESS_TOKEN_TTL_S = 4;
@@ -55,6 +55,8 @@ describe('realtime after the access token expires', () => {
       const { assignmentId } = (await stack.admin('POST', `/orders/${orderId}/take`, { runnerId })).body;
 
       const reconnected = connectedAgain(page);
+      const family = await openFamilyPage(browser, stack, orderId);
+      const familyReconnected = connectedAgain(family);
       await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
       const badge = page.getByTestId('notifications-badge');
       await badge.waitFor();

@@ -66,21 +66,14 @@
 
   const fmtMoney = (cents, currency) => (cents / 100).toFixed(2) + ' ' + (currency || 'EUR');
   const placeOf = (grave) =>
-    grave.cemetery
-      ? (grave.cemetery.nameZh || grave.cemetery.name) + ' · ' + grave.cemetery.city
-      : grave.placeDescription || '';
+    grave.cemetery ? (grave.cemetery.nameZh || grave.cemetery.name) + ' · ' + grave.cemetery.city : grave.placeDescription || '';
   const nameOf = (d) => (d.nameZh ? d.nameZh + '（' + d.name + '）' : d.name);
 
   async function renderOverview() {
     const o = await api('GET', '/overview');
     const runners = await api('GET', '/runners');
     return [
-      el(
-        'section',
-        { class: 'card' },
-        el('h2', {}, '概览'),
-        el('p', {}, '受托人 ' + o.runners + ' · 开放订单 ' + o.openOrders + ' · 待审核 ' + o.pendingKyc),
-      ),
+      el('section', { class: 'card' }, el('h2', {}, '概览'), el('p', {}, '受托人 ' + o.runners + ' · 开放订单 ' + o.openOrders + ' · 待审核 ' + o.pendingKyc)),
       el(
         'section',
         { class: 'card' },
@@ -92,21 +85,9 @@
             { class: 'row', testid: 'call-' + c.orderId },
             el('span', { class: 'badge' }, c.state === 'RINGING' ? '来电' : '通话中'),
             el('span', {}, (c.video ? '视频' : '语音') + ' · 订单 ' + c.orderId),
-            el(
-              'button',
-              { onclick: action('接听', () => api('POST', '/orders/' + c.orderId + '/call/accept')) },
-              '接听',
-            ),
-            el(
-              'button',
-              { onclick: action('拒绝', () => api('POST', '/orders/' + c.orderId + '/call/decline')) },
-              '拒绝',
-            ),
-            el(
-              'button',
-              { onclick: action('挂断', () => api('POST', '/orders/' + c.orderId + '/call/end')) },
-              '挂断',
-            ),
+            el('button', { onclick: action('接听', () => api('POST', '/orders/' + c.orderId + '/call/accept')) }, '接听'),
+            el('button', { onclick: action('拒绝', () => api('POST', '/orders/' + c.orderId + '/call/decline')) }, '拒绝'),
+            el('button', { onclick: action('挂断', () => api('POST', '/orders/' + c.orderId + '/call/end')) }, '挂断'),
           ),
         ),
       ),
@@ -129,27 +110,18 @@
   }
 
   async function documentImage(userId, type) {
-    const res = await fetch(
-      '/api/v1/admin/kyc/' + encodeURIComponent(userId) + '/documents/' + encodeURIComponent(type),
-      {
-        headers: { 'X-Admin-Token': adminToken },
-      },
-    );
+    const res = await fetch('/api/v1/admin/kyc/' + encodeURIComponent(userId) + '/documents/' + encodeURIComponent(type), {
+      headers: { 'X-Admin-Token': adminToken },
+    });
     if (!res.ok) return el('span', { class: 'muted' }, type + '：无法加载');
     const url = URL.createObjectURL(await res.blob());
     objectUrls.push(url);
-    return el(
-      'figure',
-      {},
-      el('img', { class: 'doc', src: url, alt: type }),
-      el('figcaption', { class: 'muted' }, type),
-    );
+    return el('figure', {}, el('img', { class: 'doc', src: url, alt: type }), el('figcaption', { class: 'muted' }, type));
   }
 
   async function renderKyc() {
     const pending = await api('GET', '/kyc');
-    if (pending.length === 0)
-      return [el('section', { class: 'card' }, el('p', {}, '没有待审核的身份资料。'))];
+    if (pending.length === 0) return [el('section', { class: 'card' }, el('p', {}, '没有待审核的身份资料。'))];
     return Promise.all(
       pending.map(async (p) =>
         el(
@@ -157,32 +129,12 @@
           { class: 'card', testid: 'kyc-' + p.userId },
           el('h2', {}, p.displayName),
           el('p', { class: 'muted' }, p.email + ' · 提交于 ' + p.submittedAt),
+          el('div', { class: 'row' }, await Promise.all(p.documents.map((d) => documentImage(p.userId, d.type)))),
           el(
             'div',
             { class: 'row' },
-            await Promise.all(p.documents.map((d) => documentImage(p.userId, d.type))),
-          ),
-          el(
-            'div',
-            { class: 'row' },
-            el(
-              'button',
-              {
-                onclick: action('通过审核', () =>
-                  api('POST', '/kyc/' + p.userId + '/review', { decision: 'APPROVED' }),
-                ),
-              },
-              '通过',
-            ),
-            el(
-              'button',
-              {
-                onclick: action('驳回', () =>
-                  api('POST', '/kyc/' + p.userId + '/review', { decision: 'REJECTED' }),
-                ),
-              },
-              '驳回',
-            ),
+            el('button', { onclick: action('通过审核', () => api('POST', '/kyc/' + p.userId + '/review', { decision: 'APPROVED' })) }, '通过'),
+            el('button', { onclick: action('驳回', () => api('POST', '/kyc/' + p.userId + '/review', { decision: 'REJECTED' })) }, '驳回'),
           ),
         ),
       ),
@@ -196,11 +148,7 @@
       const messages = await api('GET', '/orders/' + order.id + '/chat');
       box.replaceChildren(
         ...messages.map((m) =>
-          el(
-            'p',
-            { class: m.senderRole === 'RUNNER' ? 'runner' : 'family' },
-            (m.senderRole === 'RUNNER' ? '受托人' : '家属') + '：' + m.body,
-          ),
+          el('p', { class: m.senderRole === 'RUNNER' ? 'runner' : 'family' }, (m.senderRole === 'RUNNER' ? '受托人' : '家属') + '：' + m.body),
         ),
       );
       box.scrollTop = box.scrollHeight;
@@ -242,74 +190,25 @@
           el('span', { class: 'badge' }, a ? a.status : o.status),
           el('span', { class: 'muted' }, fmtMoney(o.runnerPayoutCents, o.currency) + ' · ' + o.id),
         ),
-        a
-          ? el('p', { class: 'muted' }, '受托人：' + (a.runnerEmail || a.runnerId) + ' · 任务 ' + a.id)
-          : null,
-        o.dispute
-          ? el('p', { class: 'error' }, '异议（' + o.dispute.status + '）：' + (o.dispute.reason || ''))
-          : null,
+        a ? el('p', { class: 'muted' }, '受托人：' + (a.runnerEmail || a.runnerId) + ' · 任务 ' + a.id) : null,
+        o.dispute ? el('p', { class: 'error' }, '异议（' + o.dispute.status + '）：' + (o.dispute.reason || '')) : null,
         el(
           'div',
           { class: 'row' },
-          !a
-            ? el(
-                'button',
-                { onclick: action('由其他受托人接单', () => api('POST', '/orders/' + o.id + '/take', {})) },
-                '由其他受托人接单',
-              )
-            : null,
+          !a ? el('button', { onclick: action('由其他受托人接单', () => api('POST', '/orders/' + o.id + '/take', {})) }, '由其他受托人接单') : null,
           a && a.status === 'DELIVERED'
-            ? el(
-                'button',
-                {
-                  testid: 'confirm-' + o.id,
-                  onclick: action('确认完成', () => api('POST', '/orders/' + o.id + '/confirm')),
-                },
-                '确认完成',
-              )
+            ? el('button', { testid: 'confirm-' + o.id, onclick: action('确认完成', () => api('POST', '/orders/' + o.id + '/confirm')) }, '确认完成')
             : null,
           a && !(o.dispute && o.dispute.status === 'OPEN')
-            ? el(
-                'button',
-                {
-                  onclick: action('提出异议', () =>
-                    api('POST', '/orders/' + o.id + '/dispute', { reason: '家属对服务有疑问' }),
-                  ),
-                },
-                '提出异议',
-              )
+            ? el('button', { onclick: action('提出异议', () => api('POST', '/orders/' + o.id + '/dispute', { reason: '家属对服务有疑问' })) }, '提出异议')
             : null,
           o.dispute && o.dispute.status === 'OPEN'
-            ? el(
-                'button',
-                {
-                  onclick: action('解决异议', () => api('POST', '/orders/' + o.id + '/dispute/resolve', {})),
-                },
-                '解决异议',
-              )
+            ? el('button', { onclick: action('解决异议', () => api('POST', '/orders/' + o.id + '/dispute/resolve', {})) }, '解决异议')
             : null,
           o.call ? el('span', { class: 'badge' }, o.call.state === 'RINGING' ? '来电中' : '通话中') : null,
-          a
-            ? el(
-                'button',
-                { onclick: action('接听', () => api('POST', '/orders/' + o.id + '/call/accept')) },
-                '接听',
-              )
-            : null,
-          a
-            ? el(
-                'button',
-                { onclick: action('拒绝', () => api('POST', '/orders/' + o.id + '/call/decline')) },
-                '拒绝',
-              )
-            : null,
-          a
-            ? el(
-                'button',
-                { onclick: action('挂断', () => api('POST', '/orders/' + o.id + '/call/end')) },
-                '挂断',
-              )
-            : null,
+          a ? el('button', { onclick: action('接听', () => api('POST', '/orders/' + o.id + '/call/accept')) }, '接听') : null,
+          a ? el('button', { onclick: action('拒绝', () => api('POST', '/orders/' + o.id + '/call/decline')) }, '拒绝') : null,
+          a ? el('button', { onclick: action('挂断', () => api('POST', '/orders/' + o.id + '/call/end')) }, '挂断') : null,
         ),
         a ? open : null,
       );
@@ -319,39 +218,21 @@
   async function renderCreate() {
     const cemeteries = await api('GET', '/cemeteries');
     const items = await api('GET', '/service-items');
-    const cemetery = el(
-      'select',
-      {},
-      cemeteries.map((c) => el('option', { value: c.id }, c.nameZh + ' · ' + c.city)),
-    );
+    const cemetery = el('select', {}, cemeteries.map((c) => el('option', { value: c.id }, c.nameZh + ' · ' + c.city)));
     const name = el('input', { value: 'Wang Jian' });
     const nameZh = el('input', { value: '王建' });
     const payout = el('input', { type: 'number', value: '4500' });
     const date = el('input', { type: 'date' });
     const message = el('textarea', {}, '');
-    const checks = items.map((s) => ({
-      code: s.code,
-      box: el('input', { type: 'checkbox' }),
-      label: s.i18n['zh-CN'].title,
-    }));
+    const checks = items.map((s) => ({ code: s.code, box: el('input', { type: 'checkbox' }), label: s.i18n['zh-CN'].title }));
     return [
       el(
         'section',
         { class: 'card' },
         el('h2', {}, '新建订单（将推送给附近的受托人）'),
-        el(
-          'div',
-          { class: 'row' },
-          el('label', {}, '墓园', cemetery),
-          el('label', {}, '逝者', name),
-          el('label', {}, '中文名', nameZh),
-        ),
+        el('div', { class: 'row' }, el('label', {}, '墓园', cemetery), el('label', {}, '逝者', name), el('label', {}, '中文名', nameZh)),
         el('div', { class: 'row' }, el('label', {}, '报酬（分）', payout), el('label', {}, '期望日期', date)),
-        el(
-          'div',
-          { class: 'row' },
-          checks.map((c) => el('label', {}, c.label, c.box)),
-        ),
+        el('div', { class: 'row' }, checks.map((c) => el('label', {}, c.label, c.box))),
         el('label', {}, '家属寄语', message),
         el(
           'button',
@@ -375,18 +256,8 @@
 
   async function renderNotify() {
     const runners = await api('GET', '/runners');
-    const user = el(
-      'select',
-      {},
-      runners.map((r) => el('option', { value: r.id }, (r.displayName || '') + ' ' + r.email)),
-    );
-    const type = el(
-      'select',
-      {},
-      ['OFFER_NEW', 'ORDER_SETTLED', 'DISPUTE_OPENED', 'DISPUTE_RESOLVED'].map((t) =>
-        el('option', { value: t }, t),
-      ),
-    );
+    const user = el('select', {}, runners.map((r) => el('option', { value: r.id }, (r.displayName || '') + ' ' + r.email)));
+    const type = el('select', {}, ['OFFER_NEW', 'ORDER_SETTLED', 'DISPUTE_OPENED', 'DISPUTE_RESOLVED'].map((t) => el('option', { value: t }, t)));
     const orderId = el('input', { placeholder: 'orderId（可选）' });
     const amount = el('input', { type: 'number', placeholder: 'amountCents（可选）' });
     return [
@@ -394,14 +265,7 @@
         'section',
         { class: 'card' },
         el('h2', {}, '推送通知'),
-        el(
-          'div',
-          { class: 'row' },
-          el('label', {}, '受托人', user),
-          el('label', {}, '类型', type),
-          orderId,
-          amount,
-        ),
+        el('div', { class: 'row' }, el('label', {}, '受托人', user), el('label', {}, '类型', type), orderId, amount),
         el(
           'button',
           {
@@ -425,34 +289,17 @@
         'section',
         { class: 'card' },
         el('h2', {}, '存储故障注入（视频分片上传）'),
-        el(
-          'p',
-          { class: 'muted' },
-          '例：{"schedule":[{"kind":"status","status":503},{"kind":"drop"}]} 或 {"rate":0.1}',
-        ),
+        el('p', { class: 'muted' }, '例：{"schedule":[{"kind":"status","status":503},{"kind":"drop"}]} 或 {"rate":0.1}'),
         config,
-        el(
-          'div',
-          { class: 'row' },
-          el(
-            'button',
-            { onclick: action('设置故障', () => api('POST', '/storage/faults', JSON.parse(config.value))) },
-            '设置',
-          ),
+        el('div', { class: 'row' },
+          el('button', { onclick: action('设置故障', () => api('POST', '/storage/faults', JSON.parse(config.value))) }, '设置'),
           el('button', { onclick: action('清除故障', () => api('POST', '/storage/faults')) }, '清除'),
         ),
       ),
     ];
   }
 
-  const RENDER = {
-    overview: renderOverview,
-    kyc: renderKyc,
-    orders: renderOrders,
-    create: renderCreate,
-    notify: renderNotify,
-    faults: renderFaults,
-  };
+  const RENDER = { overview: renderOverview, kyc: renderKyc, orders: renderOrders, create: renderCreate, notify: renderNotify, faults: renderFaults };
 
   async function show(tab) {
     currentTab = tab;

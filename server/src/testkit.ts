@@ -23,7 +23,8 @@ export interface TestServer {
 export const DEMO_PASSWORD = 'demo-runner-2026';
 
 /**
- * Limits for tests that sign in and upload many times from one address; a test of a limit sets it low itself.
+ * Limits for tests and benchmarks that sign in and upload many times from one address; a test of a limit sets it
+ * low itself.
  */
 export const GENEROUS_LIMITS: Partial<Settings> = {
   loginFailuresPerAccount: 1000,

@@ -107,9 +107,7 @@ function Checklist({
       <Card style={styles.gap} testID="video-card">
         <View style={styles.videoHeader}>
           <View style={[styles.videoMark, uploaded ? styles.videoMarkDone : styles.videoMarkOpen]}>
-            <Text style={uploaded ? styles.videoMarkDoneText : styles.videoMarkOpenText}>
-              {uploaded ? '✓' : '▶'}
-            </Text>
+            <Text style={uploaded ? styles.videoMarkDoneText : styles.videoMarkOpenText}>{uploaded ? '✓' : '▶'}</Text>
           </View>
           <Text style={[styles.cardTitle, styles.flex]}>{S.videoTitle}</Text>
           {uploaded ? <Badge text={S.videoUploadDone} tone="jade" testID="video-done" /> : null}
@@ -167,19 +165,8 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 17, fontWeight: '600', color: colors.ink },
   challengeCard: { backgroundColor: colors.goldSoft, borderColor: colors.gold, gap: 12 },
   challengeLabel: { fontSize: 13, color: colors.gold, fontWeight: '600' },
-  codePlate: {
-    backgroundColor: colors.paperRaised,
-    borderRadius: radii.sm,
-    paddingVertical: 12,
-    alignItems: 'center',
-  },
-  code: {
-    fontSize: 32,
-    fontWeight: '600',
-    color: colors.gold,
-    letterSpacing: 8,
-    fontVariant: ['tabular-nums'],
-  },
+  codePlate: { backgroundColor: colors.paperRaised, borderRadius: radii.sm, paddingVertical: 12, alignItems: 'center' },
+  code: { fontSize: 32, fontWeight: '600', color: colors.gold, letterSpacing: 8, fontVariant: ['tabular-nums'] },
   checkRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   box: { width: 24, height: 24, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   boxChecked: { backgroundColor: colors.jade },
@@ -201,13 +188,7 @@ const styles = StyleSheet.create({
   messageHint: { color: colors.inkSoft, fontSize: 13 },
   message: { color: colors.ink, fontSize: 16, lineHeight: 24 },
   videoHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  videoMark: {
-    width: 28,
-    height: 28,
-    borderRadius: radii.pill,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  videoMark: { width: 28, height: 28, borderRadius: radii.pill, alignItems: 'center', justifyContent: 'center' },
   videoMarkDone: { backgroundColor: colors.jade },
   videoMarkOpen: { borderWidth: 1, borderColor: colors.jade },
   videoMarkDoneText: { color: colors.paperRaised, fontWeight: '600' },

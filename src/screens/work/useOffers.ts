@@ -1,12 +1,8 @@
 import { useCallback, useRef } from 'react';
 
 import { fetchOffers } from '../../model';
+import { OFFERS_MAX, OFFERS_PAGE } from '../../net/config';
 import { useLoad } from '../../ui/useLoad';
-
-/** Offers asked for at first, and added each time the runner reaches the end of the list. */
-export const OFFERS_PAGE = 50;
-/** The most the server answers at once. */
-export const OFFERS_MAX = 200;
 
 /**
  * The offers of the screen. The server answers the newest offers up to a count; the screen asks for one page,
