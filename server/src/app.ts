@@ -3,7 +3,6 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Server } from 'socket.io';
-import { builtApiBaseUrl } from '../scripts/webBuild';
 import { loadSecrets, type Secrets } from './auth/secrets';
 import { CallRegistry } from './calls';
 import { registerConsole } from './console';
@@ -25,7 +24,7 @@ import { isEmpty, seedDemo } from './seed';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { registerEmbeddedStorage } from './storage/embedded';
 import { abortAbandonedUploads, guardWrite, VIDEO_PART_MAX_BYTES } from './uploads';
-import { pageHashesOf, WEB_APP_HEADERS, webAppPolicy } from './webPolicy';
+import { WEB_APP_HEADERS, webAppPolicyFor } from './webPolicy';
 
 export interface Backend {
   app: FastifyInstance;
@@ -101,7 +100,8 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.idleTimeoutMs,
     http: {
-      headersTimeout: settings.headersTimeoutMs,
+      // Node refuses a head timeout longer than the whole request's.
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
       // How often Node looks for requests past their time; its default (30 s) would outlast short settings.
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.headersTimeoutMs / 4))),
     },
@@ -210,17 +210,13 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
 
   const webDir = path.resolve(settings.webDir);
   const webIndex = path.join(webDir, 'index.html');
-  const pageHashes = pageHashesOf(webIndex);
-  const webOrigins = () => {
-    const api = builtApiBaseUrl(webDir);
-    return [...new Set([origin(), ...(api ? [new URL(api).origin] : [])])];
-  };
+  const webPolicy = webAppPolicyFor(webDir, origin);
   const isAppUrl = (url: string) => !['/api/', '/storage/', '/ws'].some((prefix) => url.startsWith(prefix));
   app.addHook('onSend', async (req, reply) => {
     // The console's pages carry their own, stricter policy.
     if (!isAppUrl(req.url) || reply.hasHeader('content-security-policy')) return;
     reply.headers(WEB_APP_HEADERS);
-    reply.header('content-security-policy', webAppPolicy(pageHashes(), webOrigins()));
+    reply.header('content-security-policy', webPolicy());
   });
   if (fs.existsSync(webDir)) {
     // Loaded only when there is a build to serve: its ESM dependencies stay out of runs that need none.

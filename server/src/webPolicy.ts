@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import { builtApiBaseUrl } from '../scripts/webBuild';
 
 /**
  * The Content-Security-Policy of the web app at "/": what the web build needs and no more. Every source the app may
@@ -60,22 +62,29 @@ export function webAppPolicy(page: { style: string[]; script: string[] }, origin
     .join('; ');
 }
 
-/** Reads the build's index.html for its inline blocks once per version of the file. */
-export function pageHashesOf(indexFile: string): () => { style: string[]; script: string[] } {
+/**
+ * The policy for the build in `webDir`, served at `servedOrigin`: worked out again only when the build changes
+ * (its index.html names its inline blocks, its build record the API it was made for).
+ */
+export function webAppPolicyFor(webDir: string, servedOrigin: () => string): () => string {
+  const indexFile = path.join(webDir, 'index.html');
   let seen = '';
-  let hashes = { style: [] as string[], script: [] as string[] };
+  let policy = '';
   return () => {
-    let stamp = '';
+    let stamp = servedOrigin();
+    let html = '';
     try {
       const stat = fs.statSync(indexFile);
-      stamp = `${stat.mtimeMs}:${stat.size}`;
+      stamp += `:${stat.mtimeMs}:${stat.size}`;
+      if (stamp !== seen) html = fs.readFileSync(indexFile, 'utf8');
     } catch {
-      return hashes;
+      // No build (yet): the policy of a page without inline blocks.
     }
     if (stamp !== seen) {
-      hashes = inlineHashes(fs.readFileSync(indexFile, 'utf8'));
+      const api = builtApiBaseUrl(webDir);
+      policy = webAppPolicy(inlineHashes(html), [servedOrigin(), ...(api ? [new URL(api).origin] : [])]);
       seen = stamp;
     }
-    return hashes;
+    return policy;
   };
 }
