@@ -10,12 +10,7 @@ import {
   signalPayload,
   SIGNAL_EVENT,
 } from './signalling';
-import type {
-  ChannelMediaOptions,
-  RtcEngine,
-  RtcEngineContext,
-  RtcEventHandler,
-} from './types';
+import type { ChannelMediaOptions, RtcEngine, RtcEngineContext, RtcEventHandler } from './types';
 
 export const LOCAL_UID = 0;
 const USER_OFFLINE_QUIT = 0;
