@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { StackScreenProps } from '../app/navigation';
 import { colors, radii } from '../ui/colors';
 import { formatDuration } from '../ui/format';
-import { Button, Card, ErrorText, Loading, ProgressBar, Subtitle, Title } from '../ui/kit';
+import { Button, Card, ErrorText, Loading, ProgressBar, Subtitle, Title, useBottomGap } from '../ui/kit';
 import { S } from '../ui/strings';
 import type { CameraRecorder, LiveCameraHandle } from './camera/recorder';
 import { useVideoRecord } from './useVideoRecord';
@@ -56,6 +56,7 @@ type CameraStageProps = {
 
 function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
   const devices = recorder.useCameraDevices();
+  const bottomGap = useBottomGap(24);
   if (!devices) return <Loading />;
   const device = devices.find((d) => d.position === 'back') ?? devices[0];
   if (!device) return <PermissionNotice onBack={onBack} />;
@@ -77,7 +78,7 @@ function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
           <Text style={styles.hint}>{S.videoHint}</Text>
         )}
       </View>
-      <View style={styles.bottom}>
+      <View style={[styles.bottom, { bottom: bottomGap }]} testID="camera-controls">
         <ErrorText text={video.error} style={styles.stageError} testID="video-error" />
         <Button
           title={recording ? S.videoStop : S.videoRecord}
@@ -163,6 +164,6 @@ const styles = StyleSheet.create({
   },
   dot: { width: 10, height: 10, borderRadius: radii.pill, backgroundColor: colors.error },
   pillText: { color: colors.paperRaised, fontSize: 15, fontWeight: '600', fontVariant: ['tabular-nums'] },
-  bottom: { position: 'absolute', left: 16, right: 16, bottom: 24, gap: 10 },
+  bottom: { position: 'absolute', left: 16, right: 16, gap: 10 },
   stageError: { backgroundColor: 'rgba(255,255,255,0.9)', borderRadius: radii.sm, padding: 8 },
 });

@@ -2,7 +2,13 @@ import { useEffect, useImperativeHandle, useRef, useSyncExternalStore } from 're
 import { StyleSheet, View } from 'react-native';
 
 import { documentDirectory, makeDirectory, writeBlob } from '../../platform/fileSystem';
-import type { CameraDeviceInfo, CameraPosition, CameraRecorder, LiveCameraProps, RecordingCallbacks } from './types';
+import type {
+  CameraDeviceInfo,
+  CameraPosition,
+  CameraRecorder,
+  LiveCameraProps,
+  RecordingCallbacks,
+} from './types';
 
 export type { CameraDeviceInfo, CameraRecorder, LiveCameraHandle, RecordingCallbacks } from './types';
 
@@ -38,7 +44,10 @@ async function ask(constraints: MediaStreamConstraints): Promise<boolean> {
     stream.getTracks().forEach((track) => track.stop());
     return true;
   } catch (error) {
-    return !(error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError'));
+    return !(
+      error instanceof DOMException &&
+      (error.name === 'NotAllowedError' || error.name === 'SecurityError')
+    );
   }
 }
 

@@ -12,7 +12,12 @@ export type KycType = 'ID_FRONT' | 'ID_BACK' | 'SELFIE';
  * The documents in the order of the cards and of the submission. The selfie is taken on the spot, so it has
  * no library pick and opens the front camera; the two sides of the document open the rear camera.
  */
-export const KYC_DOCUMENTS: readonly { type: KycType; label: string; fromLibrary: boolean; frontCamera: boolean }[] = [
+export const KYC_DOCUMENTS: readonly {
+  type: KycType;
+  label: string;
+  fromLibrary: boolean;
+  frontCamera: boolean;
+}[] = [
   { type: 'ID_FRONT', label: S.kycIdFront, fromLibrary: true, frontCamera: false },
   { type: 'ID_BACK', label: S.kycIdBack, fromLibrary: true, frontCamera: false },
   { type: 'SELFIE', label: S.kycSelfie, fromLibrary: false, frontCamera: true },
@@ -56,7 +61,8 @@ export function useKycDocuments(setError: (error: string | undefined) => void) {
           '/runners/me/kyc/upload-url',
           { type, contentType: CONTENT_TYPE },
         );
-        if (typeof storageKey !== 'string' || storageKey === '') throw new Error('Risposta senza chiave di archiviazione');
+        if (typeof storageKey !== 'string' || storageKey === '')
+          throw new Error('Risposta senza chiave di archiviazione');
         await putFileToPresignedUrl(uploadUrl, photo.uri, CONTENT_TYPE);
         if (latestPick.current[type] === pickId) update(type, { uploading: false, storageKey });
       } catch (e) {

@@ -52,7 +52,10 @@ export function useExecution(assignmentId: string) {
       challengeRef.current = evidence.challengeCodeShown;
       setChallengeShown(evidence.challengeCodeShown);
       setVideoState(hasReadyVideo(evidence) ? 'uploaded' : pending ? 'pending' : 'none');
-      setPhotos({ PHOTO_BEFORE: hasAsset(evidence, 'PHOTO_BEFORE'), PHOTO_AFTER: hasAsset(evidence, 'PHOTO_AFTER') });
+      setPhotos({
+        PHOTO_BEFORE: hasAsset(evidence, 'PHOTO_BEFORE'),
+        PHOTO_AFTER: hasAsset(evidence, 'PHOTO_AFTER'),
+      });
     } catch (e) {
       if (current()) setError(messageOf(e, S.networkError));
     }
@@ -64,7 +67,10 @@ export function useExecution(assignmentId: string) {
     setChallengeShown(next);
     // The box keeps the runner's choice; the next load shows the server's value again.
     api
-      .put(apiPath`/runner/assignments/${assignmentId}/evidence/checklist`, { checklist: {}, challengeCodeShown: next })
+      .put(apiPath`/runner/assignments/${assignmentId}/evidence/checklist`, {
+        checklist: {},
+        challengeCodeShown: next,
+      })
       .catch(() => undefined);
   }, [assignmentId]);
 

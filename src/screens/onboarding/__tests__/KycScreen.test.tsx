@@ -20,7 +20,11 @@ const picker = jest.requireMock('expo-image-picker') as Record<
 const files = jest.requireMock('expo-file-system/legacy') as { readAsStringAsync: jest.Mock };
 
 const JPEG_BASE64 = '/9j/4AAQ';
-const profile = (kycStatus: string) => ({ id: 'u1', email: 'runner@example.com', runnerProfile: { kycStatus, displayName: '李明' } });
+const profile = (kycStatus: string) => ({
+  id: 'u1',
+  email: 'runner@example.com',
+  runnerProfile: { kycStatus, displayName: '李明' },
+});
 
 let server: LocalServer;
 let me: object;
@@ -39,7 +43,13 @@ beforeAll(async () => {
       'POST /runners/me/kyc/upload-url': (r) => {
         const { type } = r.json() as { type: string };
         issued += 1;
-        return { status: 200, body: { uploadUrl: `${server.origin}/storage/${type}-${issued}`, storageKey: `kyc/${type}-${issued}` } };
+        return {
+          status: 200,
+          body: {
+            uploadUrl: `${server.origin}/storage/${type}-${issued}`,
+            storageKey: `kyc/${type}-${issued}`,
+          },
+        };
       },
       'PUT /storage/:name': (_, p) => putAnswer(p.name),
       'POST /runners/me/kyc/submit': () => submitAnswer(),
@@ -123,7 +133,10 @@ describe('KycScreen', () => {
     ]);
     const put = server.received.find((r) => r.method === 'PUT');
     expect([put?.headers['content-type'], put?.raw.toString('base64')]).toEqual(['image/jpeg', JPEG_BASE64]);
-    expect(server.received.find((r) => r.url.endsWith('/upload-url'))?.json()).toEqual({ type: 'SELFIE', contentType: 'image/jpeg' });
+    expect(server.received.find((r) => r.url.endsWith('/upload-url'))?.json()).toEqual({
+      type: 'SELFIE',
+      contentType: 'image/jpeg',
+    });
 
     press('kyc-submit');
     expect(await screen.findByText('审核中')).toBeTruthy();
@@ -153,38 +166,62 @@ describe('KycScreen', () => {
     await uploaded('ID_FRONT');
     press('kyc-submit');
     await screen.findByText('审核中');
-    const body = server.received.find((r) => r.url.endsWith('/kyc/submit'))?.json() as { documents: object[] };
+    const body = server.received.find((r) => r.url.endsWith('/kyc/submit'))?.json() as {
+      documents: object[];
+    };
     expect(body.documents[0]).toEqual({ type: 'ID_FRONT', storageKey: 'kyc/ID_FRONT-4' });
   });
 
   it.each([
     ['storage refuses the PUT', () => (putAnswer = () => ({ status: 403 })), 'Upload fallito (HTTP 403)'],
-    ['the photo file is unreadable', () => files.readAsStringAsync.mockRejectedValue(new Error('gone')), '照片上传失败，请重试。'],
-  ])('after a failed upload (%s) shows the new preview without badge or key', async (_case, arrange, message) => {
-    await showScreen();
-    press('kyc-camera-ID_FRONT');
-    await uploaded('ID_FRONT');
-    press('kyc-library-ID_BACK');
-    await uploaded('ID_BACK');
+    [
+      'the photo file is unreadable',
+      () => files.readAsStringAsync.mockRejectedValue(new Error('gone')),
+      '照片上传失败，请重试。',
+    ],
+  ])(
+    'after a failed upload (%s) shows the new preview without badge or key',
+    async (_case, arrange, message) => {
+      await showScreen();
+      press('kyc-camera-ID_FRONT');
+      await uploaded('ID_FRONT');
+      press('kyc-library-ID_BACK');
+      await uploaded('ID_BACK');
 
-    arrange();
-    press('kyc-camera-ID_FRONT');
-    expect(await screen.findByText(message)).toBeTruthy();
-    await waitFor(() => expect(badge('ID_FRONT')).toBeNull());
-    expect(preview('ID_FRONT')).toBe('file:///photo-3.jpg');
-    expect(screen.getByTestId('kyc-camera-ID_FRONT').props.accessibilityState.disabled).toBe(false);
+      arrange();
+      press('kyc-camera-ID_FRONT');
+      expect(await screen.findByText(message)).toBeTruthy();
+      await waitFor(() => expect(badge('ID_FRONT')).toBeNull());
+      expect(preview('ID_FRONT')).toBe('file:///photo-3.jpg');
+      expect(screen.getByTestId('kyc-camera-ID_FRONT').props.accessibilityState.disabled).toBe(false);
 
-    putAnswer = () => ({ status: 200 });
-    files.readAsStringAsync.mockResolvedValue(JPEG_BASE64);
-    press('kyc-camera-SELFIE');
-    await uploaded('SELFIE');
-    expect(submitDisabled()).toBe(true);
-  });
+      putAnswer = () => ({ status: 200 });
+      files.readAsStringAsync.mockResolvedValue(JPEG_BASE64);
+      press('kyc-camera-SELFIE');
+      await uploaded('SELFIE');
+      expect(submitDisabled()).toBe(true);
+    },
+  );
 
   it.each([
-    ['the camera is cancelled', 'kyc-camera-ID_FRONT', 1, () => picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null })],
-    ['the library is cancelled', 'kyc-library-ID_FRONT', 0, () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null })],
-    ['the camera permission is refused', 'kyc-camera-ID_FRONT', 0, () => picker.requestCameraPermissionsAsync.mockResolvedValue({ status: 'denied' })],
+    [
+      'the camera is cancelled',
+      'kyc-camera-ID_FRONT',
+      1,
+      () => picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null }),
+    ],
+    [
+      'the library is cancelled',
+      'kyc-library-ID_FRONT',
+      0,
+      () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null }),
+    ],
+    [
+      'the camera permission is refused',
+      'kyc-camera-ID_FRONT',
+      0,
+      () => picker.requestCameraPermissionsAsync.mockResolvedValue({ status: 'denied' }),
+    ],
   ])('changes nothing but the error text when %s', async (_case, button, camerasOpened, arrange) => {
     await showScreen();
     press('kyc-camera-ID_FRONT');
@@ -207,7 +244,9 @@ describe('KycScreen', () => {
   it('shows the rejection notice to a rejected runner, with three empty documents', async () => {
     me = profile('REJECTED');
     await showScreen();
-    expect(screen.getByTestId('kyc-rejected')).toHaveTextContent('审核未通过很抱歉，您的身份验证未通过。请重新上传清晰的证件照片。');
+    expect(screen.getByTestId('kyc-rejected')).toHaveTextContent(
+      '审核未通过很抱歉，您的身份验证未通过。请重新上传清晰的证件照片。',
+    );
     expect(screen.queryByText('为保障家属的信任，需要上传证件照片进行实名认证。')).toBeNull();
     expect(['ID_FRONT', 'ID_BACK', 'SELFIE'].map((t) => [badge(t), preview(t)])).toEqual([
       [null, undefined],
