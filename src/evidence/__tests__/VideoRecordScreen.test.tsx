@@ -165,6 +165,20 @@ describe('start-up check', () => {
     expect(screen.getByTestId('camera-controls')).toHaveStyle({ bottom: PHONE_INSETS.bottom + 24 });
   });
 
+  it('shows a failed camera view with its message and opens the camera afresh on retry', async () => {
+    openVideo('a1');
+    await screen.findByTestId('fake-camera');
+    expect(camera.viewsOpened).toBe(1);
+    act(() => camera.failView(new Error('camera in use by another app')));
+    expect(screen.getByTestId('camera-view-error')).toHaveTextContent(S.cameraViewError, { exact: false });
+    expect(screen.queryByTestId('video-record')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('camera-retry'));
+    expect(screen.queryByTestId('camera-view-error')).toBeNull();
+    expect(camera.viewsOpened).toBe(2);
+    expect(screen.getByTestId('video-record')).toBeTruthy();
+  });
+
   it.each([
     ['the camera permission is refused', false, true],
     ['only the microphone permission is refused', true, false],

@@ -132,11 +132,16 @@ function record(stream: MediaStream, take: Take, callbacks: RecordingCallbacks, 
   if (take.stopWanted) recorder.stop();
 }
 
-function LiveCamera({ device, ref }: LiveCameraProps) {
+function LiveCamera({ device, ref, onError }: LiveCameraProps) {
+  const reportError = useRef(onError);
   const videoRef = useRef<HTMLVideoElement>(null);
   const opening = useRef<Promise<MediaStream>>(undefined);
   const take = useRef<Take>(undefined);
   const viewGone = useRef(false);
+
+  useEffect(() => {
+    reportError.current = onError;
+  }, [onError]);
 
   useEffect(() => {
     viewGone.current = false;
@@ -148,9 +153,18 @@ function LiveCamera({ device, ref }: LiveCameraProps) {
     opening.current = stream;
     stream
       .then((s) => {
+        if (viewGone.current) return;
         if (videoRef.current) videoRef.current.srcObject = s;
+        // A camera unplugged or taken by another page ends its track: the picture is gone.
+        s.getVideoTracks().forEach((track) =>
+          track.addEventListener('ended', () => {
+            if (!viewGone.current) reportError.current(new Error('Fotocamera interrotta'));
+          }),
+        );
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        if (!viewGone.current) reportError.current(error);
+      });
     return () => {
       viewGone.current = true;
       const current = take.current;
