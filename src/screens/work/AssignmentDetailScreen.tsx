@@ -100,6 +100,11 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
             ) : null}
 
             <ErrorText text={detail.error} testID="detail-error" />
+            {detail.approximateRefusal ? (
+              <Text style={styles.approximate} testID="detail-approximate-hint">
+                {S.startApproximateHint}
+              </Text>
+            ) : null}
 
             {sections.start ? (
               <View style={styles.gap} testID="detail-start">
@@ -180,6 +185,7 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   scheduled: { fontSize: 15, fontWeight: '500', color: colors.jade },
   hint: { fontSize: 13, color: colors.inkSoft, textAlign: 'center' },
+  approximate: { fontSize: 13, color: colors.inkSoft, lineHeight: 19 },
   challenge: { backgroundColor: colors.goldSoft, borderColor: colors.gold },
   challengeLabel: { fontSize: 13, fontWeight: '600', color: colors.gold },
   plate: {

@@ -114,7 +114,8 @@ const uploadAll = async () => {
 
 describe('KycScreen', () => {
   it('uploads documents side by side and submits the three keys in table order', async () => {
-    const delays: Record<string, number> = { 'SELFIE-1': 80, 'ID_BACK-2': 40, 'ID_FRONT-3': 0 };
+    // Long enough that each upload is still seen under way, and the later picks finish first.
+    const delays: Record<string, number> = { 'SELFIE-1': 600, 'ID_BACK-2': 300, 'ID_FRONT-3': 0 };
     putAnswer = (name) => ({ status: 200, delayMs: delays[name] });
     await showScreen();
     expect(screen.getByText('为保障家属的信任，需要上传证件照片进行实名认证。')).toBeTruthy();
