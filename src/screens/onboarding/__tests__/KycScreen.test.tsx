@@ -1,4 +1,6 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { Text } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
@@ -10,14 +12,24 @@ jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
   CameraType: { front: 'front', back: 'back' },
 }));
-jest.mock('expo-file-system/legacy', () => ({ readAsStringAsync: jest.fn() }));
+// A real folder for what the app keeps; the photos themselves are read as the fixed JPEG below.
+jest.mock('expo-file-system/legacy', () => {
+  const disk = require('../../../evidence/__tests__/expoFileSystemOnDisk').expoFileSystemOnDisk();
+  return { ...disk, readAsStringAsync: jest.fn(), readFromDisk: disk.readAsStringAsync };
+});
 const picker = jest.requireMock('expo-image-picker') as Record<
-  'requestCameraPermissionsAsync' | 'launchCameraAsync' | 'launchImageLibraryAsync',
+  'requestCameraPermissionsAsync' | 'launchCameraAsync' | 'launchImageLibraryAsync' | 'getPendingResultAsync',
   jest.Mock
 >;
-const files = jest.requireMock('expo-file-system/legacy') as { readAsStringAsync: jest.Mock };
+const files = jest.requireMock('expo-file-system/legacy') as {
+  readAsStringAsync: jest.Mock;
+  readFromDisk: (uri: string, options?: { encoding?: string }) => Promise<string>;
+  documentDirectory: string;
+};
+const requestFile = fileURLToPath(`${files.documentDirectory}photo-request.json`);
 
 const JPEG_BASE64 = '/9j/4AAQ';
 const profile = (kycStatus: string) => ({
@@ -78,7 +90,13 @@ beforeEach(() => {
   picker.requestCameraPermissionsAsync.mockReset().mockResolvedValue({ status: 'granted' });
   picker.launchCameraAsync.mockReset().mockImplementation(photo);
   picker.launchImageLibraryAsync.mockReset().mockImplementation(photo);
-  files.readAsStringAsync.mockReset().mockResolvedValue(JPEG_BASE64);
+  files.readAsStringAsync
+    .mockReset()
+    .mockImplementation((uri: string, options?: { encoding?: string }) =>
+      options?.encoding === 'base64' ? Promise.resolve(JPEG_BASE64) : files.readFromDisk(uri, options),
+    );
+  picker.getPendingResultAsync.mockReset().mockResolvedValue(null);
+  writeFileSync(requestFile, '');
 });
 
 function Stage() {
@@ -113,6 +131,41 @@ const uploadAll = async () => {
 };
 
 describe('KycScreen', () => {
+  it('uploads at the next start a selfie taken while Android had ended the app, as the selfie', async () => {
+    writeFileSync(requestFile, JSON.stringify({ request: { purpose: 'identity', type: 'SELFIE' } }));
+    picker.getPendingResultAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: 'file:///late.jpg' }],
+    });
+    await showScreen();
+    await uploaded('SELFIE');
+    expect(preview('SELFIE')).toBe('file:///late.jpg');
+    expect(badge('ID_FRONT')).toBeNull();
+    expect(requests()).toEqual([
+      'GET /api/v1/auth/me',
+      'POST /api/v1/runners/me/kyc/upload-url',
+      'PUT /storage/SELFIE-1',
+    ]);
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['camera', 'kyc-camera-ID_FRONT', 'launchCameraAsync', 'ID_FRONT'],
+    ['library', 'kyc-library-ID_BACK', 'launchImageLibraryAsync', 'ID_BACK'],
+  ] as const)(
+    'saves which document the %s was opened for before it opens',
+    async (_, button, launcher, type) => {
+      let kept: unknown;
+      picker[launcher].mockImplementation(async () => {
+        kept = JSON.parse(await files.readFromDisk(`${files.documentDirectory}photo-request.json`));
+        return { canceled: true, assets: null };
+      });
+      await showScreen();
+      press(button);
+      await waitFor(() => expect(kept).toEqual({ request: { purpose: 'identity', type } }));
+    },
+  );
+
   it('uploads documents side by side and submits the three keys in table order', async () => {
     // Long enough that each upload is still seen under way, and the later picks finish first.
     const delays: Record<string, number> = { 'SELFIE-1': 600, 'ID_BACK-2': 300, 'ID_FRONT-3': 0 };
@@ -210,20 +263,23 @@ describe('KycScreen', () => {
       'kyc-camera-ID_FRONT',
       1,
       () => picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null }),
+      () => picker.launchCameraAsync,
     ],
     [
       'the library is cancelled',
       'kyc-library-ID_FRONT',
       0,
       () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null }),
+      () => picker.launchImageLibraryAsync,
     ],
     [
       'the camera permission is refused',
       'kyc-camera-ID_FRONT',
       0,
       () => picker.requestCameraPermissionsAsync.mockResolvedValue({ status: 'denied' }),
+      () => picker.requestCameraPermissionsAsync,
     ],
-  ])('changes nothing but the error text when %s', async (_case, button, camerasOpened, arrange) => {
+  ])('changes nothing but the error text when %s', async (_case, button, camerasOpened, arrange, asked) => {
     await showScreen();
     press('kyc-camera-ID_FRONT');
     await uploaded('ID_FRONT');
@@ -232,10 +288,14 @@ describe('KycScreen', () => {
     await screen.findByText('Upload fallito (HTTP 403)');
     const before = requests().length;
     const cameraOpened = picker.launchCameraAsync.mock.calls.length;
+    const askedBefore = asked().mock.calls.length;
 
     arrange();
     press(button);
     await waitFor(() => expect(screen.queryByTestId('kyc-error')).toBeNull());
+    // The answer that changes nothing has come: the picker (or the permission) was asked and has answered.
+    await waitFor(() => expect(asked().mock.calls.length).toBe(askedBefore + 1));
+    await act(() => asked().mock.results.at(-1)?.value);
     expect(badge('ID_FRONT')).toHaveTextContent('已上传');
     expect(preview('ID_FRONT')).toBe('file:///photo-1.jpg');
     expect(requests()).toHaveLength(before);

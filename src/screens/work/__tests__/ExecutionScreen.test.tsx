@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { Alert, type AlertButton } from 'react-native';
 
@@ -16,10 +16,11 @@ jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
   CameraType: { front: 'front', back: 'back' },
 }));
 const picker = jest.requireMock('expo-image-picker') as Record<
-  'requestCameraPermissionsAsync' | 'launchCameraAsync',
+  'requestCameraPermissionsAsync' | 'launchCameraAsync' | 'getPendingResultAsync',
   jest.Mock
 >;
 const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
@@ -75,6 +76,7 @@ beforeEach(() => {
   });
   picker.requestCameraPermissionsAsync.mockReset().mockResolvedValue({ status: 'granted' });
   picker.launchCameraAsync.mockReset();
+  picker.getPendingResultAsync.mockReset().mockResolvedValue(null);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -226,6 +228,50 @@ describe('photos', () => {
     return { canceled: false, assets: [{ uri }] };
   };
   const storagePuts = () => server.received.filter((r) => r.url.startsWith('/storage/'));
+
+  it.each([
+    ['its assignment', 'p5', 1],
+    ['another assignment', 'other', 0],
+  ])(
+    'uploads at the next start a photo taken while Android had ended the app, when asked for by %s',
+    async (_, askedFor, uploads) => {
+      // What the camera left when the app was ended: the request written before it opened, and its photo.
+      const request = { purpose: 'evidence', assignmentId: askedFor, type: 'PHOTO_AFTER' };
+      await writeFile(fileURLToPath(`${documents}photo-request.json`), JSON.stringify({ request }));
+      picker.getPendingResultAsync.mockImplementationOnce(photoFile);
+      assignments = [assignment('p5', evidence([]))];
+      await openExecution('p5');
+
+      if (uploads) await screen.findByTestId('photo-done-PHOTO_AFTER');
+      await waitFor(() => expect(picker.getPendingResultAsync).toHaveBeenCalled());
+      const urlRequests = server.received.filter((r) => r.url.endsWith('/photo-upload-url'));
+      await waitFor(() => expect(storagePuts()).toHaveLength(uploads));
+      expect(urlRequests.map((r) => [r.url, r.json()])).toEqual(
+        uploads
+          ? [
+              [
+                '/api/v1/runner/assignments/p5/evidence/photo-upload-url',
+                { type: 'PHOTO_AFTER', contentType: 'image/jpeg' },
+              ],
+            ]
+          : [],
+      );
+      expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    },
+  );
+
+  it('saves which photo was asked for before the camera opens', async () => {
+    assignments = [assignment('p6', evidence([]))];
+    let kept: unknown;
+    picker.launchCameraAsync.mockImplementation(async () => {
+      kept = JSON.parse(await readFile(fileURLToPath(`${documents}photo-request.json`), 'utf8'));
+      return photoFile();
+    });
+    await openExecution('p6');
+    fireEvent.press(screen.getByTestId('photo-button-PHOTO_BEFORE'));
+    await screen.findByTestId('photo-done-PHOTO_BEFORE');
+    expect(kept).toEqual({ request: { purpose: 'evidence', assignmentId: 'p6', type: 'PHOTO_BEFORE' } });
+  });
 
   it('marks an after photo of any status as taken', async () => {
     assignments = [assignment('p0', evidence([{ type: 'PHOTO_AFTER', status: 'PENDING' }]))];
