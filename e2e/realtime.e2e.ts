@@ -4,8 +4,11 @@ import type { Browser, Page, WebSocket } from 'playwright-core';
 
 import { DEMO_RUNNER, flow, launchBrowser, openFamilyPage, signIn, startStack, type Stack } from './harness';
 
-/** Short enough that a flow sees the server end the connection at its token's expiry, long enough to sign in. */
-const ACCESS_TOKEN_TTL_S = 4;
+/**
+ * Short enough that a flow sees the server end both ends' connections at their tokens' expiry; long enough that
+ * after both have come back the exchange is over before the renewed tokens expire in turn.
+ */
+const ACCESS_TOKEN_TTL_S = 8;
 
 let stack: Stack;
 let browser: Browser;
@@ -66,12 +69,15 @@ describe('realtime after the access token expires', () => {
       await page.getByTestId('chat-button').click();
       await page.getByText('暂无消息，向家属打个招呼吧。', { exact: true }).waitFor();
 
-      await reconnected;
-      const sent = await stack.admin('POST', `/orders/${orderId}/chat`, {
-        body: '令牌过期后，消息照常送达。',
-      });
-      assert.equal(sent.status, 201);
+      // Both ends were cut off at their tokens' expiry: the console's family page comes back too.
+      await Promise.all([reconnected, familyReconnected]);
+      await family.getByTestId('family-chat-input').fill('令牌过期后，消息照常送达。');
+      await family.getByTestId('family-chat-send').click();
       await page.getByText('令牌过期后，消息照常送达。', { exact: true }).waitFor();
+      await page.getByTestId('chat-input').fill('收到。');
+      await page.getByTestId('chat-send').click();
+      await family.getByText('受托人：收到。').waitFor();
+      await family.context().close();
 
       const notified = await stack.admin('POST', '/notifications', {
         userId: runnerId,
