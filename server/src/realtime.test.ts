@@ -92,6 +92,8 @@ describe('realtime payloads', () => {
       { type: 'hello', uid: 7, session },
       { type: 'offer', uid: 7, session, sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' },
       { type: 'candidate', uid: 7, session, candidate },
+      // The optional fields of a candidate travel only when the sender gave them.
+      { type: 'candidate', uid: 7, session, candidate: { candidate: candidate.candidate, sdpMLineIndex: 0 } },
       { type: 'bye', uid: 7, session },
     ];
     for (const data of signals) {

@@ -1,5 +1,5 @@
 /**
- * The call engine's signals, as the browser engine and the console's family page send them inside "rtc:signal".
+ * The call engine's signals, as the app's WebRTC engine and the console's family page send them inside "rtc:signal".
  * Only these kinds, with bounded fields, are relayed, and the relayed copy is built from those fields alone: a
  * payload of any other shape (nested without end, or huge) never reaches the encoder of the other party's socket.
  */
@@ -8,11 +8,12 @@ export type Signal =
   | { type: 'offer' | 'answer'; uid: number; session: string; sdp: string }
   | { type: 'candidate'; uid: number; session: string; candidate: Candidate };
 
+/** RTCIceCandidateInit: the optional fields travel only when the sender gave them. */
 interface Candidate {
   candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-  usernameFragment: string | null;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
 }
 
 /** A session description of many codecs and simulcast layers stays well below this. */
@@ -24,22 +25,19 @@ const SHORT_MAX = 256;
 const isPlain = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const boundedText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
-
-/** `undefined` and `null` both read as absent, as RTCIceCandidateInit allows; anything else must fit. */
-function optionalText(v: unknown, max: number): string | null | false {
-  if (v === undefined || v === null) return null;
-  return boundedText(v, max) ? v : false;
-}
+const optionalText = (v: unknown) => v === undefined || v === null || boundedText(v, SHORT_MAX);
+const optionalIndex = (v: unknown) =>
+  v === undefined || v === null || (Number.isInteger(v) && (v as number) >= 0 && (v as number) < 1000);
 
 function readCandidate(v: unknown): Candidate | null {
   if (!isPlain(v) || !boundedText(v.candidate, CANDIDATE_MAX)) return null;
-  const sdpMid = optionalText(v.sdpMid, SHORT_MAX);
-  const usernameFragment = optionalText(v.usernameFragment, SHORT_MAX);
-  const index = v.sdpMLineIndex ?? null;
-  if (sdpMid === false || usernameFragment === false) return null;
-  if (index !== null && !(Number.isInteger(index) && (index as number) >= 0 && (index as number) < 1000))
+  if (!optionalText(v.sdpMid) || !optionalText(v.usernameFragment) || !optionalIndex(v.sdpMLineIndex))
     return null;
-  return { candidate: v.candidate, sdpMid, sdpMLineIndex: index as number | null, usernameFragment };
+  const candidate: Candidate = { candidate: v.candidate };
+  if (v.sdpMid !== undefined) candidate.sdpMid = v.sdpMid as string | null;
+  if (v.sdpMLineIndex !== undefined) candidate.sdpMLineIndex = v.sdpMLineIndex as number | null;
+  if (v.usernameFragment !== undefined) candidate.usernameFragment = v.usernameFragment as string | null;
+  return candidate;
 }
 
 /** The signal in `data`, or null when it is not one the call engine sends. */
