@@ -195,9 +195,11 @@ export async function openFamilyPage(
   stack: Stack,
   orderId: string,
   options: BrowserContextOptions = {},
+  beforeOpening: (page: Page) => void = () => undefined,
 ): Promise<Page> {
   const context = await browser.newContext({ locale: 'zh-CN', ...options });
   const page = await context.newPage();
+  beforeOpening(page);
   await page.goto(`${ORIGIN}/console/family`);
   const adminToken = fs.readFileSync(path.join(stack.dataDir, 'admin-token'), 'utf8').trim();
   await page.getByTestId('family-admin-token').fill(adminToken);

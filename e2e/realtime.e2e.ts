@@ -8,7 +8,7 @@ import { DEMO_RUNNER, flow, launchBrowser, openFamilyPage, signIn, startStack, t
  * Short enough that a flow sees the server end both ends' connections at their tokens' expiry; long enough that
  * after both have come back the exchange is over before the renewed tokens expire in turn.
  */
-const ACCESS_TOKEN_TTL_S = 8;
+const ACCESS_TOKEN_TTL_S = 12;
 
 let stack: Stack;
 let browser: Browser;
@@ -58,8 +58,10 @@ describe('realtime after the access token expires', () => {
       const { assignmentId } = (await stack.admin('POST', `/orders/${orderId}/take`, { runnerId })).body;
 
       const reconnected = connectedAgain(page);
-      const family = await openFamilyPage(browser, stack, orderId);
-      const familyReconnected = connectedAgain(family);
+      let familyReconnected: Promise<void> | undefined;
+      const family = await openFamilyPage(browser, stack, orderId, {}, (opening) => {
+        familyReconnected = connectedAgain(opening);
+      });
       await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
       const badge = page.getByTestId('notifications-badge');
       await badge.waitFor();
@@ -70,7 +72,7 @@ describe('realtime after the access token expires', () => {
       await page.getByText('暂无消息，向家属打个招呼吧。', { exact: true }).waitFor();
 
       // Both ends were cut off at their tokens' expiry: the console's family page comes back too.
-      await Promise.all([reconnected, familyReconnected]);
+      await Promise.all([reconnected, familyReconnected!]);
       await family.getByTestId('family-chat-input').fill('令牌过期后，消息照常送达。');
       await family.getByTestId('family-chat-send').click();
       await page.getByText('令牌过期后，消息照常送达。', { exact: true }).waitFor();
