@@ -1,5 +1,5 @@
 import { jpegBytes, mp4Bytes, stampMp4 } from './mediaFixtures';
-import { newRunner, startTestServer, type TestServer } from './testkit';
+import { newRunner, orderTakenBy, startTestServer, type TestServer } from './testkit';
 import type { Settings } from './settings';
 
 const MiB = 1024 * 1024;
@@ -7,20 +7,10 @@ const put = (url: string, bytes: Uint8Array, type = 'image/jpeg') =>
   fetch(url, { method: 'PUT', headers: { 'content-type': type }, body: new Uint8Array(bytes) });
 const bytesAt = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
 
-/** A runner of its own with an assignment under way on a server with these settings. */
+/** A runner of its own with an assignment under way. */
 async function runnerAtWork(server: TestServer) {
   const runner = await newRunner(server, 'evidence');
-  const cemeteries = (await server.admin('GET', '/cemeteries')).body;
-  const order = await server.admin('POST', '/orders', {
-    cemeteryId: cemeteries[0].id,
-    deceased: { name: 'Gao Lan' },
-    items: [{ code: 'FLOWERS', qty: 1 }],
-    runnerPayoutCents: 4000,
-    notify: false,
-  });
-  const { assignmentId } = (
-    await server.admin('POST', `/orders/${order.body.id}/take`, { runnerId: runner.id })
-  ).body;
+  const { assignmentId } = await orderTakenBy(server, runner.id);
   await server.admin('POST', `/assignments/${assignmentId}/status`, { status: 'IN_PROGRESS' });
   const token = runner.accessToken;
   const ev = `/runner/assignments/${assignmentId}/evidence`;

@@ -1,21 +1,13 @@
 import type { Socket } from 'socket.io-client';
-import { emitWithAck, newRunner, nextEvent, startTestServer, type TestServer } from './testkit';
+import { emitWithAck, newRunner, nextEvent, orderTakenBy, startTestServer, type TestServer } from './testkit';
 
 /** The two parties of one order: its runner and its family, each with a connected socket. */
 async function orderWithParties(server: TestServer) {
   const runner = await newRunner(server, 'caller');
-  const cemeteries = (await server.admin('GET', '/cemeteries')).body;
-  const order = await server.admin('POST', '/orders', {
-    cemeteryId: cemeteries[0].id,
-    deceased: { name: 'Zhou Min' },
-    items: [{ code: 'FLOWERS', qty: 1 }],
-    runnerPayoutCents: 4000,
-    notify: false,
-  });
-  await server.admin('POST', `/orders/${order.body.id}/take`, { runnerId: runner.id });
-  const family = (await server.admin('POST', `/orders/${order.body.id}/family-token`)).body;
+  const { orderId } = await orderTakenBy(server, runner.id);
+  const family = (await server.admin('POST', `/orders/${orderId}/family-token`)).body;
   return {
-    orderId: order.body.id as string,
+    orderId,
     runner: await server.socket(runner.accessToken),
     family: await server.socket(family.accessToken),
   };

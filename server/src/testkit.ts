@@ -136,3 +136,20 @@ export async function newRunner(server: TestServer, name: string, base = { lat: 
   const tokens = await server.login(email, password);
   return { id: created.body.id as string, email, ...tokens };
 }
+
+/** An order at the first seeded cemetery, announced to nobody and given to the runner straight away. */
+export async function orderTakenBy(
+  server: TestServer,
+  runnerId: string,
+): Promise<{ orderId: string; assignmentId: string }> {
+  const cemeteries = (await server.admin('GET', '/cemeteries')).body;
+  const order = await server.admin('POST', '/orders', {
+    cemeteryId: cemeteries[0].id,
+    deceased: { name: 'Zhou Min' },
+    items: [{ code: 'FLOWERS', qty: 1 }],
+    runnerPayoutCents: 4000,
+    notify: false,
+  });
+  const taken = await server.admin('POST', `/orders/${order.body.id}/take`, { runnerId });
+  return { orderId: order.body.id, assignmentId: taken.body.assignmentId };
+}
