@@ -104,8 +104,16 @@ const uploadAll = async () => {
 
 describe('KycScreen', () => {
   it('uploads documents side by side and submits the three keys in table order', async () => {
-    const delays: Record<string, number> = { 'SELFIE-1': 80, 'ID_BACK-2': 40, 'ID_FRONT-3': 0 };
-    putAnswer = (name) => ({ status: 200, delayMs: delays[name] });
+    // The storage holds the first two photos until the test lets them through, so they end in reverse order.
+    const held = new Map<string, () => void>();
+    putAnswer = (name) =>
+      name === 'ID_FRONT-3'
+        ? { status: 200 }
+        : new Promise<Answer>((resolve) => held.set(name, () => resolve({ status: 200 })));
+    const release = async (name: string) => {
+      await waitFor(() => expect(held.has(name)).toBe(true));
+      held.get(name)!();
+    };
     await showScreen();
     expect(screen.getByText('为保障家属的信任，需要上传证件照片进行实名认证。')).toBeTruthy();
     expect(screen.queryByTestId('kyc-library-SELFIE')).toBeNull();
@@ -115,7 +123,12 @@ describe('KycScreen', () => {
     press('kyc-library-ID_BACK');
     await waitFor(() => expect(badge('ID_BACK')).toHaveTextContent('上传中…'));
     press('kyc-camera-ID_FRONT');
-    await Promise.all(['ID_FRONT', 'ID_BACK', 'SELFIE'].map(uploaded));
+    await uploaded('ID_FRONT');
+    expect(badge('ID_BACK')).toHaveTextContent('上传中…');
+    await release('ID_BACK-2');
+    await uploaded('ID_BACK');
+    await release('SELFIE-1');
+    await uploaded('SELFIE');
 
     expect(picker.launchCameraAsync.mock.calls.map(([o]) => [o.cameraType, o.quality])).toEqual([
       ['front', 0.8],
