@@ -1,3 +1,5 @@
+import type { ProfileUpdate } from '../../model/runner';
+
 /**
  * Reading the profile form. Blanks are white space of every kind: JS `\s` covers the Unicode spaces (U+3000
  * included) and line breaks, and U+0085 is added since it is the one Unicode space `\s` leaves out.
@@ -34,16 +36,8 @@ export function readRadius(text: string): number | undefined {
 
 export type ProfileForm = { name: string; bio: string; lat: string; lng: string; radius: string };
 
-export type ProfileBody = {
-  displayName: string;
-  bio?: string;
-  baseLat: number;
-  baseLng: number;
-  radiusKm: number;
-};
-
 /** The request body, or undefined while the form is not valid: validity and body come from one reading. */
-export function profileBody(form: ProfileForm): ProfileBody | undefined {
+export function profileBody(form: ProfileForm): ProfileUpdate | undefined {
   const displayName = trimBlanks(form.name);
   const baseLat = readCoordinate(form.lat);
   const baseLng = readCoordinate(form.lng);

@@ -1,9 +1,8 @@
 import { useCallback, useState } from 'react';
 
-import { findAssignment, type Assignment } from '../../model';
+import type { Assignment } from '../../model';
+import { findAssignment, scheduleVisit, startVisit } from '../../net/api/assignments';
 import { messageOf } from '../../net/ApiError';
-import { apiPath } from '../../net/path';
-import { api } from '../../net/request';
 import { getCurrentPosition, requestLocationPermission, type Position } from '../../platform/location';
 import { S } from '../../ui/strings';
 import { isValidDateText, scheduleInstant, startFailureText } from './detailRules';
@@ -38,9 +37,7 @@ export function useAssignmentDetail(assignmentId: string, onStarted: () => void)
     setScheduling(true);
     setError(undefined);
     try {
-      await api.post(apiPath`/runner/assignments/${assignmentId}/schedule`, {
-        scheduledDate: scheduleInstant(dateText),
-      });
+      await scheduleVisit(assignmentId, scheduleInstant(dateText));
       await load();
     } catch (e) {
       setError(messageOf(e, S.networkError));
@@ -59,10 +56,7 @@ export function useAssignmentDetail(assignmentId: string, onStarted: () => void)
         return;
       }
       try {
-        await api.post(apiPath`/runner/assignments/${assignmentId}/start`, {
-          lat: position.latitude,
-          lng: position.longitude,
-        });
+        await startVisit(assignmentId, { lat: position.latitude, lng: position.longitude });
       } catch (e) {
         setError(startFailureText(e));
         return;
