@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NotificationsProvider } from '../contact/NotificationsProvider';
 import { AlertHost } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
+import { AlertDialog } from '../ui/kit/AlertDialog';
 import { Root } from './Root';
 import { appTheme } from './theme';
 
@@ -19,7 +20,7 @@ export default function App() {
           </NavigationContainer>
         </NotificationsProvider>
       </AuthProvider>
-      <AlertHost />
+      <AlertHost Dialog={AlertDialog} />
     </SafeAreaProvider>
   );
 }

@@ -1,7 +1,6 @@
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
-
 import { completeVideoUpload, requestVideoPartUrl, startVideoUpload } from '../net/api/evidence';
 import { showAlert } from '../platform/alert';
+import { allowSleep, keepAwake } from '../platform/keepAwake';
 import { S } from '../ui/strings';
 import { localVideoPath } from './localVideo';
 import { clearPendingUpload, s3ResumableUpload, type PendingUpload } from './upload';
@@ -64,9 +63,8 @@ export function watchVideoUpload(
 
 async function uploadVideo(assignmentId: string, resume: ResumeInfo | undefined, watchers: Watchers): Promise<void> {
   const keepAwakeTag = `video-upload:${assignmentId}`;
-  // The upload may outlive its screen; the phone staying awake is what keeps it going. Not waited for: a
-  // device that cannot keep the screen on still uploads.
-  activateKeepAwakeAsync(keepAwakeTag).catch(() => undefined);
+  // The upload may outlive its screen; the phone staying awake is what keeps it going.
+  keepAwake(keepAwakeTag);
   try {
     const target = resume ?? (await startOnServer(assignmentId));
     const parts = await s3ResumableUpload({
@@ -82,7 +80,7 @@ async function uploadVideo(assignmentId: string, resume: ResumeInfo | undefined,
     await clearPendingUpload(assignmentId);
     showAlert(S.videoUploadDone, undefined, [{ text: S.confirm, onPress: () => watchers.confirm?.() }]);
   } finally {
-    deactivateKeepAwake(keepAwakeTag).catch(() => undefined);
+    allowSleep(keepAwakeTag);
   }
 }
 

@@ -8,7 +8,7 @@ import { colors } from '../../ui/colors';
 import { formatDateTime } from '../../ui/format';
 import { Card, EmptyState, Label, ListView, LoadView } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { useLoad } from '../../ui/useLoad';
+import { useLoad } from '../useLoad';
 import { balanceText, movementKindName, signedAmount } from './wallet';
 
 export function WalletScreen() {

@@ -8,7 +8,7 @@ import { useAuth } from '../../session/AuthProvider';
 import { colors, radii, tints } from '../../ui/colors';
 import { Button, Card, ErrorText, LoadView, Subtitle, Title } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { useLoad } from '../../ui/useLoad';
+import { useLoad } from '../useLoad';
 import { answerKey, isComplete, QUIZ_PASS_RELOAD_DELAY_MS, zh } from './quiz';
 
 export function QuizScreen() {

@@ -9,7 +9,7 @@ import { colors } from '../../ui/colors';
 import { formatDate } from '../../ui/format';
 import { Badge, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { useLoad } from '../../ui/useLoad';
+import { useLoad } from '../useLoad';
 import { sortByStatus, statusTone } from './assignmentStatus';
 import { displayName, payoutText, placeLine, statusLabel } from './display';
 

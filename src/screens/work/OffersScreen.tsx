@@ -11,7 +11,7 @@ import { colors } from '../../ui/colors';
 import { formatDate, serviceTitleZh } from '../../ui/format';
 import { Button, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { useLoad } from '../../ui/useLoad';
+import { useLoad } from '../useLoad';
 import { cityLine, isDateFlexible, payoutText, placeName } from './display';
 
 export function OffersScreen(_: TabScreenProps<'Offers'>) {

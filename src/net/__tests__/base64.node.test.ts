@@ -9,7 +9,7 @@ function loadWithoutEncodeInto(): Decode {
   try {
     (globalThis as { TextEncoder?: unknown }).TextEncoder = undefined;
     jest.isolateModules(() => {
-      decode = require('./base64').base64ToBytes;
+      decode = require('../base64').base64ToBytes;
     });
   } finally {
     globalThis.TextEncoder = original;
@@ -18,7 +18,7 @@ function loadWithoutEncodeInto(): Decode {
 }
 
 const engines: [string, Decode][] = [
-  ['with encodeInto', require('./base64').base64ToBytes],
+  ['with encodeInto', require('../base64').base64ToBytes],
   ['without encodeInto', loadWithoutEncodeInto()],
 ];
 
