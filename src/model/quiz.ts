@@ -6,7 +6,8 @@ export type QuizResult = { passed: boolean; correct: number; total: number };
 /** Answers are keyed by the question id's text (3 becomes "3"), each the index of the chosen option. */
 export type QuizAnswers = Record<string, number>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
 
 /** A body that is no list fails like a failed load; entries without a usable id are left out. */
 export function readQuiz(body: unknown): QuizQuestion[] {
@@ -17,6 +18,8 @@ export function readQuiz(body: unknown): QuizQuestion[] {
     .map((q) => ({
       id: q.id as number | string,
       question: isRecord(q.question) ? (q.question as LocalizedText) : {},
-      options: Array.isArray(q.options) ? q.options.map((o) => (isRecord(o) ? (o as LocalizedText) : {})) : [],
+      options: Array.isArray(q.options)
+        ? q.options.map((o) => (isRecord(o) ? (o as LocalizedText) : {}))
+        : [],
     }));
 }

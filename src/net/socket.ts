@@ -1,6 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 
-import { API_ORIGIN } from './config';
+import { apiOrigin } from './config';
 import { tryRefresh } from './request';
 import { getAccessToken } from './tokens';
 
@@ -22,7 +22,7 @@ export function reconnectDelayMs(attempt: number, random: () => number = Math.ra
 }
 
 function createConnection(): RealtimeConnection {
-  const socket = io(API_ORIGIN, {
+  const socket = io(apiOrigin(), {
     path: '/ws',
     transports: ['websocket'],
     reconnection: true,

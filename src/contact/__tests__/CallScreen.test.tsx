@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PermissionsAndroid, Text } from 'react-native';
 
+import * as socket from '../../net/socket';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { renderScreen } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
+import { CallScreen } from '../CallScreen';
 import { fakeAgora } from './fakeAgora';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
@@ -19,16 +21,12 @@ const CAMERA = PermissionsAndroid.PERMISSIONS.CAMERA;
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
 let tokenAnswer: () => Answer;
-let CallScreen: typeof import('../CallScreen').CallScreen;
-let socket: typeof import('../../net/socket');
 let permissionAnswer: (asked: string[]) => Promise<Record<string, string>>;
 
 beforeAll(async () => {
   server = await startAppBackend();
   realtime = attachRealtime(server);
   server.handle(routes({ 'POST /orders/:orderId/call/token': () => tokenAnswer() }));
-  CallScreen = require('../CallScreen').CallScreen;
-  socket = require('../../net/socket');
 });
 afterAll(async () => {
   await realtime.close();

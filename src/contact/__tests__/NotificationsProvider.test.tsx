@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState, Pressable, Text } from 'react-native';
 
+import { disconnectSocket } from '../../net/socket';
+import * as session from '../../session/AuthProvider';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { routes } from '../../test/routes';
+import * as notifications from '../NotificationsProvider';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
-let session: typeof import('../../session/AuthProvider');
-let notifications: typeof import('../NotificationsProvider');
-let disconnectSocket: () => void;
 let unread: number;
 
 const operational = {
@@ -31,9 +31,6 @@ beforeAll(async () => {
       'GET /notifications/unread-count': () => ({ status: 200, body: { count: unread } }),
     }),
   );
-  session = require('../../session/AuthProvider');
-  notifications = require('../NotificationsProvider');
-  disconnectSocket = require('../../net/socket').disconnectSocket;
 });
 afterAll(async () => {
   await realtime.close();

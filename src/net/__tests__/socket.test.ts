@@ -3,6 +3,7 @@ import { waitFor } from '@testing-library/react-native';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
+import * as socketModule from '../socket';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 
@@ -11,12 +12,10 @@ const RECONNECTION = { timeout: 5000 };
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
-let socketModule: typeof import('../socket');
 
 beforeAll(async () => {
   server = await startAppBackend();
   realtime = attachRealtime(server);
-  socketModule = require('../socket');
 });
 afterAll(async () => {
   await realtime.close();

@@ -23,6 +23,12 @@ export async function scheduleVisit(assignmentId: string, scheduledDate: string)
 }
 
 /** The server checks the position against the cemetery; a phone too far away is answered 409. */
-export async function startVisit(assignmentId: string, position: { lat: number; lng: number }): Promise<void> {
-  await api.post(apiPath`/runner/assignments/${assignmentId}/start`, { lat: position.lat, lng: position.lng });
+export async function startVisit(
+  assignmentId: string,
+  position: { lat: number; lng: number },
+): Promise<void> {
+  await api.post(apiPath`/runner/assignments/${assignmentId}/start`, {
+    lat: position.lat,
+    lng: position.lng,
+  });
 }

@@ -1,4 +1,9 @@
-import { readPartUrl, readPhotoUploadUrl, readVideoUploadStart, type UploadedPart } from '../../model/uploads';
+import {
+  readPartUrl,
+  readPhotoUploadUrl,
+  readVideoUploadStart,
+  type UploadedPart,
+} from '../../model/uploads';
 import { apiPath } from '../path';
 import { api } from '../request';
 
@@ -25,7 +30,9 @@ export async function submitEvidence(assignmentId: string): Promise<void> {
   await api.post(apiPath`/runner/assignments/${assignmentId}/evidence/submit`);
 }
 
-export async function startVideoUpload(assignmentId: string): Promise<{ uploadId: string; storageKey: string }> {
+export async function startVideoUpload(
+  assignmentId: string,
+): Promise<{ uploadId: string; storageKey: string }> {
   return readVideoUploadStart(
     await api.post(apiPath`/runner/assignments/${assignmentId}/evidence/video-upload-init`, {
       contentType: 'video/mp4',
@@ -33,12 +40,26 @@ export async function startVideoUpload(assignmentId: string): Promise<{ uploadId
   );
 }
 
-export async function requestVideoPartUrl(assignmentId: string, uploadId: string, partNumber: number): Promise<string> {
+export async function requestVideoPartUrl(
+  assignmentId: string,
+  uploadId: string,
+  partNumber: number,
+): Promise<string> {
   return readPartUrl(
-    await api.post(apiPath`/runner/assignments/${assignmentId}/evidence/video-upload-part`, { uploadId, partNumber }),
+    await api.post(apiPath`/runner/assignments/${assignmentId}/evidence/video-upload-part`, {
+      uploadId,
+      partNumber,
+    }),
   );
 }
 
-export async function completeVideoUpload(assignmentId: string, uploadId: string, parts: UploadedPart[]): Promise<void> {
-  await api.post(apiPath`/runner/assignments/${assignmentId}/evidence/video-upload-complete`, { uploadId, parts });
+export async function completeVideoUpload(
+  assignmentId: string,
+  uploadId: string,
+  parts: UploadedPart[],
+): Promise<void> {
+  await api.post(apiPath`/runner/assignments/${assignmentId}/evidence/video-upload-complete`, {
+    uploadId,
+    parts,
+  });
 }

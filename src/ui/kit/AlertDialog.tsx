@@ -39,8 +39,21 @@ export function AlertDialog({ title, message, buttons, onPress }: AlertDialogPro
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(31,39,36,0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  box: { width: '100%', maxWidth: 360, backgroundColor: colors.paperRaised, borderRadius: radii.md, padding: 20, gap: 12 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(31,39,36,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  box: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: colors.paperRaised,
+    borderRadius: radii.md,
+    padding: 20,
+    gap: 12,
+  },
   title: { fontSize: 17, fontWeight: '600', color: colors.ink },
   message: { fontSize: 15, color: colors.inkSoft, lineHeight: 22 },
   row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },

@@ -1,9 +1,12 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import * as session from '../../../session/AuthProvider';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
 import { routes } from '../../../test/routes';
+import { KycPendingScreen } from '../KycPendingScreen';
+import { KycScreen } from '../KycScreen';
 
 jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
 jest.mock('expo-image-picker', () => ({
@@ -27,9 +30,6 @@ let me: object;
 let issued: number;
 let putAnswer: (name: string) => Answer | Promise<Answer>;
 let submitAnswer: () => Answer;
-let session: typeof import('../../../session/AuthProvider');
-let KycScreen: typeof import('../KycScreen').KycScreen;
-let KycPendingScreen: typeof import('../KycPendingScreen').KycPendingScreen;
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -45,9 +45,6 @@ beforeAll(async () => {
       'POST /runners/me/kyc/submit': () => submitAnswer(),
     }),
   );
-  session = require('../../../session/AuthProvider');
-  KycScreen = require('../KycScreen').KycScreen;
-  KycPendingScreen = require('../KycPendingScreen').KycPendingScreen;
 });
 afterAll(() => server.close());
 

@@ -1,20 +1,18 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { AuthProvider } from '../../../session/AuthProvider';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore } from '../../../test/memorySecureStore';
+import * as login from '../LoginScreen';
 
 jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
 
 let server: LocalServer;
 let answer: () => Answer;
-let login: typeof import('../LoginScreen');
-let AuthProvider: typeof import('../../../session/AuthProvider').AuthProvider;
 
 beforeAll(async () => {
   server = await startAppBackend();
   server.handle(() => answer());
-  login = require('../LoginScreen');
-  AuthProvider = require('../../../session/AuthProvider').AuthProvider;
 });
 afterAll(() => server.close());
 beforeEach(() => {
