@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PermissionsAndroid, Text } from 'react-native';
 
-import * as socket from '../../net/socket';
+import { disconnectSocket, getSocket } from '../../net/socket';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
@@ -52,7 +52,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   realtime.release();
-  socket.disconnectSocket();
+  disconnectSocket();
   jest.restoreAllMocks();
 });
 
@@ -76,14 +76,14 @@ const tokenPosts = () => server.received.filter((r) => r.url === '/api/v1/orders
 
 /** Events from one connection arrive in order: once the marker is in, everything sent before it is too. */
 async function sentBeforeNow(event: string) {
-  socket.getSocket().emit('test:marker');
+  getSocket().emit('test:marker');
   await waitFor(() => expect(realtime.sent('test:marker')).toHaveLength(1));
   return realtime.sent(event);
 }
 
 /** socket.io hands events to the app in order: once this one is in, every earlier event has been handled. */
 async function familyEventsHandled() {
-  const seen = new Promise<void>((resolve) => socket.getSocket().once('test:sync', () => resolve()));
+  const seen = new Promise<void>((resolve) => getSocket().once('test:sync', () => resolve()));
   realtime.io.emit('test:sync');
   await act(() => seen);
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { AppState, Pressable, Text } from 'react-native';
 
 import { disconnectSocket } from '../../net/socket';
-import * as session from '../../session/AuthProvider';
+import { AuthProvider, useAuth } from '../../session/AuthProvider';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
@@ -45,7 +45,7 @@ afterEach(() => disconnectSocket());
 
 function Probe() {
   const { unreadCount } = notifications.useNotifications();
-  const { stage, login, logout } = session.useAuth();
+  const { stage, login, logout } = useAuth();
   return (
     <>
       <Text testID="stage">{stage}</Text>
@@ -58,11 +58,11 @@ function Probe() {
 
 const renderProvider = () =>
   render(
-    <session.AuthProvider>
+    <AuthProvider>
       <notifications.NotificationsProvider>
         <Probe />
       </notifications.NotificationsProvider>
-    </session.AuthProvider>,
+    </AuthProvider>,
   );
 
 const count = () => screen.getByTestId('count').props.children;

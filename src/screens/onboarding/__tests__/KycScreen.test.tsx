@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import * as session from '../../../session/AuthProvider';
+import { AuthProvider, useAuth } from '../../../session/AuthProvider';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
 import { routes } from '../../../test/routes';
@@ -69,7 +69,7 @@ beforeEach(() => {
 });
 
 function Stage() {
-  const { stage } = session.useAuth();
+  const { stage } = useAuth();
   if (stage === 'needsKyc') return <KycScreen />;
   if (stage === 'kycPending') return <KycPendingScreen />;
   return <Text testID="stage">{stage}</Text>;
@@ -77,9 +77,9 @@ function Stage() {
 
 const showScreen = async () => {
   render(
-    <session.AuthProvider>
+    <AuthProvider>
       <Stage />
-    </session.AuthProvider>,
+    </AuthProvider>,
   );
   await screen.findByText('身份验证');
 };
@@ -241,9 +241,9 @@ describe('KycPendingScreen', () => {
   it('stays while the review runs, then follows the reloaded status', async () => {
     me = profile('PENDING');
     render(
-      <session.AuthProvider>
+      <AuthProvider>
         <Stage />
-      </session.AuthProvider>,
+      </AuthProvider>,
     );
     await screen.findByText('审核中');
     press('kyc-refresh');
@@ -259,9 +259,9 @@ describe('KycPendingScreen', () => {
   it('signs out at once', async () => {
     me = profile('PENDING');
     render(
-      <session.AuthProvider>
+      <AuthProvider>
         <Stage />
-      </session.AuthProvider>,
+      </AuthProvider>,
     );
     await screen.findByText('审核中');
     press('kyc-pending-logout');
