@@ -61,7 +61,11 @@ export function watchVideoUpload(
   };
 }
 
-async function uploadVideo(assignmentId: string, resume: ResumeInfo | undefined, watchers: Watchers): Promise<void> {
+async function uploadVideo(
+  assignmentId: string,
+  resume: ResumeInfo | undefined,
+  watchers: Watchers,
+): Promise<void> {
   const keepAwakeTag = `video-upload:${assignmentId}`;
   // The upload may outlive its screen; the phone staying awake is what keeps it going.
   keepAwake(keepAwakeTag);

@@ -8,6 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, waitFor } from '@testing-library/react-native';
 import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { Text } from 'react-native';
+import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { NotificationsProvider } from '../contact/NotificationsProvider';
 import { disconnectSocket } from '../net/socket';
@@ -30,7 +31,12 @@ export type ScreenSetup = {
   initialParams?: object;
   /** Providers around the navigation container, outermost first. */
   wrapper?: (children: ReactNode) => ReactNode;
+  /** The system bars' insets, as a phone drawing edge to edge reports them; none by default. */
+  insets?: EdgeInsets;
 };
+
+/** A phone with a status bar and a gesture navigation bar, for screens that must keep clear of both. */
+export const PHONE_INSETS: EdgeInsets = { top: 36, bottom: 48, left: 0, right: 0 };
 
 function StandIn({ route }: { route: { name: string; params?: object } }) {
   return (
@@ -49,6 +55,7 @@ export function renderScreen({
   initialRoute,
   initialParams,
   wrapper,
+  insets,
 }: ScreenSetup) {
   const navigation = createNavigationContainerRef<ParamListBase>();
   const names = [...Object.keys(screens), ...standIns];
@@ -70,7 +77,16 @@ export function renderScreen({
     </NavigationContainer>
   );
 
-  const result = render(<>{wrapper ? wrapper(tree) : tree}</>);
+  const wrapped = <>{wrapper ? wrapper(tree) : tree}</>;
+  const result = render(
+    insets ? (
+      <SafeAreaProvider initialMetrics={{ insets, frame: { x: 0, y: 0, width: 400, height: 900 } }}>
+        {wrapped}
+      </SafeAreaProvider>
+    ) : (
+      wrapped
+    ),
+  );
   const currentRoute = () => {
     const route = navigation.getCurrentRoute();
     return route ? { name: route.name, params: route.params } : undefined;

@@ -17,7 +17,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 it('explains that recording needs the development build, and goes back', async () => {
-  const view = renderScreen({ screens: { VideoRecord: VideoRecordScreen }, standIns: ['Execution'], initialRoute: 'Execution' });
+  const view = renderScreen({
+    screens: { VideoRecord: VideoRecordScreen },
+    standIns: ['Execution'],
+    initialRoute: 'Execution',
+  });
   act(() => view.navigation.navigate('VideoRecord', { assignmentId: 'a1' }));
 
   const card = await screen.findByTestId('video-fallback');

@@ -18,7 +18,8 @@ const NO_NAME = '—';
 const present = (value: unknown): value is string | number =>
   (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 
 const KYC_TONES: Record<string, BadgeTone> = { APPROVED: 'jade', REJECTED: 'terracotta' };
 

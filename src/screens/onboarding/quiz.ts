@@ -4,7 +4,8 @@ export const QUIZ_PASS_RELOAD_DELAY_MS = 1200;
 
 export const answerKey = (question: QuizQuestion) => String(question.id);
 
-export const zh = (text: LocalizedText | null | undefined) => (typeof text?.['zh-CN'] === 'string' ? text['zh-CN'] : '');
+export const zh = (text: LocalizedText | null | undefined) =>
+  typeof text?.['zh-CN'] === 'string' ? text['zh-CN'] : '';
 
 /** Every question on screen has a chosen option; index 0 counts like any other. */
 export function isComplete(questions: QuizQuestion[], answers: QuizAnswers): boolean {

@@ -69,7 +69,15 @@ describe('profileBody (validity)', () => {
   });
 
   it('sends trimmed texts, read numbers and 30.0 as 30', () => {
-    expect(profileBody({ name: ' 李明\u3000', bio: '\n 十年经验 ', lat: '45,4642', lng: ' 9.19 ', radius: '30.0' })).toEqual({
+    expect(
+      profileBody({
+        name: ' 李明\u3000',
+        bio: '\n 十年经验 ',
+        lat: '45,4642',
+        lng: ' 9.19 ',
+        radius: '30.0',
+      }),
+    ).toEqual({
       displayName: '李明',
       bio: '十年经验',
       baseLat: 45.4642,
