@@ -42,12 +42,16 @@ async function main(): Promise<void> {
     }
     process.stdout.write(` ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
   }
-  process.stdout.write(formatReport(sections));
-  // Missed goals are figures like any other; a figure that could not be measured fails the run.
-  if (sections.some((section) => section.error)) process.exitCode = 1;
+  // Missed goals are figures like any other; a figure that could not be measured fails the run, and ends it
+  // even when the failed module left something open.
+  const failed = sections.some((section) => section.error);
+  process.stdout.write(formatReport(sections), () => {
+    if (failed) process.exit(1);
+  });
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`, () =>
+    process.exit(1),
+  );
 });
