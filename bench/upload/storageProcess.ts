@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 
 import type { UploadedPartRef } from '../../server/src/storage/types';
-import { startStorageServer } from '../../src/evidence/testing/storageServer';
+import { startStorageServer } from '../../src/test/upload/storageServer';
 
 type Body = { key: string; uploadId: string; parts: UploadedPartRef[] };
 

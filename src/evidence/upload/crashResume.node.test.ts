@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { runCrashResume } from '../testing/crashResume';
-import { startStorageServer, type StorageServer } from '../testing/storageServer';
+import { runCrashResume } from '../../test/upload/crashResume';
+import { startStorageServer, type StorageServer } from '../../test/upload/storageServer';
 
 jest.setTimeout(180_000);
 

@@ -6,9 +6,9 @@ import { pathToFileURL } from 'node:url';
 
 import { mp4Bytes } from '../../../server/src/mediaFixtures';
 import type { FaultRule } from '../../../server/src/storage/types';
-import { createNodeFileSystem } from '../../platform/fileSystem.node';
-import { createNodeUploader } from '../testing/nodeUploader';
-import { startStorageServer, type StorageServer } from '../testing/storageServer';
+import { createNodeFileSystem } from '../../test/upload/nodeFileSystem';
+import { createNodeUploader } from '../../test/upload/nodeUploader';
+import { startStorageServer, type StorageServer } from '../../test/upload/storageServer';
 import { PART_SIZE } from './constants';
 import { parseState, stateFilePath } from './stateFile';
 import type { ResumableUploadRequest, Uploader } from './types';

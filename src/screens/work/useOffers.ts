@@ -1,8 +1,8 @@
 import { useCallback, useRef } from 'react';
 
-import { fetchOffers } from '../../model';
+import { fetchOffers } from '../../net/api/offers';
 import { OFFERS_MAX, OFFERS_PAGE } from '../../net/config';
-import { useLoad } from '../../ui/useLoad';
+import { useLoad } from '../useLoad';
 
 /**
  * The offers of the screen. The server answers the newest offers up to a count; the screen asks for one page,
