@@ -232,6 +232,16 @@ const MIGRATIONS: string[] = [
   ALTER TABLE video_uploads ADD COLUMN ended_because TEXT;
   CREATE INDEX video_uploads_open ON video_uploads(status, created_at);
   `,
+  // The last chat message each party of an order has seen, so that what came after it can be counted as unread.
+  `
+  CREATE TABLE chat_reads (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    message_id TEXT NOT NULL REFERENCES chat_messages(id),
+    read_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, order_id)
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
