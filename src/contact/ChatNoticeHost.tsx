@@ -25,7 +25,7 @@ export function ChatNoticeHost({ onOpen }: { onOpen: (orderId: string) => void }
 
   if (!notice) return null;
   return (
-    <View pointerEvents="box-none" style={[styles.layer, { top }]}>
+    <View style={[styles.layer, { top }]}>
       <Pressable
         testID="chat-notice"
         accessibilityRole="button"
@@ -45,7 +45,8 @@ export function ChatNoticeHost({ onOpen }: { onOpen: (orderId: string) => void }
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', left: 12, right: 12, zIndex: 10, elevation: 10 },
+  // Only the card takes presses; the rest of the layer lets them through to the screen below.
+  layer: { position: 'absolute', left: 12, right: 12, zIndex: 10, elevation: 10, pointerEvents: 'box-none' },
   card: {
     backgroundColor: colors.paperRaised,
     borderColor: colors.jade,

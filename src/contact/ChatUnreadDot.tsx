@@ -19,6 +19,8 @@ export function ChatUnreadDot({ orderId, style }: { orderId: string; style?: Sty
 
 const styles = StyleSheet.create({
   dot: {
+    // Set over a button, the mark must not take the press meant for the button.
+    pointerEvents: 'none',
     minWidth: 20,
     height: 20,
     paddingHorizontal: 5,
