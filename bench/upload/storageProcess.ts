@@ -25,7 +25,7 @@ async function main(dataDir: string): Promise<void> {
     });
     app.get<{ Querystring: { key: string } }>('/object-sha256', async (request) => {
       const hash = createHash('sha256');
-      for await (const chunk of storage.readObject(request.query.key) ?? []) hash.update(chunk as Buffer);
+      for await (const chunk of (await storage.readObject(request.query.key)) ?? []) hash.update(chunk as Buffer);
       return { sha256: hash.digest('hex') };
     });
   });

@@ -22,6 +22,8 @@ import { registerQuizRoutes } from './routes/quiz';
 import { isEmpty, seedDemo } from './seed';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { registerEmbeddedStorage } from './storage/embedded';
+import { bucketProblem, createS3Storage } from './storage/s3';
+import { type ObjectStorage, StorageError } from './storage/types';
 
 export interface Backend {
   app: FastifyInstance;
@@ -48,6 +50,7 @@ const ADMIN_PREFIX = '/api/v1/admin/';
 
 function errorMessage(err: FastifyError): { status: number; message: string | string[] } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.messages };
+  if (err instanceof StorageError) return { status: err.statusCode, message: err.message };
   const status = err.statusCode ?? 500;
   if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError)
     return { status: 400, message: MSG.badJson };
@@ -55,6 +58,11 @@ function errorMessage(err: FastifyError): { status: number; message: string | st
   if (status === 415) return { status, message: MSG.unsupportedMediaType };
   if (status >= 400 && status < 500) return { status, message: '请求无效' };
   return { status: 500, message: MSG.internal };
+}
+
+function s3Settings(settings: Settings) {
+  if (!settings.s3) throw new Error('STORAGE=s3 needs the S3 settings');
+  return settings.s3;
 }
 
 export function createBackend(overrides: Partial<Settings> = {}): Backend {
@@ -86,11 +94,10 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
 
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const { io, hub } = createRealtime(app.server);
-  const storage = registerEmbeddedStorage(app, {
-    dataDir,
-    publicBaseUrl: origin,
-    signingKey: secrets.storageKey,
-  });
+  const storage: ObjectStorage =
+    settings.storage === 's3'
+      ? createS3Storage(s3Settings(settings), app.log)
+      : registerEmbeddedStorage(app, { dataDir, publicBaseUrl: origin, signingKey: secrets.storageKey });
   const ctx: Ctx = {
     settings,
     db,
@@ -114,7 +121,8 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = errorMessage(err);
-    if (status >= 500)
+    // A storage failure was logged where it happened, with the storage service's own error code.
+    if (status >= 500 && !(err instanceof StorageError))
       req.log.error({ err: { message: err.message, stack: err.stack, code: err.code } }, 'request failed');
     return reply.code(status).send({ message });
   });
@@ -144,7 +152,7 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
   registerAccountRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
-  registerConsole(app);
+  registerConsole(app, storage.publicOrigin);
 
   const webDir = path.resolve(settings.webDir);
   const webIndex = path.join(webDir, 'index.html');
@@ -187,6 +195,11 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
     adminToken: secrets.adminToken,
     origin,
     async listen() {
+      if (settings.storage === 's3') {
+        // The service still starts: the app is told when the storage fails, and the log says why.
+        const problem = await bucketProblem(s3Settings(settings));
+        if (problem) app.log.warn(`S3 storage: ${problem}`);
+      }
       await seedOnce();
       await app.listen({ port: settings.port, host: settings.host });
       const address = app.server.address();

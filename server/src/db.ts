@@ -203,6 +203,10 @@ const MIGRATIONS: string[] = [
     resolved_at TEXT
   );
   `,
+  `
+  ALTER TABLE photo_uploads ADD COLUMN landed_at TEXT;
+  CREATE INDEX photo_uploads_pending ON photo_uploads(assignment_id) WHERE landed_at IS NULL;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -19,6 +19,7 @@ import {
 } from '../records';
 import { createOperationalRunner } from '../seed';
 import { DEMO_FAMILY_EMAIL, DEMO_RUNNER2_EMAIL } from '../settings';
+import { STORAGE_MESSAGES } from '../storage/messages';
 import type { FaultConfig, FaultRule } from '../storage/types';
 import {
   boolean,
@@ -36,6 +37,7 @@ import {
 } from '../validate';
 import { addMovement, MOVEMENT_KINDS } from './account';
 import { ASSIGNMENT_STATUSES } from './assignments';
+import { settlePhotos } from './evidence';
 import { createUser, PASSWORD_MIN } from './auth';
 import { KYC_TYPES, reviewKyc } from './kyc';
 import { assignOrder } from './offers';
@@ -246,7 +248,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
                   type,
                 ) as { storage_key: string } | undefined)
               : undefined;
-          const stream = doc && ctx.storage.readObject(doc.storage_key);
+          const stream = doc && (await ctx.storage.readObject(doc.storage_key));
           if (!stream) throw new HttpError(404, '证件照片不存在');
           return reply.header('content-type', 'image/jpeg').header('cache-control', 'no-store').send(stream);
         },
@@ -509,6 +511,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       admin.get<{ Params: { assignmentId: string } }>('/assignments/:assignmentId/evidence', async (req) => {
         const id = req.params.assignmentId;
         if (!isId(id, 'asg') || !loadAssignment(ctx.db, id)) throw new HttpError(404, MSG.assignmentNotFound);
+        await settlePhotos(ctx, { assignmentId: id });
         const assets = sql(
           ctx.db,
           'SELECT type, storage_key, size, ready_at FROM evidence_assets WHERE assignment_id = ?',
@@ -518,12 +521,14 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
           size: number | null;
           ready_at: number | null;
         }[];
-        return assets.map((a) => ({
-          type: a.type,
-          size: a.size,
-          status: a.ready_at === null || a.ready_at <= Date.now() ? 'READY' : 'PROCESSING',
-          url: ctx.storage.presignGetObject?.(a.storage_key, 600) ?? null,
-        }));
+        return Promise.all(
+          assets.map(async (a) => ({
+            type: a.type,
+            size: a.size,
+            status: a.ready_at === null || a.ready_at <= Date.now() ? 'READY' : 'PROCESSING',
+            url: await ctx.storage.presignGetObject(a.storage_key, 600),
+          })),
+        );
       });
 
       admin.post<{ Params: { assignmentId: string } }>('/assignments/:assignmentId/status', async (req) => {
@@ -593,8 +598,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
 
       admin.post('/storage/faults', async (req) => {
+        const faults = ctx.storage.faults;
+        if (!faults) throw new HttpError(409, STORAGE_MESSAGES.faultsUnsupported);
         if (req.body === undefined || req.body === null) {
-          ctx.storage.faults.set(null);
+          faults.set(null);
           return { faults: null };
         }
         const body = parseBody(req.body, {
@@ -609,7 +616,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
           rules: body.rules?.map((r) => dropUndefined(r) as FaultRule),
           seed: body.seed,
         });
-        ctx.storage.faults.set(config);
+        faults.set(config);
         return { faults: config };
       });
     },

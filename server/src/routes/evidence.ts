@@ -10,6 +10,8 @@ import { ownAssignment } from './assignments';
 
 const PHOTO_TYPES = ['PHOTO_BEFORE', 'PHOTO_AFTER'] as const;
 const PHOTO_URL_TTL_S = 15 * 60;
+/** How long after its URL expired a PUT that started in time may still be arriving. */
+const LATE_PUT_S = 60;
 const PART_URL_TTL_S = 60 * 60;
 const MAX_PARTS = 10000;
 
@@ -60,7 +62,34 @@ export async function photoLanded(ctx: Ctx, key: string): Promise<void> {
   const head = await ctx.storage.headObject(key);
   // Evidence is frozen once submitted; a late photo does not change what the family reviews.
   if (!assignment || assignment.status !== 'IN_PROGRESS' || !head || head.size === 0) return;
+  sql(ctx.db, 'UPDATE photo_uploads SET landed_at = ? WHERE storage_key = ?').run(nowIso(), key);
   upsertAsset(ctx, upload.assignment_id, upload.type, key, head.size, null);
+}
+
+/**
+ * Where photos go straight to the storage service, nothing tells the backend that one has landed: a photo counts
+ * once the storage finds its object, which is looked up whenever the runner's evidence is listed or submitted.
+ * Only URLs that can still be in use are looked up; of several that landed, the latest issued wins.
+ */
+export async function settlePhotos(ctx: Ctx, of: { runnerId: string } | { assignmentId: string }): Promise<void> {
+  if (ctx.storage.seesPuts) return;
+  const since = new Date(Date.now() - (PHOTO_URL_TTL_S + LATE_PUT_S) * 1000).toISOString();
+  const pending = (
+    'runnerId' in of
+      ? sql(
+          ctx.db,
+          `SELECT p.storage_key FROM photo_uploads p JOIN assignments a ON a.id = p.assignment_id
+           WHERE a.runner_id = ? AND a.status = 'IN_PROGRESS' AND p.landed_at IS NULL AND p.created_at >= ?
+           ORDER BY p.created_at, p.rowid`,
+        ).all(of.runnerId, since)
+      : sql(
+          ctx.db,
+          `SELECT storage_key FROM photo_uploads WHERE assignment_id = ? AND landed_at IS NULL AND created_at >= ?
+           ORDER BY created_at, rowid`,
+        ).all(of.assignmentId, since)
+  ) as { storage_key: string }[];
+  const found = await Promise.all(pending.map((p) => ctx.storage.headObject(p.storage_key)));
+  for (const [i, head] of found.entries()) if (head) await photoLanded(ctx, pending[i].storage_key);
 }
 
 function storageRefusal(err: unknown): never {
@@ -95,7 +124,8 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.db,
       'INSERT INTO photo_uploads (storage_key, assignment_id, type, created_at) VALUES (?, ?, ?, ?)',
     ).run(storageKey, assignment.id, body.type, nowIso());
-    return { uploadUrl: ctx.storage.presignPutObject(storageKey, 'image/jpeg', PHOTO_URL_TTL_S), storageKey };
+    const uploadUrl = await ctx.storage.presignPutObject(storageKey, 'image/jpeg', PHOTO_URL_TTL_S);
+    return { uploadUrl, storageKey };
   });
 
   app.post<P>(`${base}/video-upload-init`, async (req) => {
@@ -140,7 +170,7 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (upload.status === 'COMPLETED') throw new HttpError(409, '该上传已完成');
     requireInProgress(assignment);
     return {
-      url: ctx.storage.presignUploadPart(
+      url: await ctx.storage.presignUploadPart(
         upload.storage_key,
         upload.upload_id,
         body.partNumber,
@@ -213,6 +243,7 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const assignment = ownAssignment(ctx, req);
     if (assignment.status === 'DELIVERED') return { status: 'DELIVERED' };
     requireInProgress(assignment);
+    await settlePhotos(ctx, { assignmentId: assignment.id });
     const video = sql(
       ctx.db,
       "SELECT ready_at FROM evidence_assets WHERE assignment_id = ? AND type = 'VIDEO'",

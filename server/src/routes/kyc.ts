@@ -44,7 +44,8 @@ export function registerKycRoutes(app: FastifyInstance, ctx: Ctx): void {
       body.type,
       nowIso(),
     );
-    return { uploadUrl: ctx.storage.presignPutObject(storageKey, 'image/jpeg', PHOTO_URL_TTL_S), storageKey };
+    const uploadUrl = await ctx.storage.presignPutObject(storageKey, 'image/jpeg', PHOTO_URL_TTL_S);
+    return { uploadUrl, storageKey };
   });
 
   app.post('/api/v1/runners/me/kyc/submit', async (req) => {

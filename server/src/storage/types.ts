@@ -1,6 +1,6 @@
 /**
- * Object storage used by the backend. The embedded implementation keeps objects on local disk; a real S3
- * backend can implement the same interface later without touching the service.
+ * Object storage used by the backend: the embedded store keeps objects on local disk, the S3 store in a bucket of
+ * any S3 service. Both behave alike towards the service and the app; the differences are named where they matter.
  *
  * ETags handed out by the storage are quoted, exactly as the ETag header of a PUT carries them; ETags handed in
  * (completeMultipartUpload) may come with or without the quotes.
@@ -12,9 +12,11 @@ export interface UploadedPartRef {
 }
 
 export interface ObjectStorage {
+  /** Origin of the presigned URLs when it is not the backend's own (pages that load or send objects allow it). */
+  readonly publicOrigin: string | null;
   createMultipartUpload(key: string, contentType: string): Promise<{ uploadId: string }>;
   /** Absolute URL for one part PUT; binds method, key, uploadId, partNumber, expiry and Content-Type application/octet-stream. */
-  presignUploadPart(key: string, uploadId: string, partNumber: number, expiresInS?: number): string;
+  presignUploadPart(key: string, uploadId: string, partNumber: number, expiresInS?: number): Promise<string>;
   /**
    * Checks the list (ascending, ETags match with/without quotes, non-last parts >= 5 MiB), assembles the object.
    * Idempotent: completing an already completed upload with the same parts resolves again.
@@ -24,23 +26,30 @@ export interface ObjectStorage {
     uploadId: string,
     parts: UploadedPartRef[],
   ): Promise<{ size: number; eTag: string }>;
-  /** Parts received so far, ascending; after completion, the parts the object was assembled from. */
+  /** Parts received so far, ascending. Once the upload is completed or aborted it is gone (NoSuchUpload), as in S3. */
   listParts(key: string, uploadId: string): Promise<{ partNumber: number; eTag: string; size: number }[]>;
   abortMultipartUpload(key: string, uploadId: string): Promise<void>;
   /** Absolute URL for a single-object PUT binding the Content-Type (photos: image/jpeg). */
-  presignPutObject(key: string, contentType: string, expiresInS?: number): string;
+  presignPutObject(key: string, contentType: string, expiresInS?: number): Promise<string>;
   /** Absolute URL for a GET of the object (console, browser playback). */
-  presignGetObject?(key: string, expiresInS?: number): string;
+  presignGetObject(key: string, expiresInS?: number): Promise<string>;
   headObject(key: string): Promise<{ size: number; contentType: string; eTag: string } | null>;
-  /** For tests and the console. */
-  readObject(key: string): NodeJS.ReadableStream | null;
+  /** The object's bytes, or null when there is no such object. */
+  readObject(key: string): Promise<NodeJS.ReadableStream | null>;
   /**
-   * Called after a single PUT or a completed multipart upload has landed. A returned promise is awaited before the
-   * PUT is answered or the completion resolves, so whatever the listener records is visible to the uploader's next
-   * request. A repeated completion of the same upload does not call it again. Returns the unsubscribe function.
+   * Called after a completed multipart upload has landed, and, where the store sees them (`seesPuts`), after a
+   * single PUT. A returned promise is awaited before the PUT is answered or the completion resolves, so whatever
+   * the listener records is visible to the uploader's next request. A repeated completion of the same upload does
+   * not call it again. Returns the unsubscribe function.
    */
   onObjectCreated(listener: (key: string) => void | Promise<void>): () => void;
-  faults: FaultInjector;
+  /**
+   * False where single PUTs go straight to the storage service and nothing tells the backend of them: a photo has
+   * landed when `headObject` finds it.
+   */
+  readonly seesPuts: boolean;
+  /** Injected faults on part PUTs, for tests and demonstrations; only the embedded store has them. */
+  faults: FaultInjector | null;
 }
 
 export interface FaultRule {
@@ -71,6 +80,8 @@ export interface FaultInjector {
 
 export type StorageErrorCode =
   | 'AccessDenied'
+  | 'Unavailable'
+  | 'ServiceError'
   | 'InvalidArgument'
   | 'InvalidKey'
   | 'NoSuchUpload'
