@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { FaultRule } from '../../../server/src/storage/types';
 import { createNodeFileSystem } from '../../platform/fileSystem.node';
 import { createNodeUploader } from '../testing/nodeUploader';
+import type { EmbeddedStorage } from '../../../server/src/storage/embedded';
 import { startStorageServer, type StorageServer } from '../testing/storageServer';
 import { PART_SIZE } from './constants';
 import { parseState, stateFilePath } from './stateFile';
@@ -23,7 +24,7 @@ const RULES: FaultRule[] = [
   { kind: 'stall', stallMs: 30_000 },
 ];
 
-let server: StorageServer;
+let server: StorageServer<EmbeddedStorage>;
 let dir: string;
 let waits: number[];
 let stateChecks: { valid: boolean; text: string | null }[];

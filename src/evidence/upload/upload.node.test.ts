@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { createNodeFileSystem } from '../../platform/fileSystem.node';
 import { fetchPutBytes, nodePutBytes } from '../testing/http';
 import { createNodeUploader } from '../testing/nodeUploader';
+import type { EmbeddedStorage } from '../../../server/src/storage/embedded';
 import { startStorageServer, type StorageServer } from '../testing/storageServer';
 import { MESSAGES, PART_SIZE } from './constants';
 import { parseState, stateFilePath } from './stateFile';
@@ -19,7 +20,7 @@ const KEY = 'asg_testassignment01';
 const STORAGE_KEY = 'evidence/asg_testassignment01/video.mp4';
 const GAVE_UP = 'Upload interrotto: troppi tentativi falliti. Riprova più tardi.';
 
-let server: StorageServer;
+let server: StorageServer<EmbeddedStorage>;
 let dir: string;
 let waits: number[];
 let progress: number[];
