@@ -159,4 +159,51 @@ describe.each(STORES)('$name', ({ settings, skip }) => {
     const staff = await server.admin('GET', `/assignments/${assignmentId}/evidence`);
     expect(staff.body.map((a: { type: string }) => a.type).sort()).toEqual(['PHOTO_AFTER', 'VIDEO']);
   });
+
+  it('takes identity photos once they have landed and shows staff the submitted ones', async () => {
+    const reg = await server.api('POST', '/auth/register', {
+      body: {
+        email: `kyc-${randomBytes(4).toString('hex')}@test.example`,
+        password: 'password-123',
+        role: 'RUNNER',
+      },
+    });
+    const token = reg.body.accessToken;
+    await server.api('PUT', '/runners/me/profile', {
+      token,
+      body: { displayName: '小林', baseLat: 45.4642, baseLng: 9.19, radiusKm: 30 },
+    });
+    const photos = new Map<string, Buffer>();
+    const documents: { type: string; storageKey: string }[] = [];
+    for (const type of ['ID_FRONT', 'ID_BACK', 'SELFIE']) {
+      const url = await server.api('POST', '/runners/me/kyc/upload-url', {
+        token,
+        body: { type, contentType: 'image/jpeg' },
+      });
+      documents.push({ type, storageKey: url.body.storageKey });
+      // The selfie's URL is issued but never used.
+      if (type === 'SELFIE') continue;
+      photos.set(type, Buffer.concat([JPEG, Buffer.from(type)]));
+      expect(await putPhoto(url.body.uploadUrl, photos.get(type)!)).toBe(200);
+    }
+    const submit = () => server.api('POST', '/runners/me/kyc/submit', { token, body: { documents } });
+    expect(await submit()).toEqual({ status: 400, body: { message: ['SELFIE 的照片尚未上传完成'] } });
+
+    const selfie = await server.api('POST', '/runners/me/kyc/upload-url', {
+      token,
+      body: { type: 'SELFIE', contentType: 'image/jpeg' },
+    });
+    photos.set('SELFIE', Buffer.concat([JPEG, Buffer.from('SELFIE')]));
+    expect(await putPhoto(selfie.body.uploadUrl, photos.get('SELFIE')!)).toBe(200);
+    documents[2].storageKey = selfie.body.storageKey;
+    expect(await submit()).toEqual({ status: 200, body: { kycStatus: 'PENDING' } });
+
+    const userId = (await server.api('GET', '/auth/me', { token })).body.id;
+    for (const [type, bytes] of photos) {
+      const doc = await fetch(`${server.origin}/api/v1/admin/kyc/${userId}/documents/${type}`, {
+        headers: { 'x-admin-token': server.backend.adminToken },
+      });
+      expect(Buffer.from(await doc.arrayBuffer()).equals(bytes)).toBe(true);
+    }
+  });
 });
