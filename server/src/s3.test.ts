@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { cephBucket, cephSkipReason, reportCephSkip, type CephBucket } from './storage/cephTestkit';
 import { STORAGE_MESSAGES } from './storage/messages';
-import type { S3Settings } from './storage/s3';
+import { createS3Storage, type S3Settings } from './storage/s3';
 import { S3_SECRET_FILE, settingsFromEnv } from './settings';
 import { startTestServer } from './testkit';
 
@@ -43,6 +43,15 @@ interface Running {
   origin: string;
   output(): string;
   stop(): Promise<void>;
+}
+
+/** The log reaches this process through a pipe, after the answer that the same request gave. */
+async function logged(backend: Running, pattern: RegExp | string, ms = 5000): Promise<string> {
+  const deadline = Date.now() + ms;
+  const found = () =>
+    typeof pattern === 'string' ? backend.output().includes(pattern) : pattern.test(backend.output());
+  while (!found() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  return backend.output();
 }
 
 function startBackend(env: Record<string, string>): Promise<Running> {
@@ -211,7 +220,8 @@ describe('an unreachable S3 service', () => {
         status: 503,
         body: { message: STORAGE_MESSAGES.unavailable },
       });
-      expect(backend.output()).toMatch(/"op":"CreateMultipartUpload","code":"ECONNREFUSED"/);
+      const pattern = /"op":"CreateMultipartUpload","code":"ECONNREFUSED"/;
+      expect(await logged(backend, pattern)).toMatch(pattern);
       expectCleanLog(backend.output());
     } finally {
       await backend.stop();
@@ -264,20 +274,36 @@ if (skip) reportCephSkip(skip);
         'InvalidAccessKeyId',
       ],
       ['a missing bucket', () => ({ ...bucket.s3, bucket: 'no-such-bucket-here' }), 'NoSuchBucket'],
-    ])('%s: 502 with the zh-CN message, the S3 code in the log', async (_label, s3, code) => {
+    ])('%s: 502 with the zh-CN message, the S3 code in the log', async (label, s3, code) => {
       const settings = s3();
       const backend = await startBackend(s3Env(settings));
       try {
+        expect(backend.output()).toContain(
+          label === 'a missing bucket'
+            ? 'S3 storage: the bucket no-such-bucket-here does not exist'
+            : `S3 storage: the service refuses the credentials for the bucket ${settings.bucket}`,
+        );
         const { runner } = await inProgressAssignment(backend.origin);
         expect(await runner('/video-upload-init', { contentType: 'video/mp4' })).toEqual({
           status: 502,
           body: { message: STORAGE_MESSAGES.serviceError },
         });
-        expect(backend.output()).toContain(`"op":"CreateMultipartUpload","code":"${code}"`);
+        const line = `"op":"CreateMultipartUpload","code":"${code}"`;
+        expect(await logged(backend, line)).toContain(line);
         expectCleanLog(backend.output(), settings.secretAccessKey);
       } finally {
         await backend.stop();
       }
+    });
+
+    it('takes a missing bucket for a fault when reading, not for a missing object', async () => {
+      const logged: unknown[] = [];
+      const storage = createS3Storage(
+        { ...bucket.s3, bucket: 'no-such-bucket-here' },
+        { error: (fields) => logged.push(fields) },
+      );
+      await expect(storage.readObject('kyc/usr_x/selfie.jpg')).rejects.toMatchObject({ statusCode: 502 });
+      expect(logged).toEqual([{ s3: { op: 'GetObject', code: 'NoSuchBucket', status: 404 } }]);
     });
   },
 );

@@ -322,7 +322,8 @@ export function createS3Storage(
           const answer = await s3.send(new GetObjectCommand({ Bucket, Key: key }));
           return (answer.Body as Readable | undefined) ?? null;
         } catch (error) {
-          if (errorCode(error).status === 404) return null;
+          // A missing bucket is 404 too, but a fault of the set-up, not a missing object.
+          if (errorCode(error).code === 'NoSuchKey') return null;
           throw error;
         }
       }),
@@ -381,6 +382,9 @@ export async function bucketProblem(settings: S3Settings): Promise<string | null
       : 'the bucket has no CORS rule that allows PUT and exposes ETag (browsers cannot upload)';
   } catch (error) {
     const { code, status } = errorCode(error);
+    if (status === 404) return `the bucket ${settings.bucket} does not exist`;
+    if (status === 403)
+      return `the service refuses the credentials for the bucket ${settings.bucket} (HTTP 403)`;
     return `the bucket cannot be reached (S3 ${code}${status ? `, HTTP ${status}` : ''})`;
   } finally {
     s3.destroy();
