@@ -23,6 +23,8 @@ module.exports = defineConfig([
       'e2e/artifacts/**',
       'bench/.cache/**',
       '**/*.json',
+      'android/**',
+      'ios/**',
     ],
   },
   {

@@ -5,4 +5,4 @@ cd "$(dirname "$0")/.."
 if [ ! -x node_modules/.bin/tsx ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci
 fi
-exec node_modules/.bin/tsx "server/scripts/${1:-start}.ts"
+exec node_modules/.bin/tsx "server/scripts/${1:-start}.ts" "${@:2}"

@@ -46,10 +46,11 @@ export function CallScreen({ route, navigation }: StackScreenProps<'Call'>) {
   return (
     <View style={[styles.screen, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 }]}>
       <View style={styles.media} testID="call-media">
-        {video && phase === 'active' ? (
+        {video && phase === 'active' && call.engineKind ? (
           <>
             {call.remoteUid !== undefined ? (
               <RtcSurfaceView
+                engine={call.engineKind}
                 testID="call-remote-video"
                 canvas={{ uid: call.remoteUid }}
                 style={styles.fill}
@@ -61,6 +62,7 @@ export function CallScreen({ route, navigation }: StackScreenProps<'Call'>) {
             )}
             {call.cameraOn ? (
               <RtcSurfaceView
+                engine={call.engineKind}
                 testID="call-local-video"
                 canvas={{ uid: 0 }}
                 style={styles.preview}

@@ -5,7 +5,7 @@ import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } fr
 import type { StackScreenProps } from '../app/navigation';
 import { useAuth } from '../session/AuthProvider';
 import { colors, radii, tints } from '../ui/colors';
-import { ErrorText, ListView, Loading } from '../ui/kit';
+import { ErrorText, ListView, Loading, useBottomGap } from '../ui/kit';
 import { S } from '../ui/strings';
 import { formatClock, type ChatMessage } from './chatMessages';
 import { useChat } from './useChat';
@@ -21,6 +21,7 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
   const [draft, setDraft] = useState('');
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const [keyboardOffset, setKeyboardOffset] = useState(0);
+  const bottomGap = useBottomGap(8);
   const frame = useRef<View>(null);
   const list = useRef<FlashListRef<ChatMessage>>(null);
   const follow = useFollowEnd(list, messages?.length ?? 0);
@@ -56,7 +57,7 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
           renderItem={({ item }) => <Bubble message={item} own={isOwn(item)} />}
         />
         <ErrorText text={error} style={styles.error} testID="chat-error" />
-        <View style={styles.inputRow}>
+        <View style={[styles.inputRow, { paddingBottom: bottomGap }]} testID="chat-input-row">
           <TextInput
             testID="chat-input"
             style={[styles.input, { height: inputHeight }]}

@@ -5,7 +5,7 @@ import type { StackScreenProps } from '../app/navigation';
 import { findAssignmentByOrder } from '../model';
 import { colors, radii } from '../ui/colors';
 import { formatDateTime } from '../ui/format';
-import { EmptyState, ListView, LoadView } from '../ui/kit';
+import { EmptyState, ListView, LoadView, useBottomGap } from '../ui/kit';
 import { S } from '../ui/strings';
 import { notifText, orderIdOf, type NotificationItem } from './notifications';
 import { useNotifications } from './NotificationsProvider';
@@ -15,6 +15,7 @@ export function NotificationsScreen({ navigation }: StackScreenProps<'Notificati
   const { clearUnread } = useNotifications();
   const { items, error, refreshing, load, refresh } = useNotificationList(clearUnread);
   const opening = useRef(false);
+  const bottomGap = useBottomGap(16);
 
   const openNotification = async (item: NotificationItem) => {
     const orderId = orderIdOf(item);
@@ -42,7 +43,7 @@ export function NotificationsScreen({ navigation }: StackScreenProps<'Notificati
             getItemType={(item) => (item.readAt === null ? 'unread' : 'read')}
             onRefresh={refresh}
             refreshing={refreshing}
-            contentContainerStyle={styles.content}
+            contentContainerStyle={[styles.content, { paddingBottom: bottomGap }]}
             ListEmptyComponent={<EmptyState text={S.notifEmpty} />}
             renderItem={({ item }) => (
               <NotificationRow item={item} onPress={() => void openNotification(item)} />

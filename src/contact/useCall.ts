@@ -7,7 +7,14 @@ import { getSocket, type RealtimeConnection } from '../net/socket';
 import { requestCallPermissions } from '../platform/callPermissions';
 import { S } from '../ui/strings';
 import { createRtcEngine } from './rtc/rtcEngine';
-import { ChannelProfileType, ClientRoleType, type RtcEngine, type RtcEventHandler } from './rtc/types';
+import {
+  ChannelProfileType,
+  ClientRoleType,
+  engineKindFor,
+  type RtcEngine,
+  type RtcEngineKind,
+  type RtcEventHandler,
+} from './rtc/types';
 
 export type CallPhase = 'waiting' | 'connecting' | 'active' | 'declined' | 'ended' | 'error';
 
@@ -41,6 +48,7 @@ export function useCall(orderId: string, video: boolean) {
   const [muted, setMuted] = useState(false);
   const [cameraOn, setCameraOn] = useState(video);
   const [remoteUid, setRemoteUid] = useState<number>();
+  const [engineKind, setEngineKind] = useState<RtcEngineKind>();
 
   const phaseRef = useRef<CallPhase>('waiting');
   const engineRef = useRef<RtcEngine | null>(null);
@@ -94,8 +102,10 @@ export function useCall(orderId: string, video: boolean) {
       const credentials = readCallToken(await api.post(apiPath`/orders/${orderId}/call/token`));
       if (stopped()) return;
 
-      const engine = createRtcEngine();
+      const kind = engineKindFor(credentials.appId);
+      const engine = createRtcEngine(kind);
       engineRef.current = engine;
+      setEngineKind(kind);
       engine.initialize({
         appId: credentials.appId,
         channelProfile: ChannelProfileType.ChannelProfileCommunication,
@@ -209,5 +219,15 @@ export function useCall(orderId: string, video: boolean) {
     withEngine((engine) => engine.muteLocalVideoStream(!next));
   };
 
-  return { phase, statusMessage, muted, cameraOn, remoteUid, hangUp, toggleMute, toggleCamera };
+  return {
+    phase,
+    statusMessage,
+    muted,
+    cameraOn,
+    remoteUid,
+    engineKind,
+    hangUp,
+    toggleMute,
+    toggleCamera,
+  };
 }

@@ -1,10 +1,10 @@
-import { useCallback, type ReactNode, type RefObject } from 'react';
+import { useCallback, useState, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../app/navigation';
 import { colors, radii } from '../ui/colors';
 import { formatDuration } from '../ui/format';
-import { Button, Card, ErrorText, Loading, ProgressBar, Subtitle, Title } from '../ui/kit';
+import { Button, Card, ErrorText, Loading, ProgressBar, Subtitle, Title, useBottomGap } from '../ui/kit';
 import { S } from '../ui/strings';
 import type { CameraRecorder, LiveCameraHandle } from './camera/recorder';
 import { useVideoRecord } from './useVideoRecord';
@@ -56,6 +56,10 @@ type CameraStageProps = {
 
 function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
   const devices = recorder.useCameraDevices();
+  const bottomGap = useBottomGap(24);
+  // A failed live view is shown as such, with a retry that opens the camera afresh (a new view).
+  const [viewFailed, setViewFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   if (!devices) return <Loading />;
   const device = devices.find((d) => d.position === 'back') ?? devices[0];
   if (!device) return <PermissionNotice onBack={onBack} />;
@@ -64,7 +68,7 @@ function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
 
   return (
     <View style={styles.stage} testID="camera-stage">
-      <LiveCamera device={device} ref={cameraRef} />
+      <LiveCamera key={attempt} device={device} ref={cameraRef} onError={() => setViewFailed(true)} />
       <View style={styles.top}>
         {recording ? (
           <View style={styles.pill}>
@@ -77,14 +81,32 @@ function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
           <Text style={styles.hint}>{S.videoHint}</Text>
         )}
       </View>
-      <View style={styles.bottom}>
-        <ErrorText text={video.error} style={styles.stageError} testID="video-error" />
-        <Button
-          title={recording ? S.videoStop : S.videoRecord}
-          onPress={recording ? video.stop : video.startRecording}
-          testID={recording ? 'video-stop' : 'video-record'}
-        />
-      </View>
+      {viewFailed && !recording ? null : (
+        <View style={[styles.bottom, { bottom: bottomGap }]} testID="camera-controls">
+          <ErrorText text={video.error} style={styles.stageError} testID="video-error" />
+          <Button
+            title={recording ? S.videoStop : S.videoRecord}
+            onPress={recording ? video.stop : video.startRecording}
+            testID={recording ? 'video-stop' : 'video-record'}
+          />
+        </View>
+      )}
+      {viewFailed ? (
+        <View style={styles.failure} testID="camera-view-error">
+          <Card style={styles.card}>
+            <ErrorText text={S.cameraViewError} />
+            <Button
+              title={S.retry}
+              variant="secondary"
+              onPress={() => {
+                setViewFailed(false);
+                setAttempt((n) => n + 1);
+              }}
+              testID="camera-retry"
+            />
+          </Card>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -139,6 +161,15 @@ function Notice({ children, onBack, testID }: { children: ReactNode; onBack: () 
 const styles = StyleSheet.create({
   centre: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.paper },
   card: { gap: 14 },
+  failure: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    justifyContent: 'center',
+    padding: 24,
+  },
   progress: { gap: 6 },
   percent: { alignSelf: 'flex-end', color: colors.inkSoft, fontSize: 13, fontVariant: ['tabular-nums'] },
   stage: { flex: 1, backgroundColor: '#000' },
@@ -163,6 +194,6 @@ const styles = StyleSheet.create({
   },
   dot: { width: 10, height: 10, borderRadius: radii.pill, backgroundColor: colors.error },
   pillText: { color: colors.paperRaised, fontSize: 15, fontWeight: '600', fontVariant: ['tabular-nums'] },
-  bottom: { position: 'absolute', left: 16, right: 16, bottom: 24, gap: 10 },
+  bottom: { position: 'absolute', left: 16, right: 16, gap: 10 },
   stageError: { backgroundColor: 'rgba(255,255,255,0.9)', borderRadius: radii.sm, padding: 8 },
 });

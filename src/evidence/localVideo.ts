@@ -1,4 +1,11 @@
-import { copyFile, deleteFile, documentDirectory, getInfo, makeDirectory, moveFile } from '../platform/fileSystem';
+import {
+  copyFile,
+  deleteFile,
+  documentDirectory,
+  getInfo,
+  makeDirectory,
+  moveFile,
+} from '../platform/fileSystem';
 import { safeFileName } from './upload';
 
 /** The evidence video of an assignment; it stays on the phone after the upload. */
@@ -30,7 +37,9 @@ export function copiesSettled(assignmentId: string): Promise<void> {
  * replaced.
  */
 export function keepRecording(cameraPath: string, assignmentId: string): Promise<string> {
-  const run = copiesSettled(assignmentId).then(() => copyIntoPlace(withFileScheme(cameraPath), localVideoPath(assignmentId)));
+  const run = copiesSettled(assignmentId).then(() =>
+    copyIntoPlace(withFileScheme(cameraPath), localVideoPath(assignmentId)),
+  );
   copies.set(assignmentId, run);
   const forget = () => {
     if (copies.get(assignmentId) === run) copies.delete(assignmentId);

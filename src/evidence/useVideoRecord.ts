@@ -11,18 +11,15 @@ import { loadPendingUpload, PART_SIZE, uploadInProgress, type PendingUpload } fr
 import { isUploading, watchVideoUpload, type ResumeInfo } from './videoUpload';
 
 export type VideoScreenPhase =
-  | 'checking'
-  | 'fallback'
-  | 'permission-denied'
-  | 'ready'
-  | 'recording'
-  | 'recorded'
-  | 'uploading'
-  | 'done';
+  'checking' | 'fallback' | 'permission-denied' | 'ready' | 'recording' | 'recorded' | 'uploading' | 'done';
 
 const RECORDING_KEEP_AWAKE_TAG = 'video-recording';
 
-const resumeOf = ({ uploadId, storageKey, filePath }: PendingUpload): ResumeInfo => ({ uploadId, storageKey, filePath });
+const resumeOf = ({ uploadId, storageKey, filePath }: PendingUpload): ResumeInfo => ({
+  uploadId,
+  storageKey,
+  filePath,
+});
 
 /**
  * Phases, recording and upload of the evidence video of one assignment. The screen mounts it afresh for

@@ -63,7 +63,11 @@ export function watchVideoUpload(
   };
 }
 
-async function uploadVideo(assignmentId: string, resume: ResumeInfo | undefined, watchers: Watchers): Promise<void> {
+async function uploadVideo(
+  assignmentId: string,
+  resume: ResumeInfo | undefined,
+  watchers: Watchers,
+): Promise<void> {
   const keepAwakeTag = `video-upload:${assignmentId}`;
   // The upload may outlive its screen; the phone staying awake is what keeps it going. Not waited for: a
   // device that cannot keep the screen on still uploads.
@@ -91,10 +95,13 @@ async function uploadVideo(assignmentId: string, resume: ResumeInfo | undefined,
 }
 
 async function requestPartUrl(assignmentId: string, uploadId: string, partNumber: number): Promise<string> {
-  const answer = await api.post<{ url?: unknown }>(apiPath`/runner/assignments/${assignmentId}/evidence/video-upload-part`, {
-    uploadId,
-    partNumber,
-  });
+  const answer = await api.post<{ url?: unknown }>(
+    apiPath`/runner/assignments/${assignmentId}/evidence/video-upload-part`,
+    {
+      uploadId,
+      partNumber,
+    },
+  );
   if (typeof answer?.url !== 'string' || answer.url === '') throw new Error('Risposta senza URL della parte');
   return answer.url;
 }
@@ -104,7 +111,11 @@ async function startOnServer(assignmentId: string): Promise<ResumeInfo> {
     apiPath`/runner/assignments/${assignmentId}/evidence/video-upload-init`,
     { contentType: 'video/mp4' },
   );
-  if (typeof answer?.uploadId !== 'string' || answer.uploadId === '' || typeof answer.storageKey !== 'string') {
+  if (
+    typeof answer?.uploadId !== 'string' ||
+    answer.uploadId === '' ||
+    typeof answer.storageKey !== 'string'
+  ) {
     throw new Error('Risposta di avvio caricamento non valida');
   }
   return { uploadId: answer.uploadId, storageKey: answer.storageKey, filePath: localVideoPath(assignmentId) };

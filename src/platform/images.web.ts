@@ -1,6 +1,6 @@
-import type { PhotoResult } from './images.types';
+import type { PhotoRequest, PhotoResult, RecoveredPhoto } from './images.types';
 
-export type { PhotoResult } from './images.types';
+export type { PhotoRequest, PhotoResult, RecoveredPhoto } from './images.types';
 
 /** The browser asks for nothing up front: the file input is the camera. */
 export async function requestCameraPermission(): Promise<boolean> {
@@ -23,10 +23,20 @@ function chooseFile(capture?: 'user' | 'environment'): Promise<PhotoResult> {
 }
 
 /** Quality is the native picker's compression; browsers hand the file over as it is. */
-export function takePhoto(options: { quality: number; front?: boolean }): Promise<PhotoResult> {
+export function takePhoto(
+  options: { quality: number; front?: boolean },
+  _request?: PhotoRequest,
+): Promise<PhotoResult> {
   return chooseFile(options.front ? 'user' : 'environment');
 }
 
-export function pickPhoto(_options: { quality: number }): Promise<PhotoResult> {
+export function pickPhoto(_options: { quality: number }, _request?: PhotoRequest): Promise<PhotoResult> {
   return chooseFile();
+}
+
+/** A browser page that goes away takes its file chooser with it: nothing ever comes back later. */
+export async function claimPendingPhoto(
+  _matches: (request: PhotoRequest) => boolean,
+): Promise<RecoveredPhoto | null> {
+  return null;
 }

@@ -1,13 +1,22 @@
 import * as Location from 'expo-location';
 
-import type { Position, PositionAccuracy } from './location.types';
+import type { LocationAccess, Position, PositionAccuracy } from './location.types';
 
-export type { Position, PositionAccuracy } from './location.types';
+export type { LocationAccess, Position, PositionAccuracy } from './location.types';
 
-/** Asks for the foreground location permission; true only when it is granted. */
+/**
+ * Asks for the foreground location permission. Asked again while only the approximate position is granted,
+ * Android offers the runner to change it to the precise one.
+ */
+export async function requestLocationAccess(): Promise<LocationAccess> {
+  const answer = await Location.requestForegroundPermissionsAsync();
+  if (answer.status !== 'granted') return 'denied';
+  return answer.android?.accuracy === 'coarse' ? 'approximate' : 'precise';
+}
+
+/** Asks for the foreground location permission; true when it is granted, precise or not. */
 export async function requestLocationPermission(): Promise<boolean> {
-  const { status } = await Location.requestForegroundPermissionsAsync();
-  return status === 'granted';
+  return (await requestLocationAccess()) !== 'denied';
 }
 
 /** One current-position reading; fails when no position can be had. */

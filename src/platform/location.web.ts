@@ -1,6 +1,6 @@
-import type { Position, PositionAccuracy } from './location.types';
+import type { LocationAccess, Position, PositionAccuracy } from './location.types';
 
-export type { Position, PositionAccuracy } from './location.types';
+export type { LocationAccess, Position, PositionAccuracy } from './location.types';
 
 const PERMISSION_DENIED = 1;
 
@@ -37,6 +37,11 @@ export async function requestLocationPermission(): Promise<boolean> {
   } catch (e) {
     return (e as GeolocationPositionError)?.code !== PERMISSION_DENIED;
   }
+}
+
+/** Browsers grant no approximate position: a granted reading is as precise as the device can make it. */
+export async function requestLocationAccess(): Promise<LocationAccess> {
+  return (await requestLocationPermission()) ? 'precise' : 'denied';
 }
 
 export async function getCurrentPosition(accuracy: PositionAccuracy): Promise<Position> {

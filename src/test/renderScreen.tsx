@@ -8,6 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
+import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
 type AnyScreen = ComponentType<any>;
 
@@ -22,7 +23,12 @@ export type ScreenSetup = {
   initialParams?: object;
   /** Providers around the navigation container, outermost first. */
   wrapper?: (children: ReactNode) => ReactNode;
+  /** The system bars' insets, as a phone drawing edge to edge reports them; none by default. */
+  insets?: EdgeInsets;
 };
+
+/** A phone with a status bar and a gesture navigation bar, for screens that must keep clear of both. */
+export const PHONE_INSETS: EdgeInsets = { top: 36, bottom: 48, left: 0, right: 0 };
 
 function StandIn({ route }: { route: { name: string; params?: object } }) {
   return (
@@ -41,6 +47,7 @@ export function renderScreen({
   initialRoute,
   initialParams,
   wrapper,
+  insets,
 }: ScreenSetup) {
   const navigation = createNavigationContainerRef<ParamListBase>();
   const names = [...Object.keys(screens), ...standIns];
@@ -62,7 +69,16 @@ export function renderScreen({
     </NavigationContainer>
   );
 
-  const result = render(<>{wrapper ? wrapper(tree) : tree}</>);
+  const wrapped = <>{wrapper ? wrapper(tree) : tree}</>;
+  const result = render(
+    insets ? (
+      <SafeAreaProvider initialMetrics={{ insets, frame: { x: 0, y: 0, width: 400, height: 900 } }}>
+        {wrapped}
+      </SafeAreaProvider>
+    ) : (
+      wrapped
+    ),
+  );
   const currentRoute = () => {
     const route = navigation.getCurrentRoute();
     return route ? { name: route.name, params: route.params } : undefined;

@@ -31,7 +31,8 @@ export function parseIsoInstant(text: string | null | undefined): Date | null {
   const second = s === undefined ? 0 : Number(s);
   const ms = frac === undefined ? 0 : Math.floor(Number(`0.${frac}`) * 1000);
   const probe = new Date(Date.UTC(year, month - 1, day));
-  if (probe.getUTCFullYear() !== year || probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return null;
+  if (probe.getUTCFullYear() !== year || probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day)
+    return null;
   if (hour > 24 || minute > 59 || second > 60 || (hour === 24 && (minute > 0 || second > 0))) return null;
 
   if (h === undefined) return new Date(Date.UTC(year, month - 1, day));
@@ -39,7 +40,8 @@ export function parseIsoInstant(text: string | null | undefined): Date | null {
   let offsetMin = 0;
   if (zone.toUpperCase() !== 'Z') {
     const digits = zone.slice(1).replace(':', '');
-    offsetMin = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')) * (zone[0] === '-' ? -1 : 1);
+    offsetMin =
+      (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')) * (zone[0] === '-' ? -1 : 1);
   }
   return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMin * 60000);
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { PermissionsAndroid, Text } from 'react-native';
+import { PermissionsAndroid, Platform, Text } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
@@ -15,6 +15,7 @@ jest.mock('react-native-agora', () => require('./fakeAgora').agoraModule);
 const RECONNECTION = { timeout: 5000 };
 const MIC = PermissionsAndroid.PERMISSIONS.RECORD_AUDIO;
 const CAMERA = PermissionsAndroid.PERMISSIONS.CAMERA;
+const BLUETOOTH = PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT;
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
@@ -161,6 +162,29 @@ describe('CallScreen', () => {
     expect(screen.queryByTestId('call-local-video')).toBeNull();
     expect(screen.queryByText('关闭摄像头')).toBeNull();
     expect(screen.getByText('静音')).toBeTruthy();
+  });
+
+  describe('Bluetooth headsets', () => {
+    const onAndroid = (api: number) => jest.spyOn(Platform, 'Version', 'get').mockReturnValue(api);
+
+    it.each([
+      ['Android 12 and newer ask for it with the call', 31, false, [MIC, BLUETOOTH]],
+      ['Android 12 and newer ask for it with the call (video)', 35, true, [MIC, CAMERA, BLUETOOTH]],
+      ['Android 11 grants it at install', 30, true, [MIC, CAMERA]],
+    ])('%s', async (_case, api, video, asked) => {
+      onAndroid(api);
+      await openCall(video);
+      await acceptAndJoin();
+      expect(PermissionsAndroid.requestMultiple).toHaveBeenCalledWith(asked);
+    });
+
+    it('a refused Bluetooth grant leaves the call going on the phone itself', async () => {
+      onAndroid(34);
+      permissionAnswer = async (asked) => ({ ...(await grantAll(asked)), [BLUETOOTH]: 'denied' });
+      await openCall(true);
+      await acceptAndJoin();
+      expect(fakeAgora.count('joinChannel')).toBe(1);
+    });
   });
 
   it.each<[string, () => void, string, number]>([

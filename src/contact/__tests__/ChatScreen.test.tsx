@@ -6,7 +6,7 @@ import { inListOrder } from '../../test/listOrder';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
-import { renderScreen } from '../../test/renderScreen';
+import { PHONE_INSETS, renderScreen } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
@@ -74,11 +74,12 @@ const live = (id: string, body: string, orderId = 'o1', senderId = 'family-1') =
   createdAt: '2026-03-01T12:30:00.000Z',
 });
 
-const openChat = async () => {
+const openChat = async (insets?: typeof PHONE_INSETS) => {
   renderScreen({
     screens: { Chat: ChatScreen },
     initialParams: { orderId: 'o1' },
     wrapper: (c) => <AuthProvider>{c}</AuthProvider>,
+    insets,
   });
   await waitFor(() => expect(realtime.sent('chat:join')).toEqual([{ orderId: 'o1' }]));
 };
@@ -111,6 +112,14 @@ describe('ChatScreen', () => {
     expect(bubbleColour('m1')).toBe('#FFFFFF');
     expect(screen.getAllByText('09:05')).toHaveLength(2);
     expect(screen.getAllByText('20:30')).toHaveLength(2);
+  });
+
+  it('keeps the input row above the navigation bar of a phone drawn edge to edge', async () => {
+    historyAnswer = () => ({ status: 200, body: [] });
+    await openChat(PHONE_INSETS);
+    expect(await screen.findByTestId('chat-input-row')).toHaveStyle({
+      paddingBottom: PHONE_INSETS.bottom + 8,
+    });
   });
 
   it('shows the empty chat with the error line when the history fails, and still takes live messages', async () => {

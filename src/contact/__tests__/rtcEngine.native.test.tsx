@@ -9,11 +9,11 @@ jest.mock('react-native-agora', () => {
 
 describe('media engine without the vendor SDK', () => {
   it('fails to create an engine with a plain error instead of crashing at load', () => {
-    expect(() => createRtcEngine()).toThrow('Motore RTC non disponibile in questa build');
+    expect(() => createRtcEngine('vendor')).toThrow('Motore RTC non disponibile in questa build');
   });
 
   it('draws an empty surface', () => {
-    render(<RtcSurfaceView testID="surface" canvas={{ uid: 0 }} />);
+    render(<RtcSurfaceView engine="vendor" testID="surface" canvas={{ uid: 0 }} />);
     expect(screen.getByTestId('surface')).toBeTruthy();
   });
 });

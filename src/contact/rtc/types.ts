@@ -4,6 +4,17 @@ import type { StyleProp, ViewStyle } from 'react-native';
  * The port to the call's media engine: exactly the engine calls the call screen makes, shaped like the
  * vendor SDK so that the phone build can hand them through. The values of the two settings are the SDK's.
  */
+
+/**
+ * Which engine carries a call is decided by its credentials: the backend's local call mode hands out the app id
+ * "local" and speaks WebRTC with the shared signalling; any other app id belongs to the vendor SDK.
+ */
+export type RtcEngineKind = 'webrtc' | 'vendor';
+
+export const LOCAL_APP_ID = 'local';
+
+export const engineKindFor = (appId: string): RtcEngineKind => (appId === LOCAL_APP_ID ? 'webrtc' : 'vendor');
+
 export const ChannelProfileType = { ChannelProfileCommunication: 0 } as const;
 export const ClientRoleType = { ClientRoleBroadcaster: 1 } as const;
 
@@ -41,13 +52,17 @@ export interface RtcEngine {
   release(): void;
 }
 
-/** A video surface bound to a user of the channel; uid 0 is the local preview. */
+/** A video surface of the engine in use, bound to a user of the channel; uid 0 is the local preview. */
 export type RtcSurfaceViewProps = {
+  engine: RtcEngineKind;
   canvas: { uid: number };
   style?: StyleProp<ViewStyle>;
   zOrderMediaOverlay?: boolean;
   testID?: string;
 };
+
+/** What one engine's surface needs: the engine is already chosen. */
+export type SurfaceProps = Omit<RtcSurfaceViewProps, 'engine'>;
 
 export class RtcEngineError extends Error {
   readonly code: number;

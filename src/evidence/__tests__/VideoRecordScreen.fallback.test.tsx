@@ -17,7 +17,11 @@ afterAll(() => server.close());
 it('explains that recording needs the development build, and goes back', async () => {
   const { S } = require('../../ui/strings') as typeof import('../../ui/strings');
   const { VideoRecordScreen } = require('../VideoRecordScreen') as typeof import('../VideoRecordScreen');
-  const view = renderScreen({ screens: { VideoRecord: VideoRecordScreen }, standIns: ['Execution'], initialRoute: 'Execution' });
+  const view = renderScreen({
+    screens: { VideoRecord: VideoRecordScreen },
+    standIns: ['Execution'],
+    initialRoute: 'Execution',
+  });
   act(() => view.navigation.navigate('VideoRecord', { assignmentId: 'a1' }));
 
   const card = await screen.findByTestId('video-fallback');

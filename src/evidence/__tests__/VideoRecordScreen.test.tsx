@@ -6,7 +6,7 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
-import { renderScreen } from '../../test/renderScreen';
+import { PHONE_INSETS, renderScreen } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { camera, resetCamera } from './fakeVisionCamera';
 
@@ -14,7 +14,10 @@ jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').sec
 jest.mock('expo-file-system/legacy', () => require('./expoFileSystemOnDisk').expoFileSystemOnDisk());
 jest.mock('react-native-vision-camera', () => require('./fakeVisionCamera').fakeVisionCamera);
 jest.mock('expo-keep-awake', () => ({ activateKeepAwakeAsync: jest.fn(), deactivateKeepAwake: jest.fn() }));
-const keepAwake = jest.requireMock('expo-keep-awake') as Record<'activateKeepAwakeAsync' | 'deactivateKeepAwake', jest.Mock>;
+const keepAwake = jest.requireMock('expo-keep-awake') as Record<
+  'activateKeepAwakeAsync' | 'deactivateKeepAwake',
+  jest.Mock
+>;
 /** The wake lock's history: "+tag" when taken, "-tag" when let go. */
 const wakeLog = () => {
   const log: { order: number; entry: string }[] = [];
@@ -27,7 +30,8 @@ const wakeLog = () => {
   return log.sort((a, b) => a.order - b.order).map((e) => e.entry);
 };
 
-const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string }).documentDirectory;
+const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
+  .documentDirectory;
 const onDisk = (relative: string) => fileURLToPath(`${documents}${relative}`);
 const MiB = 1024 * 1024;
 
@@ -47,7 +51,11 @@ beforeAll(async () => {
         const { partNumber } = r.json() as { partNumber: number };
         return { status: 200, body: { url: `${server.origin}/storage/part/${partNumber}` } };
       },
-      'PUT /storage/part/:n': (_, p) => ({ status: 200, headers: { ETag: `"etag-${p.n}"` }, delayMs: partDelayMs }),
+      'PUT /storage/part/:n': (_, p) => ({
+        status: 200,
+        headers: { ETag: `"etag-${p.n}"` },
+        delayMs: partDelayMs,
+      }),
       'POST /runner/assignments/:id/evidence/video-upload-complete': () => completeAnswer(),
     }),
   );
@@ -79,8 +87,13 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function openVideo(assignmentId: string) {
-  const view = renderScreen({ screens: { VideoRecord: VideoRecordScreen }, standIns: ['Execution'], initialRoute: 'Execution' });
+function openVideo(assignmentId: string, insets?: typeof PHONE_INSETS) {
+  const view = renderScreen({
+    screens: { VideoRecord: VideoRecordScreen },
+    standIns: ['Execution'],
+    initialRoute: 'Execution',
+    insets,
+  });
   act(() => view.navigation.navigate('VideoRecord', { assignmentId }));
   return view;
 }
@@ -105,7 +118,8 @@ async function storeUpload(assignmentId: string, totalBytes: number, doneParts: 
   await writeFile(onDisk(`video-uploads/${assignmentId}.json`), JSON.stringify(state));
 }
 
-const posts = (suffix: string) => server.received.filter((r) => r.method === 'POST' && r.url.endsWith(suffix));
+const posts = (suffix: string) =>
+  server.received.filter((r) => r.method === 'POST' && r.url.endsWith(suffix));
 const puts = () => server.received.filter((r) => r.method === 'PUT').map((r) => r.url);
 const busy = () => (screen.getByTestId('video-upload').props.accessibilityState as { busy: boolean }).busy;
 
@@ -115,7 +129,17 @@ const busy = () => (screen.getByTestId('video-upload').props.accessibilityState 
  */
 function fakeClock() {
   jest.useFakeTimers({
-    doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout'],
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
+    ],
   });
 }
 
@@ -135,6 +159,26 @@ describe('start-up check', () => {
     expect(camera.outputOptions).toEqual([expect.objectContaining({ enableAudio: true, fileType: 'mp4' })]);
   });
 
+  it('keeps the record button above the navigation bar of a phone drawn edge to edge', async () => {
+    openVideo('a1', PHONE_INSETS);
+    await screen.findByTestId('fake-camera');
+    expect(screen.getByTestId('camera-controls')).toHaveStyle({ bottom: PHONE_INSETS.bottom + 24 });
+  });
+
+  it('shows a failed camera view with its message and opens the camera afresh on retry', async () => {
+    openVideo('a1');
+    await screen.findByTestId('fake-camera');
+    expect(camera.viewsOpened).toBe(1);
+    act(() => camera.failView(new Error('camera in use by another app')));
+    expect(screen.getByTestId('camera-view-error')).toHaveTextContent(S.cameraViewError, { exact: false });
+    expect(screen.queryByTestId('video-record')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('camera-retry'));
+    expect(screen.queryByTestId('camera-view-error')).toBeNull();
+    expect(camera.viewsOpened).toBe(2);
+    expect(screen.getByTestId('video-record')).toBeTruthy();
+  });
+
   it.each([
     ['the camera permission is refused', false, true],
     ['only the microphone permission is refused', true, false],
@@ -142,21 +186,34 @@ describe('start-up check', () => {
     camera.cameraGranted = cameraGranted;
     camera.microphoneGranted = microphoneGranted;
     const view = openVideo('a1');
-    expect(await screen.findByTestId('video-permission-denied')).toHaveTextContent(S.cameraPermissionDenied, { exact: false });
+    expect(await screen.findByTestId('video-permission-denied')).toHaveTextContent(S.cameraPermissionDenied, {
+      exact: false,
+    });
     expect(camera.requests).toEqual(['camera', 'microphone']);
     fireEvent.press(screen.getByTestId('video-back'));
     expect(view.currentRoute()?.name).toBe('Execution');
   });
 
   it.each([
-    ['a back camera among others', [{ id: 'front-1', position: 'front' }, { id: 'back-2', position: 'back' }], 'back-2'],
+    [
+      'a back camera among others',
+      [
+        { id: 'front-1', position: 'front' },
+        { id: 'back-2', position: 'back' },
+      ],
+      'back-2',
+    ],
     ['a front camera only', [{ id: 'front-1', position: 'front' }], 'front-1'],
     ['no camera at all', [], null],
   ])('%s', async (_, devices, expected) => {
     camera.setDevices(devices);
     openVideo('a1');
     if (expected) expect(await screen.findByTestId('fake-camera')).toHaveProp('accessibilityLabel', expected);
-    else expect(await screen.findByTestId('video-permission-denied')).toHaveTextContent(S.cameraPermissionDenied, { exact: false });
+    else
+      expect(await screen.findByTestId('video-permission-denied')).toHaveTextContent(
+        S.cameraPermissionDenied,
+        { exact: false },
+      );
   });
 
   it('opens the upload card for a recorded video and asks for no permission', async () => {
@@ -275,7 +332,10 @@ describe('upload', () => {
     expect(posts('/video-upload-init')[0].json()).toEqual({ contentType: 'video/mp4' });
     expect(posts('/video-upload-part')[0].json()).toEqual({ uploadId: 'up-new', partNumber: 1 });
     expect(server.received.find((r) => r.method === 'PUT')?.raw).toEqual(video);
-    expect(posts('/video-upload-complete')[0].json()).toEqual({ uploadId: 'up-new', parts: [{ partNumber: 1, eTag: 'etag-1' }] });
+    expect(posts('/video-upload-complete')[0].json()).toEqual({
+      uploadId: 'up-new',
+      parts: [{ partNumber: 1, eTag: 'etag-1' }],
+    });
     expect(existsSync(onDisk('video-uploads/a1.json'))).toBe(false);
     expect(alerts[0].title).toBe(S.videoUploadDone);
     expect(wakeLog()).toEqual(['+video-upload:a1', '-video-upload:a1']);

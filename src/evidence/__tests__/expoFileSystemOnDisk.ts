@@ -20,7 +20,13 @@ export function expoFileSystemOnDisk() {
     async getInfoAsync(uri: string) {
       try {
         const info = await stat(path(uri));
-        return { exists: true, uri, isDirectory: info.isDirectory(), size: info.size, modificationTime: info.mtimeMs };
+        return {
+          exists: true,
+          uri,
+          isDirectory: info.isDirectory(),
+          size: info.size,
+          modificationTime: info.mtimeMs,
+        };
       } catch {
         return { exists: false, uri, isDirectory: false };
       }

@@ -4,7 +4,7 @@
  * steer it through `camera`.
  */
 import { writeFile } from 'node:fs/promises';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 type Device = { id: string; position: string };
@@ -60,6 +60,10 @@ export const camera = {
   take: undefined as { path: string; bytes: Buffer } | undefined,
   recorders: [] as FakeRecorder[],
   outputOptions: [] as object[],
+  /** How many live views were opened; a retry after a failure opens a new one. */
+  viewsOpened: 0,
+  /** The shown live view's session fails (another app took the camera, the device broke down). */
+  failView: (_error: Error) => undefined as void,
   setDevices(devices: Device[]) {
     camera.devices = devices;
     listeners.forEach((listener) => listener(devices));
@@ -74,6 +78,8 @@ export function resetCamera() {
   camera.take = undefined;
   camera.recorders = [];
   camera.outputOptions = [];
+  camera.viewsOpened = 0;
+  camera.failView = () => undefined;
   camera.setDevices([{ id: 'back-wide', position: 'back' }]);
 }
 
@@ -114,7 +120,23 @@ export const fakeVisionCamera = {
     });
     return output;
   },
-  Camera: ({ device, isActive }: { device: Device; isActive: boolean }) => (
-    <View testID="fake-camera" accessibilityLabel={device.id} accessibilityState={{ selected: isActive }} />
-  ),
+  Camera: function Camera({
+    device,
+    isActive,
+    onError,
+  }: {
+    device: Device;
+    isActive: boolean;
+    onError?: (error: Error) => void;
+  }) {
+    useEffect(() => {
+      camera.viewsOpened += 1;
+    }, []);
+    useEffect(() => {
+      camera.failView = (error) => onError?.(error);
+    }, [onError]);
+    return (
+      <View testID="fake-camera" accessibilityLabel={device.id} accessibilityState={{ selected: isActive }} />
+    );
+  },
 };

@@ -70,7 +70,7 @@ function visionCameraRecorder(vision: VisionCamera): CameraRecorder {
     };
   };
 
-  function LiveCamera({ device, ref }: LiveCameraProps) {
+  function LiveCamera({ device, ref, onError }: LiveCameraProps) {
     const videoOutput = useVideoOutput({
       targetResolution: CommonResolutions.HD_16_9,
       targetBitRate: RECORDING_BIT_RATE,
@@ -107,7 +107,9 @@ function visionCameraRecorder(vision: VisionCamera): CameraRecorder {
 
     const nativeDevice = factory?.getCameraForId(device.id);
     if (!nativeDevice) return <View style={styles.fill} />;
-    return <Camera style={styles.fill} device={nativeDevice} outputs={[videoOutput]} isActive />;
+    return (
+      <Camera style={styles.fill} device={nativeDevice} outputs={[videoOutput]} isActive onError={onError} />
+    );
   }
 
   return {

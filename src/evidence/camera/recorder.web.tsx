@@ -2,7 +2,13 @@ import { useEffect, useImperativeHandle, useRef, useSyncExternalStore } from 're
 import { StyleSheet, View } from 'react-native';
 
 import { documentDirectory, makeDirectory, writeBlob } from '../../platform/fileSystem';
-import type { CameraDeviceInfo, CameraPosition, CameraRecorder, LiveCameraProps, RecordingCallbacks } from './types';
+import type {
+  CameraDeviceInfo,
+  CameraPosition,
+  CameraRecorder,
+  LiveCameraProps,
+  RecordingCallbacks,
+} from './types';
 
 export type { CameraDeviceInfo, CameraRecorder, LiveCameraHandle, RecordingCallbacks } from './types';
 
@@ -38,7 +44,10 @@ async function ask(constraints: MediaStreamConstraints): Promise<boolean> {
     stream.getTracks().forEach((track) => track.stop());
     return true;
   } catch (error) {
-    return !(error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError'));
+    return !(
+      error instanceof DOMException &&
+      (error.name === 'NotAllowedError' || error.name === 'SecurityError')
+    );
   }
 }
 
@@ -123,11 +132,16 @@ function record(stream: MediaStream, take: Take, callbacks: RecordingCallbacks, 
   if (take.stopWanted) recorder.stop();
 }
 
-function LiveCamera({ device, ref }: LiveCameraProps) {
+function LiveCamera({ device, ref, onError }: LiveCameraProps) {
+  const reportError = useRef(onError);
   const videoRef = useRef<HTMLVideoElement>(null);
   const opening = useRef<Promise<MediaStream>>(undefined);
   const take = useRef<Take>(undefined);
   const viewGone = useRef(false);
+
+  useEffect(() => {
+    reportError.current = onError;
+  }, [onError]);
 
   useEffect(() => {
     viewGone.current = false;
@@ -139,9 +153,18 @@ function LiveCamera({ device, ref }: LiveCameraProps) {
     opening.current = stream;
     stream
       .then((s) => {
+        if (viewGone.current) return;
         if (videoRef.current) videoRef.current.srcObject = s;
+        // A camera unplugged or taken by another page ends its track: the picture is gone.
+        s.getVideoTracks().forEach((track) =>
+          track.addEventListener('ended', () => {
+            if (!viewGone.current) reportError.current(new Error('Fotocamera interrotta'));
+          }),
+        );
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        if (!viewGone.current) reportError.current(error);
+      });
     return () => {
       viewGone.current = true;
       const current = take.current;

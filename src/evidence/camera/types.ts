@@ -16,7 +16,12 @@ export type LiveCameraHandle = {
   stopRecording: () => void;
 };
 
-export type LiveCameraProps = { device: CameraDeviceInfo; ref?: Ref<LiveCameraHandle> };
+export type LiveCameraProps = {
+  device: CameraDeviceInfo;
+  ref?: Ref<LiveCameraHandle>;
+  /** The live view cannot show the camera (it failed to open, or broke down while shown). */
+  onError: (error: unknown) => void;
+};
 
 /**
  * The optional video camera as the screen sees it. A recording that is still under way when the live view goes

@@ -115,6 +115,8 @@ describe('call sites of server ids', () => {
         'evidence/upload/uploader.ts',
         // The browser camera names its takes by the clock, never by a server id.
         'evidence/camera/recorder.web.tsx',
+        // The photo asked for is kept in one file of a fixed name; ids go into its content only.
+        'platform/images.ts',
       ].map((f) => path.join(SRC, f)),
     );
     const users: Site[] = [];

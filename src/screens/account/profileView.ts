@@ -18,7 +18,8 @@ const NO_NAME = '—';
 const present = (value: unknown): value is string | number =>
   (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 
 const KYC_TONES: Record<string, BadgeTone> = { APPROVED: 'jade', REJECTED: 'terracotta' };
 
@@ -26,7 +27,10 @@ const KYC_TONES: Record<string, BadgeTone> = { APPROVED: 'jade', REJECTED: 'terr
  * Each value takes the fetched profile's field when present, else the session's copy. Bio and service area
  * come from the fetched profile alone; a service area with unreadable numbers is left out.
  */
-export function profileView(me: CurrentUser | undefined, fetched: Partial<RunnerProfile> | undefined): ProfileView {
+export function profileView(
+  me: CurrentUser | undefined,
+  fetched: Partial<RunnerProfile> | undefined,
+): ProfileView {
   const session = me?.runnerProfile ?? undefined;
   const kycStatus = [fetched?.kycStatus, session?.kycStatus].find(present) ?? 'NONE';
   const quizPassedAt = [fetched?.quizPassedAt, session?.quizPassedAt].find(present);

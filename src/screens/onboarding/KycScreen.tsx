@@ -5,7 +5,7 @@ import { messageOf } from '../../net/ApiError';
 import { api } from '../../net/request';
 import { useAuth } from '../../session/AuthProvider';
 import { colors, radii, tints } from '../../ui/colors';
-import { Badge, Button, Card, ErrorText, Subtitle, Title } from '../../ui/kit';
+import { Badge, Button, Card, ErrorText, Subtitle, Title, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { KYC_DOCUMENTS, useKycDocuments, type KycDocument } from './useKycDocuments';
 
@@ -14,6 +14,7 @@ export function KycScreen() {
   const [error, setError] = useState<string>();
   const [submitting, setSubmitting] = useState(false);
   const { documents, pick } = useKycDocuments(setError);
+  const bottomGap = useBottomGap(20);
 
   const rejected = me?.runnerProfile?.kycStatus === 'REJECTED';
   const submission = KYC_DOCUMENTS.map(({ type }) => ({ type, storageKey: documents[type].storageKey }));
@@ -34,7 +35,11 @@ export function KycScreen() {
   };
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.page}>
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={[styles.page, { paddingBottom: bottomGap }]}
+      testID="kyc-page"
+    >
       <Title>{S.kycTitle}</Title>
       {rejected ? (
         <Card testID="kyc-rejected" style={styles.rejected}>
@@ -51,7 +56,11 @@ export function KycScreen() {
             <DocumentBadge document={documents[type]} testID={`kyc-badge-${type}`} />
           </View>
           {documents[type].localUri ? (
-            <Image testID={`kyc-preview-${type}`} source={{ uri: documents[type].localUri }} style={styles.preview} />
+            <Image
+              testID={`kyc-preview-${type}`}
+              source={{ uri: documents[type].localUri }}
+              style={styles.preview}
+            />
           ) : null}
           <View style={styles.buttons}>
             <Button
@@ -76,7 +85,13 @@ export function KycScreen() {
         </Card>
       ))}
       <ErrorText testID="kyc-error" text={error} />
-      <Button testID="kyc-submit" title={S.kycSubmit} loading={submitting} disabled={!complete} onPress={submit} />
+      <Button
+        testID="kyc-submit"
+        title={S.kycSubmit}
+        loading={submitting}
+        disabled={!complete}
+        onPress={submit}
+      />
     </ScrollView>
   );
 }

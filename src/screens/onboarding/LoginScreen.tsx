@@ -7,6 +7,7 @@ import { colors } from '../../ui/colors';
 // Straight from the kit's files: the kit's index also carries the list view, whose library the first screen must
 // not wait for.
 import { Button } from '../../ui/kit/Button';
+import { useBottomGap, useTopGap } from '../../ui/kit/insets';
 import { Input } from '../../ui/kit/Input';
 import { ErrorText, Subtitle, Title } from '../../ui/kit/Texts';
 import { S } from '../../ui/strings';
@@ -26,6 +27,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string>();
   const [busy, setBusy] = useState(false);
+  const gaps = { paddingTop: useTopGap(24), paddingBottom: useBottomGap(24) };
 
   const submit = async () => {
     if (email.trim() === '' || password === '') return;
@@ -47,7 +49,11 @@ export function LoginScreen() {
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.column, gaps]}
+        keyboardShouldPersistTaps="handled"
+        testID="login-page"
+      >
         <View onLayout={markLoginFormShown} style={styles.form}>
           <Text style={styles.brand}>{S.appName}</Text>
           <Title>{mode === 'login' ? S.loginTitle : S.registerTitle}</Title>

@@ -6,12 +6,13 @@ import { api } from '../../net/request';
 import { getCurrentPosition, requestLocationPermission } from '../../platform/location';
 import { useAuth } from '../../session/AuthProvider';
 import { colors } from '../../ui/colors';
-import { Button, Card, ErrorText, Input, Subtitle, Title } from '../../ui/kit';
+import { Button, Card, ErrorText, Input, Subtitle, Title, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { coordinateText, profileBody } from './profileForm';
 
 export function ProfileSetupScreen() {
   const { refreshMe } = useAuth();
+  const bottomGap = useBottomGap(20);
   const [name, setName] = useState('');
   const [bio, setBio] = useState('');
   const [lat, setLat] = useState('');
@@ -55,7 +56,11 @@ export function ProfileSetupScreen() {
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.page, { paddingBottom: bottomGap }]}
+        keyboardShouldPersistTaps="handled"
+        testID="profile-setup-page"
+      >
         <Title>{S.profileTitle}</Title>
         <Subtitle>{S.profileSubtitle}</Subtitle>
         <Card style={styles.card}>
@@ -91,7 +96,13 @@ export function ProfileSetupScreen() {
               />
             </View>
           </View>
-          <Button testID="profile-gps" title={S.useGps} variant="secondary" loading={locating} onPress={useGps} />
+          <Button
+            testID="profile-gps"
+            title={S.useGps}
+            variant="secondary"
+            loading={locating}
+            onPress={useGps}
+          />
           <Input
             testID="profile-radius"
             label={S.radiusKm}
@@ -101,7 +112,13 @@ export function ProfileSetupScreen() {
           />
         </Card>
         <ErrorText testID="profile-error" text={error} />
-        <Button testID="profile-save" title={S.profileSave} loading={saving} disabled={!body} onPress={save} />
+        <Button
+          testID="profile-save"
+          title={S.profileSave}
+          loading={saving}
+          disabled={!body}
+          onPress={save}
+        />
       </ScrollView>
     </KeyboardAvoidingView>
   );

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { messageOf } from '../../net/ApiError';
 import { useAuth } from '../../session/AuthProvider';
 import { colors, radii, tints } from '../../ui/colors';
-import { Button, Card, ErrorText, LoadView, Subtitle, Title } from '../../ui/kit';
+import { Button, Card, ErrorText, LoadView, Subtitle, Title, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { useLoad } from '../../ui/useLoad';
 import {
@@ -22,6 +22,7 @@ import {
 export function QuizScreen() {
   const { refreshMe } = useAuth();
   const quiz = useLoad(fetchQuiz);
+  const bottomGap = useBottomGap(20);
   const [answers, setAnswers] = useState<QuizAnswers>({});
   const [result, setResult] = useState<QuizResult>();
   const [error, setError] = useState<string>();
@@ -60,7 +61,7 @@ export function QuizScreen() {
   return (
     <LoadView data={quiz.data} error={quiz.error} onRetry={() => reload()}>
       {(questions) => (
-        <ScrollView style={styles.screen} contentContainerStyle={styles.page}>
+        <ScrollView style={styles.screen} contentContainerStyle={[styles.page, { paddingBottom: bottomGap }]}>
           <Title>{S.quizTitle}</Title>
           <Subtitle>{S.quizSubtitle}</Subtitle>
           {questions.map((question, qIndex) => (
@@ -79,14 +80,29 @@ export function QuizScreen() {
           ))}
           {result ? <ResultCard result={result} /> : null}
           <ErrorText testID="quiz-error" text={error} />
-          <Button testID="quiz-submit" title={S.quizSubmit} loading={submitting} onPress={() => submit(questions)} />
+          <Button
+            testID="quiz-submit"
+            title={S.quizSubmit}
+            loading={submitting}
+            onPress={() => submit(questions)}
+          />
         </ScrollView>
       )}
     </LoadView>
   );
 }
 
-function OptionRow({ text, chosen, onPress, testID }: { text: string; chosen: boolean; onPress: () => void; testID: string }) {
+function OptionRow({
+  text,
+  chosen,
+  onPress,
+  testID,
+}: {
+  text: string;
+  chosen: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <Pressable
       testID={testID}

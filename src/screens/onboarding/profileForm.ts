@@ -29,7 +29,9 @@ export function readCoordinate(text: string): number | undefined {
 /** A whole number of kilometres from 1 to 200; "30.0" is 30. Commas are not decimal separators here. */
 export function readRadius(text: string): number | undefined {
   const value = readDecimal(trimBlanks(text));
-  return value !== undefined && Number.isInteger(value) && value > 0 && value <= MAX_RADIUS_KM ? value : undefined;
+  return value !== undefined && Number.isInteger(value) && value > 0 && value <= MAX_RADIUS_KM
+    ? value
+    : undefined;
 }
 
 export type ProfileForm = { name: string; bio: string; lat: string; lng: string; radius: string };
@@ -48,7 +50,8 @@ export function profileBody(form: ProfileForm): ProfileBody | undefined {
   const baseLat = readCoordinate(form.lat);
   const baseLng = readCoordinate(form.lng);
   const radiusKm = readRadius(form.radius);
-  if (displayName === '' || baseLat === undefined || baseLng === undefined || radiusKm === undefined) return undefined;
+  if (displayName === '' || baseLat === undefined || baseLng === undefined || radiusKm === undefined)
+    return undefined;
   if (baseLat < -90 || baseLat > 90 || baseLng < -180 || baseLng > 180) return undefined;
   const bio = trimBlanks(form.bio);
   return { displayName, ...(bio !== '' ? { bio } : {}), baseLat, baseLng, radiusKm };

@@ -12,14 +12,16 @@ export const QUIZ_PASS_RELOAD_DELAY_MS = 1200;
 
 export const answerKey = (question: QuizQuestion) => String(question.id);
 
-export const zh = (text: LocalizedText | null | undefined) => (typeof text?.['zh-CN'] === 'string' ? text['zh-CN'] : '');
+export const zh = (text: LocalizedText | null | undefined) =>
+  typeof text?.['zh-CN'] === 'string' ? text['zh-CN'] : '';
 
 /** Every question on screen has a chosen option; index 0 counts like any other. */
 export function isComplete(questions: QuizQuestion[], answers: QuizAnswers): boolean {
   return questions.every((q) => Object.hasOwn(answers, answerKey(q)));
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
 
 /** A body that is no list fails like a failed load; entries without a usable id are left out. */
 export async function fetchQuiz(): Promise<QuizQuestion[]> {
@@ -31,7 +33,9 @@ export async function fetchQuiz(): Promise<QuizQuestion[]> {
     .map((q) => ({
       id: q.id as number | string,
       question: isRecord(q.question) ? (q.question as LocalizedText) : {},
-      options: Array.isArray(q.options) ? q.options.map((o) => (isRecord(o) ? (o as LocalizedText) : {})) : [],
+      options: Array.isArray(q.options)
+        ? q.options.map((o) => (isRecord(o) ? (o as LocalizedText) : {}))
+        : [],
     }));
 }
 

@@ -1,9 +1,16 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { messageOf } from '../../net/ApiError';
 import { putFileToPresignedUrl } from '../../net/presigned';
 import { api } from '../../net/request';
-import { pickPhoto, requestCameraPermission, takePhoto, type PhotoResult } from '../../platform/images';
+import {
+  claimPendingPhoto,
+  pickPhoto,
+  requestCameraPermission,
+  takePhoto,
+  type PhotoRequest,
+  type PhotoResult,
+} from '../../platform/images';
 import { S } from '../../ui/strings';
 
 export type KycType = 'ID_FRONT' | 'ID_BACK' | 'SELFIE';
@@ -12,7 +19,12 @@ export type KycType = 'ID_FRONT' | 'ID_BACK' | 'SELFIE';
  * The documents in the order of the cards and of the submission. The selfie is taken on the spot, so it has
  * no library pick and opens the front camera; the two sides of the document open the rear camera.
  */
-export const KYC_DOCUMENTS: readonly { type: KycType; label: string; fromLibrary: boolean; frontCamera: boolean }[] = [
+export const KYC_DOCUMENTS: readonly {
+  type: KycType;
+  label: string;
+  fromLibrary: boolean;
+  frontCamera: boolean;
+}[] = [
   { type: 'ID_FRONT', label: S.kycIdFront, fromLibrary: true, frontCamera: false },
   { type: 'ID_BACK', label: S.kycIdBack, fromLibrary: true, frontCamera: false },
   { type: 'SELFIE', label: S.kycSelfie, fromLibrary: false, frontCamera: true },
@@ -30,8 +42,13 @@ const EMPTY: Record<KycType, KycDocument> = {
   SELFIE: { uploading: false },
 };
 
+const PURPOSE = 'identity';
+const requestFor = (type: KycType): PhotoRequest => ({ purpose: PURPOSE, type });
+const isKycType = (type: string | undefined): type is KycType => KYC_DOCUMENTS.some((d) => d.type === type);
+
 /**
- * Each photo goes to storage the moment it is chosen. Every update touches one document of the latest state,
+ * Each photo goes to storage the moment it is chosen; one that came back while Android had ended the app is
+ * taken up the same way when the screen starts again. Every update touches one document of the latest state,
  * so parallel uploads of different documents never overwrite each other; an upload that a newer photo of the
  * same document has replaced no longer writes anything.
  */
@@ -43,12 +60,12 @@ export function useKycDocuments(setError: (error: string | undefined) => void) {
     setDocuments((current) => ({ ...current, [type]: { ...current[type], ...change } }));
   }, []);
 
-  const pick = useCallback(
-    async (type: KycType, source: PhotoSource) => {
+  const upload = useCallback(
+    async (type: KycType, choose: () => Promise<PhotoResult>) => {
       setError(undefined);
       let pickId = 0;
       try {
-        const photo = await choosePhoto(type, source);
+        const photo = await choose();
         if (!photo?.uri) return;
         pickId = ++latestPick.current[type];
         update(type, { localUri: photo.uri, uploading: true, storageKey: undefined });
@@ -56,7 +73,8 @@ export function useKycDocuments(setError: (error: string | undefined) => void) {
           '/runners/me/kyc/upload-url',
           { type, contentType: CONTENT_TYPE },
         );
-        if (typeof storageKey !== 'string' || storageKey === '') throw new Error('Risposta senza chiave di archiviazione');
+        if (typeof storageKey !== 'string' || storageKey === '')
+          throw new Error('Risposta senza chiave di archiviazione');
         await putFileToPresignedUrl(uploadUrl, photo.uri, CONTENT_TYPE);
         if (latestPick.current[type] === pickId) update(type, { uploading: false, storageKey });
       } catch (e) {
@@ -70,12 +88,31 @@ export function useKycDocuments(setError: (error: string | undefined) => void) {
     [setError, update],
   );
 
+  const pick = useCallback(
+    (type: KycType, source: PhotoSource) => upload(type, () => choosePhoto(type, source)),
+    [upload],
+  );
+
+  useEffect(() => {
+    let shown = true;
+    claimPendingPhoto((request) => request.purpose === PURPOSE && isKycType(request.type)).then(
+      (recovered) => {
+        const type = recovered?.request.type;
+        if (shown && recovered && isKycType(type)) void upload(type, async () => ({ uri: recovered.uri }));
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [upload]);
+
   return { documents, pick };
 }
 
 async function choosePhoto(type: KycType, source: PhotoSource): Promise<PhotoResult> {
-  if (source === 'library') return pickPhoto({ quality: PHOTO_QUALITY });
+  if (source === 'library') return pickPhoto({ quality: PHOTO_QUALITY }, requestFor(type));
   if (!(await requestCameraPermission())) return null;
   const front = KYC_DOCUMENTS.find((d) => d.type === type)?.frontCamera ?? false;
-  return takePhoto({ quality: PHOTO_QUALITY, front });
+  return takePhoto({ quality: PHOTO_QUALITY, front }, requestFor(type));
 }

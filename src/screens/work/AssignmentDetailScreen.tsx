@@ -6,13 +6,14 @@ import type { StackScreenProps } from '../../app/navigation';
 import { displayName, payoutText, placeLine, statusLabel, type Assignment } from '../../model';
 import { colors, radii } from '../../ui/colors';
 import { formatDate } from '../../ui/format';
-import { Badge, Button, Card, ErrorText, Input, Label, LoadView, Value } from '../../ui/kit';
+import { Badge, Button, Card, ErrorText, Input, Label, LoadView, useBottomGap, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { gravePositionText, isValidDateText, sectionsFor } from './detailRules';
 import { useAssignmentDetail } from './useAssignmentDetail';
 
 export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'AssignmentDetail'>) {
   const { assignmentId } = route.params;
+  const bottomGap = useBottomGap(16);
 
   // A start accepted after the runner moved on (back, or to the chat) does not pull them into the
   // execution screen: coming back here shows the continue button instead.
@@ -35,7 +36,11 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
         const sections = sectionsFor(assignment.status);
         const orderId = assignment.order.id;
         return (
-          <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            contentContainerStyle={[styles.page, { paddingBottom: bottomGap }]}
+            keyboardShouldPersistTaps="handled"
+            testID="detail-page"
+          >
             <InfoCard assignment={assignment} />
             <ChallengeCard code={assignment.challengeCode} />
 
@@ -95,6 +100,11 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
             ) : null}
 
             <ErrorText text={detail.error} testID="detail-error" />
+            {detail.approximateRefusal ? (
+              <Text style={styles.approximate} testID="detail-approximate-hint">
+                {S.startApproximateHint}
+              </Text>
+            ) : null}
 
             {sections.start ? (
               <View style={styles.gap} testID="detail-start">
@@ -175,6 +185,7 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   scheduled: { fontSize: 15, fontWeight: '500', color: colors.jade },
   hint: { fontSize: 13, color: colors.inkSoft, textAlign: 'center' },
+  approximate: { fontSize: 13, color: colors.inkSoft, lineHeight: 19 },
   challenge: { backgroundColor: colors.goldSoft, borderColor: colors.gold },
   challengeLabel: { fontSize: 13, fontWeight: '600', color: colors.gold },
   plate: {

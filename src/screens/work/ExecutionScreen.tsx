@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { StackScreenProps } from '../../app/navigation';
 import type { Assignment } from '../../model';
 import { colors, radii } from '../../ui/colors';
-import { Badge, Button, Card, ErrorText, LoadView, Subtitle, Title } from '../../ui/kit';
+import { Badge, Button, Card, ErrorText, LoadView, Subtitle, Title, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { useExecution, type PhotoType } from './useExecution';
 
@@ -55,10 +55,15 @@ function Checklist({
 }) {
   const { challengeShown, videoState, photos, error, uploadingPhoto, submitting } = execution;
   const uploaded = videoState === 'uploaded';
+  const bottomGap = useBottomGap(32);
   const message = assignment.order.personalMessage?.trim();
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="execution-screen">
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.content, { paddingBottom: bottomGap }]}
+      testID="execution-screen"
+    >
       <View style={styles.heading}>
         <Title>{S.executionTitle}</Title>
         <Subtitle>{S.executionHintSingleVideo}</Subtitle>
@@ -107,7 +112,9 @@ function Checklist({
       <Card style={styles.gap} testID="video-card">
         <View style={styles.videoHeader}>
           <View style={[styles.videoMark, uploaded ? styles.videoMarkDone : styles.videoMarkOpen]}>
-            <Text style={uploaded ? styles.videoMarkDoneText : styles.videoMarkOpenText}>{uploaded ? '✓' : '▶'}</Text>
+            <Text style={uploaded ? styles.videoMarkDoneText : styles.videoMarkOpenText}>
+              {uploaded ? '✓' : '▶'}
+            </Text>
           </View>
           <Text style={[styles.cardTitle, styles.flex]}>{S.videoTitle}</Text>
           {uploaded ? <Badge text={S.videoUploadDone} tone="jade" testID="video-done" /> : null}
@@ -158,15 +165,26 @@ function Checklist({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.paper },
-  content: { padding: 16, gap: 16, paddingBottom: 32 },
+  content: { padding: 16, gap: 16 },
   heading: { gap: 6 },
   flex: { flex: 1 },
   gap: { gap: 12 },
   cardTitle: { fontSize: 17, fontWeight: '600', color: colors.ink },
   challengeCard: { backgroundColor: colors.goldSoft, borderColor: colors.gold, gap: 12 },
   challengeLabel: { fontSize: 13, color: colors.gold, fontWeight: '600' },
-  codePlate: { backgroundColor: colors.paperRaised, borderRadius: radii.sm, paddingVertical: 12, alignItems: 'center' },
-  code: { fontSize: 32, fontWeight: '600', color: colors.gold, letterSpacing: 8, fontVariant: ['tabular-nums'] },
+  codePlate: {
+    backgroundColor: colors.paperRaised,
+    borderRadius: radii.sm,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  code: {
+    fontSize: 32,
+    fontWeight: '600',
+    color: colors.gold,
+    letterSpacing: 8,
+    fontVariant: ['tabular-nums'],
+  },
   checkRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   box: { width: 24, height: 24, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   boxChecked: { backgroundColor: colors.jade },
@@ -188,7 +206,13 @@ const styles = StyleSheet.create({
   messageHint: { color: colors.inkSoft, fontSize: 13 },
   message: { color: colors.ink, fontSize: 16, lineHeight: 24 },
   videoHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  videoMark: { width: 28, height: 28, borderRadius: radii.pill, alignItems: 'center', justifyContent: 'center' },
+  videoMark: {
+    width: 28,
+    height: 28,
+    borderRadius: radii.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   videoMarkDone: { backgroundColor: colors.jade },
   videoMarkOpen: { borderWidth: 1, borderColor: colors.jade },
   videoMarkDoneText: { color: colors.paperRaised, fontWeight: '600' },

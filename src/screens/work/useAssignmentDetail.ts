@@ -1,16 +1,19 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { findAssignment, type Assignment } from '../../model';
-import { messageOf } from '../../net/ApiError';
+import { isApiError, messageOf } from '../../net/ApiError';
 import { apiPath } from '../../net/path';
 import { api } from '../../net/request';
-import { getCurrentPosition, requestLocationPermission, type Position } from '../../platform/location';
+import { showAlert } from '../../platform/alert';
+import { getCurrentPosition, requestLocationAccess, type Position } from '../../platform/location';
 import { S } from '../../ui/strings';
 import { isValidDateText, scheduleInstant, startFailureText } from './detailRules';
 
 /**
  * The detail screen's state: one assignment picked from the list, one message area shared by loading,
  * scheduling and starting, and the date field. `onStarted` runs after an accepted start and its reload.
+ * A start made with an approximate position only (Android 12+) first asks, once per visit of the screen, for
+ * the precise one; refused as too far from such a position, it shows why the distance may be off.
  */
 export function useAssignmentDetail(assignmentId: string, onStarted: () => void) {
   const [assignment, setAssignment] = useState<Assignment>();
@@ -18,6 +21,8 @@ export function useAssignmentDetail(assignmentId: string, onStarted: () => void)
   const [dateText, setDateText] = useState('');
   const [scheduling, setScheduling] = useState(false);
   const [starting, setStarting] = useState(false);
+  const [approximateRefusal, setApproximateRefusal] = useState(false);
+  const preciseAsked = useRef(false);
 
   const load = useCallback(async () => {
     setError(undefined);
@@ -52,19 +57,21 @@ export function useAssignmentDetail(assignmentId: string, onStarted: () => void)
   const start = useCallback(async () => {
     setStarting(true);
     setError(undefined);
+    setApproximateRefusal(false);
     try {
-      const position = await locate();
-      if (!position) {
+      const reading = await locate(preciseAsked);
+      if (!reading) {
         setError(S.startGpsError);
         return;
       }
       try {
         await api.post(apiPath`/runner/assignments/${assignmentId}/start`, {
-          lat: position.latitude,
-          lng: position.longitude,
+          lat: reading.position.latitude,
+          lng: reading.position.longitude,
         });
       } catch (e) {
         setError(startFailureText(e));
+        setApproximateRefusal(reading.approximate && isApiError(e) && e.status === 409);
         return;
       }
       await load();
@@ -74,14 +81,45 @@ export function useAssignmentDetail(assignmentId: string, onStarted: () => void)
     }
   }, [assignmentId, load, onStarted]);
 
-  return { assignment, error, dateText, setDateText, scheduling, starting, load, schedule, start };
+  return {
+    assignment,
+    error,
+    approximateRefusal,
+    dateText,
+    setDateText,
+    scheduling,
+    starting,
+    load,
+    schedule,
+    start,
+  };
 }
 
-/** A refused or failed permission request and a failed reading all mean the same to the runner: no GPS. */
-async function locate(): Promise<Position | undefined> {
+/** Explains why the precise position matters before the system asks for it again. */
+function explainPrecisePosition(): Promise<void> {
+  return new Promise((resolve) =>
+    showAlert(S.preciseLocationTitle, S.preciseLocationBody, [
+      { text: S.preciseLocationContinue, onPress: () => resolve() },
+    ]),
+  );
+}
+
+/**
+ * A refused or failed permission request and a failed reading all mean the same to the runner: no GPS. An
+ * approximate grant is asked once more (`asked` remembers it) and, if kept, read and sent all the same.
+ */
+async function locate(asked: {
+  current: boolean;
+}): Promise<{ position: Position; approximate: boolean } | undefined> {
   try {
-    if (!(await requestLocationPermission())) return undefined;
-    return await getCurrentPosition('high');
+    let access = await requestLocationAccess();
+    if (access === 'approximate' && !asked.current) {
+      asked.current = true;
+      await explainPrecisePosition();
+      access = await requestLocationAccess();
+    }
+    if (access === 'denied') return undefined;
+    return { position: await getCurrentPosition('high'), approximate: access === 'approximate' };
   } catch {
     return undefined;
   }

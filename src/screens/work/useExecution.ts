@@ -7,7 +7,12 @@ import { apiPath } from '../../net/path';
 import { putFileToPresignedUrl } from '../../net/presigned';
 import { api } from '../../net/request';
 import { showAlert } from '../../platform/alert';
-import { requestCameraPermission, takePhoto } from '../../platform/images';
+import {
+  claimPendingPhoto,
+  requestCameraPermission,
+  takePhoto,
+  type PhotoResult,
+} from '../../platform/images';
 import { S } from '../../ui/strings';
 
 export type VideoState = 'uploaded' | 'pending' | 'none';
@@ -15,8 +20,14 @@ export type PhotoType = 'PHOTO_BEFORE' | 'PHOTO_AFTER';
 export type PhotoFlags = Record<PhotoType, boolean>;
 
 const NO_PHOTOS: PhotoFlags = { PHOTO_BEFORE: false, PHOTO_AFTER: false };
+const PURPOSE = 'evidence';
+const isPhotoType = (type: string | undefined): type is PhotoType =>
+  type === 'PHOTO_BEFORE' || type === 'PHOTO_AFTER';
 
-/** State and actions of the execution checklist for one assignment. */
+/**
+ * State and actions of the execution checklist for one assignment. A photo that came back while Android had
+ * ended the app is uploaded for its assignment and type when this screen starts again.
+ */
 export function useExecution(assignmentId: string) {
   const [assignment, setAssignment] = useState<Assignment>();
   const [challengeShown, setChallengeShown] = useState(false);
@@ -52,7 +63,10 @@ export function useExecution(assignmentId: string) {
       challengeRef.current = evidence.challengeCodeShown;
       setChallengeShown(evidence.challengeCodeShown);
       setVideoState(hasReadyVideo(evidence) ? 'uploaded' : pending ? 'pending' : 'none');
-      setPhotos({ PHOTO_BEFORE: hasAsset(evidence, 'PHOTO_BEFORE'), PHOTO_AFTER: hasAsset(evidence, 'PHOTO_AFTER') });
+      setPhotos({
+        PHOTO_BEFORE: hasAsset(evidence, 'PHOTO_BEFORE'),
+        PHOTO_AFTER: hasAsset(evidence, 'PHOTO_AFTER'),
+      });
     } catch (e) {
       if (current()) setError(messageOf(e, S.networkError));
     }
@@ -64,19 +78,22 @@ export function useExecution(assignmentId: string) {
     setChallengeShown(next);
     // The box keeps the runner's choice; the next load shows the server's value again.
     api
-      .put(apiPath`/runner/assignments/${assignmentId}/evidence/checklist`, { checklist: {}, challengeCodeShown: next })
+      .put(apiPath`/runner/assignments/${assignmentId}/evidence/checklist`, {
+        checklist: {},
+        challengeCodeShown: next,
+      })
       .catch(() => undefined);
   }, [assignmentId]);
 
-  const takeEvidencePhoto = useCallback(
-    async (type: PhotoType) => {
+  const uploadPhoto = useCallback(
+    async (type: PhotoType, choose: () => Promise<PhotoResult | 'refused'>) => {
       setError(undefined);
       try {
-        if (!(await requestCameraPermission())) {
+        const photo = await choose();
+        if (photo === 'refused') {
           setError(S.cameraPermissionDenied);
           return;
         }
-        const photo = await takePhoto({ quality: 0.7 });
         if (!photo) return;
         setUploadingPhoto(type);
         const answer = await api.post<{ uploadUrl?: unknown }>(
@@ -96,6 +113,33 @@ export function useExecution(assignmentId: string) {
     },
     [assignmentId],
   );
+
+  const takeEvidencePhoto = useCallback(
+    (type: PhotoType) =>
+      uploadPhoto(type, async () => {
+        if (!(await requestCameraPermission())) return 'refused';
+        return takePhoto({ quality: 0.7 }, { purpose: PURPOSE, assignmentId, type });
+      }),
+    [assignmentId, uploadPhoto],
+  );
+
+  useEffect(() => {
+    let shown = true;
+    claimPendingPhoto(
+      (request) =>
+        request.purpose === PURPOSE && request.assignmentId === assignmentId && isPhotoType(request.type),
+    ).then(
+      (recovered) => {
+        const type = recovered?.request.type;
+        if (shown && recovered && isPhotoType(type))
+          void uploadPhoto(type, async () => ({ uri: recovered.uri }));
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [assignmentId, uploadPhoto]);
 
   const submit = useCallback(
     async (onConfirmed: () => void) => {

@@ -20,7 +20,15 @@ export type ButtonProps = {
   testID?: string;
 };
 
-export function Button({ title, onPress, variant = 'primary', disabled = false, loading = false, style, testID }: ButtonProps) {
+export function Button({
+  title,
+  onPress,
+  variant = 'primary',
+  disabled = false,
+  loading = false,
+  style,
+  testID,
+}: ButtonProps) {
   const v = look[variant] ?? look.primary;
   const inactive = disabled || loading;
   return (

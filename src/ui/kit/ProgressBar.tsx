@@ -10,7 +10,10 @@ export function clampFraction(fraction: number): number {
 export function ProgressBar({ fraction, testID }: { fraction: number; testID?: string }) {
   return (
     <View style={styles.track} testID={testID}>
-      <View testID={testID ? `${testID}-fill` : undefined} style={[styles.fill, { width: `${clampFraction(fraction) * 100}%` }]} />
+      <View
+        testID={testID ? `${testID}-fill` : undefined}
+        style={[styles.fill, { width: `${clampFraction(fraction) * 100}%` }]}
+      />
     </View>
   );
 }

@@ -3,7 +3,12 @@ import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { colors } from '../colors';
 
-type TextProps = { children?: ReactNode; style?: StyleProp<TextStyle>; testID?: string; numberOfLines?: number };
+type TextProps = {
+  children?: ReactNode;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+  numberOfLines?: number;
+};
 
 const styled = (base: TextStyle) =>
   function StyledText({ children, style, testID, numberOfLines }: TextProps) {
@@ -28,7 +33,15 @@ export const Label = styled(styles.label);
 export const Value = styled(styles.value);
 
 /** Draws nothing, and takes no space, when there is no text: screens place it unconditionally. */
-export function ErrorText({ text, style, testID }: { text?: string | null; style?: StyleProp<TextStyle>; testID?: string }) {
+export function ErrorText({
+  text,
+  style,
+  testID,
+}: {
+  text?: string | null;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+}) {
   if (!text) return null;
   return (
     <Text testID={testID} style={[styles.error, style]}>

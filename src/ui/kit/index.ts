@@ -7,3 +7,4 @@ export { EmptyState, Loading } from './Loading';
 export { LoadView } from './LoadView';
 export { ProgressBar } from './ProgressBar';
 export { ErrorText, Label, Subtitle, Title, Value } from './Texts';
+export { useBottomGap, useTopGap } from './insets';

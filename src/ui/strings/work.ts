@@ -41,5 +41,11 @@ export const work = {
   startHint: '点击后会验证您的 GPS 位置是否在墓园附近。',
   startTooFar: (meters: number) => `距离墓园太远（约 ${meters} 米），请到达墓园后再开始。`,
   startGpsError: '无法获取 GPS 位置，请检查定位权限。',
+  preciseLocationTitle: '需要精确位置',
+  preciseLocationBody:
+    '开始服务时要核实您是否已到达墓园。大致位置可能偏差数百米，会被误判为距离太远。请在接下来的系统对话框中选择“精确”位置。',
+  preciseLocationContinue: '继续',
+  startApproximateHint:
+    '您只允许了大致位置，上面的距离可能偏差数百米。请在系统设置中为本应用开启“精确位置”后重试。',
   continueExecution: '继续执行任务',
 } as const;

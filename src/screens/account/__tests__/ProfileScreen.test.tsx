@@ -84,19 +84,33 @@ describe('ProfileScreen', () => {
   it('shows the fetched profile, refreshed at every focus', async () => {
     profileAnswer = () => ({
       status: 200,
-      body: { ...operational.runnerProfile, kycStatus: 'REJECTED', bio: '十年经验', baseLat: 45.4642, baseLng: 9.19, radiusKm: 25 },
+      body: {
+        ...operational.runnerProfile,
+        kycStatus: 'REJECTED',
+        bio: '十年经验',
+        baseLat: 45.4642,
+        baseLng: 9.19,
+        radiusKm: 25,
+      },
     });
     const { navigation } = await showProfile();
-    expect(await screen.findByTestId('profile-service-area')).toHaveTextContent('45.4642, 9.1900 · 半径 25 公里');
+    expect(await screen.findByTestId('profile-service-area')).toHaveTextContent(
+      '45.4642, 9.1900 · 半径 25 公里',
+    );
     expect(screen.getByTestId('profile-bio')).toHaveTextContent('十年经验');
     expect(screen.getByTestId('profile-kyc')).toHaveTextContent('未通过');
     expect(screen.getByTestId('stage')).toHaveTextContent('operational');
 
-    profileAnswer = () => ({ status: 200, body: { ...operational.runnerProfile, baseLat: 1, baseLng: 2, radiusKm: 3 } });
+    profileAnswer = () => ({
+      status: 200,
+      body: { ...operational.runnerProfile, baseLat: 1, baseLng: 2, radiusKm: 3 },
+    });
     act(() => navigation.navigate('Wallet'));
     await screen.findByTestId('standin-Wallet');
     act(() => navigation.navigate('Profile'));
-    await waitFor(() => expect(screen.getByTestId('profile-service-area')).toHaveTextContent('1.0000, 2.0000 · 半径 3 公里'));
+    await waitFor(() =>
+      expect(screen.getByTestId('profile-service-area')).toHaveTextContent('1.0000, 2.0000 · 半径 3 公里'),
+    );
     expect(profileGets()).toBe(2);
   });
 
@@ -105,7 +119,14 @@ describe('ProfileScreen', () => {
     await showProfile();
     fireEvent.press(screen.getByTestId('profile-logout'));
     expect(alerts.map((a) => [a.title, a.message, a.buttons?.map((b) => [b.text, b.style])])).toEqual([
-      ['退出登录', '确定要退出登录吗？', [['取消', 'cancel'], ['退出登录', 'destructive']]],
+      [
+        '退出登录',
+        '确定要退出登录吗？',
+        [
+          ['取消', 'cancel'],
+          ['退出登录', 'destructive'],
+        ],
+      ],
     ]);
 
     act(() => alerts[0].buttons?.[0].onPress?.());

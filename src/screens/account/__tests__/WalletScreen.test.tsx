@@ -22,8 +22,11 @@ beforeEach(() => {
 const JADE = '#2F5D50';
 const ERROR = '#A14B32';
 const at = '2025-04-04T01:05:00Z';
-const wallet = (movements: object[], balanceCents = 12345) => () => ({ status: 200, body: { balanceCents, movements } });
-const showWallet = () => renderScreen({ screens: { Wallet: WalletScreen }, standIns: ['Profile'], navigator: 'tabs' });
+const wallet =
+  (movements: object[], balanceCents = 12345) =>
+  () => ({ status: 200, body: { balanceCents, movements } });
+const showWallet = () =>
+  renderScreen({ screens: { Wallet: WalletScreen }, standIns: ['Profile'], navigator: 'tabs' });
 const refocus = async (navigation: ReturnType<typeof showWallet>['navigation']) => {
   act(() => navigation.navigate('Profile'));
   await screen.findByTestId('standin-Profile');
@@ -74,7 +77,9 @@ describe('WalletScreen', () => {
     walletAnswer = () => ({ status: 500, body: { message: '服务器繁忙' } });
     await refocus(navigation);
     await waitFor(() => expect(server.received).toHaveLength(2));
-    await waitFor(() => expect(screen.getByTestId('wallet-movement-0')).toHaveTextContent('退款', { exact: false }));
+    await waitFor(() =>
+      expect(screen.getByTestId('wallet-movement-0')).toHaveTextContent('退款', { exact: false }),
+    );
     expect(screen.queryByText('服务器繁忙')).toBeNull();
 
     walletAnswer = wallet([], 0);

@@ -35,11 +35,21 @@ describe('profileView', () => {
   });
 
   it.each([
-    ['the fetched status wins over the session', session, { kycStatus: 'REJECTED' }, ['未通过', 'terracotta']],
+    [
+      'the fetched status wins over the session',
+      session,
+      { kycStatus: 'REJECTED' },
+      ['未通过', 'terracotta'],
+    ],
     ['pending is gold', session, { kycStatus: 'PENDING' }, ['审核中', 'gold']],
     ['no status anywhere reads as not submitted', me({ displayName: '李明' }), undefined, ['未提交', 'gold']],
     ['an unknown status shows as it came', session, { kycStatus: 'ON_HOLD' }, ['ON_HOLD', 'gold']],
-    ['a status named like a built-in shows as it came', session, { kycStatus: 'constructor' }, ['constructor', 'gold']],
+    [
+      'a status named like a built-in shows as it came',
+      session,
+      { kycStatus: 'constructor' },
+      ['constructor', 'gold'],
+    ],
   ])('verification badge: %s', (_case, user, profile, [text, tone]) => {
     expect(profileView(user, profile as never)).toMatchObject({ kycText: text, kycTone: tone });
   });
@@ -55,7 +65,12 @@ describe('profileView', () => {
   it.each([
     ['passed by the session alone', session, {}, true],
     ['not passed anywhere', me({ kycStatus: 'APPROVED', quizPassedAt: null }), { quizPassedAt: '' }, false],
-    ['passed by the fetched profile', me({ kycStatus: 'APPROVED' }), { quizPassedAt: '2026-02-02T00:00:00Z' }, true],
+    [
+      'passed by the fetched profile',
+      me({ kycStatus: 'APPROVED' }),
+      { quizPassedAt: '2026-02-02T00:00:00Z' },
+      true,
+    ],
   ])('quiz: %s', (_case, user, profile, passed) => {
     expect(profileView(user, profile).quizPassed).toBe(passed);
   });

@@ -1,4 +1,6 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { Text } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
@@ -10,17 +12,31 @@ jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
   CameraType: { front: 'front', back: 'back' },
 }));
-jest.mock('expo-file-system/legacy', () => ({ readAsStringAsync: jest.fn() }));
+// A real folder for what the app keeps; the photos themselves are read as the fixed JPEG below.
+jest.mock('expo-file-system/legacy', () => {
+  const disk = require('../../../evidence/__tests__/expoFileSystemOnDisk').expoFileSystemOnDisk();
+  return { ...disk, readAsStringAsync: jest.fn(), readFromDisk: disk.readAsStringAsync };
+});
 const picker = jest.requireMock('expo-image-picker') as Record<
-  'requestCameraPermissionsAsync' | 'launchCameraAsync' | 'launchImageLibraryAsync',
+  'requestCameraPermissionsAsync' | 'launchCameraAsync' | 'launchImageLibraryAsync' | 'getPendingResultAsync',
   jest.Mock
 >;
-const files = jest.requireMock('expo-file-system/legacy') as { readAsStringAsync: jest.Mock };
+const files = jest.requireMock('expo-file-system/legacy') as {
+  readAsStringAsync: jest.Mock;
+  readFromDisk: (uri: string, options?: { encoding?: string }) => Promise<string>;
+  documentDirectory: string;
+};
+const requestFile = fileURLToPath(`${files.documentDirectory}photo-request.json`);
 
 const JPEG_BASE64 = '/9j/4AAQ';
-const profile = (kycStatus: string) => ({ id: 'u1', email: 'runner@example.com', runnerProfile: { kycStatus, displayName: '李明' } });
+const profile = (kycStatus: string) => ({
+  id: 'u1',
+  email: 'runner@example.com',
+  runnerProfile: { kycStatus, displayName: '李明' },
+});
 
 let server: LocalServer;
 let me: object;
@@ -39,7 +55,13 @@ beforeAll(async () => {
       'POST /runners/me/kyc/upload-url': (r) => {
         const { type } = r.json() as { type: string };
         issued += 1;
-        return { status: 200, body: { uploadUrl: `${server.origin}/storage/${type}-${issued}`, storageKey: `kyc/${type}-${issued}` } };
+        return {
+          status: 200,
+          body: {
+            uploadUrl: `${server.origin}/storage/${type}-${issued}`,
+            storageKey: `kyc/${type}-${issued}`,
+          },
+        };
       },
       'PUT /storage/:name': (_, p) => putAnswer(p.name),
       'POST /runners/me/kyc/submit': () => submitAnswer(),
@@ -68,7 +90,13 @@ beforeEach(() => {
   picker.requestCameraPermissionsAsync.mockReset().mockResolvedValue({ status: 'granted' });
   picker.launchCameraAsync.mockReset().mockImplementation(photo);
   picker.launchImageLibraryAsync.mockReset().mockImplementation(photo);
-  files.readAsStringAsync.mockReset().mockResolvedValue(JPEG_BASE64);
+  files.readAsStringAsync
+    .mockReset()
+    .mockImplementation((uri: string, options?: { encoding?: string }) =>
+      options?.encoding === 'base64' ? Promise.resolve(JPEG_BASE64) : files.readFromDisk(uri, options),
+    );
+  picker.getPendingResultAsync.mockReset().mockResolvedValue(null);
+  writeFileSync(requestFile, '');
 });
 
 function Stage() {
@@ -103,8 +131,44 @@ const uploadAll = async () => {
 };
 
 describe('KycScreen', () => {
+  it('uploads at the next start a selfie taken while Android had ended the app, as the selfie', async () => {
+    writeFileSync(requestFile, JSON.stringify({ request: { purpose: 'identity', type: 'SELFIE' } }));
+    picker.getPendingResultAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: 'file:///late.jpg' }],
+    });
+    await showScreen();
+    await uploaded('SELFIE');
+    expect(preview('SELFIE')).toBe('file:///late.jpg');
+    expect(badge('ID_FRONT')).toBeNull();
+    expect(requests()).toEqual([
+      'GET /api/v1/auth/me',
+      'POST /api/v1/runners/me/kyc/upload-url',
+      'PUT /storage/SELFIE-1',
+    ]);
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['camera', 'kyc-camera-ID_FRONT', 'launchCameraAsync', 'ID_FRONT'],
+    ['library', 'kyc-library-ID_BACK', 'launchImageLibraryAsync', 'ID_BACK'],
+  ] as const)(
+    'saves which document the %s was opened for before it opens',
+    async (_, button, launcher, type) => {
+      let kept: unknown;
+      picker[launcher].mockImplementation(async () => {
+        kept = JSON.parse(await files.readFromDisk(`${files.documentDirectory}photo-request.json`));
+        return { canceled: true, assets: null };
+      });
+      await showScreen();
+      press(button);
+      await waitFor(() => expect(kept).toEqual({ request: { purpose: 'identity', type } }));
+    },
+  );
+
   it('uploads documents side by side and submits the three keys in table order', async () => {
-    const delays: Record<string, number> = { 'SELFIE-1': 80, 'ID_BACK-2': 40, 'ID_FRONT-3': 0 };
+    // Long enough that each upload is still seen under way, and the later picks finish first.
+    const delays: Record<string, number> = { 'SELFIE-1': 600, 'ID_BACK-2': 300, 'ID_FRONT-3': 0 };
     putAnswer = (name) => ({ status: 200, delayMs: delays[name] });
     await showScreen();
     expect(screen.getByText('为保障家属的信任，需要上传证件照片进行实名认证。')).toBeTruthy();
@@ -123,7 +187,10 @@ describe('KycScreen', () => {
     ]);
     const put = server.received.find((r) => r.method === 'PUT');
     expect([put?.headers['content-type'], put?.raw.toString('base64')]).toEqual(['image/jpeg', JPEG_BASE64]);
-    expect(server.received.find((r) => r.url.endsWith('/upload-url'))?.json()).toEqual({ type: 'SELFIE', contentType: 'image/jpeg' });
+    expect(server.received.find((r) => r.url.endsWith('/upload-url'))?.json()).toEqual({
+      type: 'SELFIE',
+      contentType: 'image/jpeg',
+    });
 
     press('kyc-submit');
     expect(await screen.findByText('审核中')).toBeTruthy();
@@ -153,39 +220,66 @@ describe('KycScreen', () => {
     await uploaded('ID_FRONT');
     press('kyc-submit');
     await screen.findByText('审核中');
-    const body = server.received.find((r) => r.url.endsWith('/kyc/submit'))?.json() as { documents: object[] };
+    const body = server.received.find((r) => r.url.endsWith('/kyc/submit'))?.json() as {
+      documents: object[];
+    };
     expect(body.documents[0]).toEqual({ type: 'ID_FRONT', storageKey: 'kyc/ID_FRONT-4' });
   });
 
   it.each([
     ['storage refuses the PUT', () => (putAnswer = () => ({ status: 403 })), 'Upload fallito (HTTP 403)'],
-    ['the photo file is unreadable', () => files.readAsStringAsync.mockRejectedValue(new Error('gone')), '照片上传失败，请重试。'],
-  ])('after a failed upload (%s) shows the new preview without badge or key', async (_case, arrange, message) => {
-    await showScreen();
-    press('kyc-camera-ID_FRONT');
-    await uploaded('ID_FRONT');
-    press('kyc-library-ID_BACK');
-    await uploaded('ID_BACK');
+    [
+      'the photo file is unreadable',
+      () => files.readAsStringAsync.mockRejectedValue(new Error('gone')),
+      '照片上传失败，请重试。',
+    ],
+  ])(
+    'after a failed upload (%s) shows the new preview without badge or key',
+    async (_case, arrange, message) => {
+      await showScreen();
+      press('kyc-camera-ID_FRONT');
+      await uploaded('ID_FRONT');
+      press('kyc-library-ID_BACK');
+      await uploaded('ID_BACK');
 
-    arrange();
-    press('kyc-camera-ID_FRONT');
-    expect(await screen.findByText(message)).toBeTruthy();
-    await waitFor(() => expect(badge('ID_FRONT')).toBeNull());
-    expect(preview('ID_FRONT')).toBe('file:///photo-3.jpg');
-    expect(screen.getByTestId('kyc-camera-ID_FRONT').props.accessibilityState.disabled).toBe(false);
+      arrange();
+      press('kyc-camera-ID_FRONT');
+      expect(await screen.findByText(message)).toBeTruthy();
+      await waitFor(() => expect(badge('ID_FRONT')).toBeNull());
+      expect(preview('ID_FRONT')).toBe('file:///photo-3.jpg');
+      expect(screen.getByTestId('kyc-camera-ID_FRONT').props.accessibilityState.disabled).toBe(false);
 
-    putAnswer = () => ({ status: 200 });
-    files.readAsStringAsync.mockResolvedValue(JPEG_BASE64);
-    press('kyc-camera-SELFIE');
-    await uploaded('SELFIE');
-    expect(submitDisabled()).toBe(true);
-  });
+      putAnswer = () => ({ status: 200 });
+      files.readAsStringAsync.mockResolvedValue(JPEG_BASE64);
+      press('kyc-camera-SELFIE');
+      await uploaded('SELFIE');
+      expect(submitDisabled()).toBe(true);
+    },
+  );
 
   it.each([
-    ['the camera is cancelled', 'kyc-camera-ID_FRONT', 1, () => picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null })],
-    ['the library is cancelled', 'kyc-library-ID_FRONT', 0, () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null })],
-    ['the camera permission is refused', 'kyc-camera-ID_FRONT', 0, () => picker.requestCameraPermissionsAsync.mockResolvedValue({ status: 'denied' })],
-  ])('changes nothing but the error text when %s', async (_case, button, camerasOpened, arrange) => {
+    [
+      'the camera is cancelled',
+      'kyc-camera-ID_FRONT',
+      1,
+      () => picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null }),
+      () => picker.launchCameraAsync,
+    ],
+    [
+      'the library is cancelled',
+      'kyc-library-ID_FRONT',
+      0,
+      () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null }),
+      () => picker.launchImageLibraryAsync,
+    ],
+    [
+      'the camera permission is refused',
+      'kyc-camera-ID_FRONT',
+      0,
+      () => picker.requestCameraPermissionsAsync.mockResolvedValue({ status: 'denied' }),
+      () => picker.requestCameraPermissionsAsync,
+    ],
+  ])('changes nothing but the error text when %s', async (_case, button, camerasOpened, arrange, asked) => {
     await showScreen();
     press('kyc-camera-ID_FRONT');
     await uploaded('ID_FRONT');
@@ -194,10 +288,14 @@ describe('KycScreen', () => {
     await screen.findByText('Upload fallito (HTTP 403)');
     const before = requests().length;
     const cameraOpened = picker.launchCameraAsync.mock.calls.length;
+    const askedBefore = asked().mock.calls.length;
 
     arrange();
     press(button);
     await waitFor(() => expect(screen.queryByTestId('kyc-error')).toBeNull());
+    // The answer that changes nothing has come: the picker (or the permission) was asked and has answered.
+    await waitFor(() => expect(asked().mock.calls.length).toBe(askedBefore + 1));
+    await act(() => asked().mock.results.at(-1)?.value);
     expect(badge('ID_FRONT')).toHaveTextContent('已上传');
     expect(preview('ID_FRONT')).toBe('file:///photo-1.jpg');
     expect(requests()).toHaveLength(before);
@@ -207,7 +305,9 @@ describe('KycScreen', () => {
   it('shows the rejection notice to a rejected runner, with three empty documents', async () => {
     me = profile('REJECTED');
     await showScreen();
-    expect(screen.getByTestId('kyc-rejected')).toHaveTextContent('审核未通过很抱歉，您的身份验证未通过。请重新上传清晰的证件照片。');
+    expect(screen.getByTestId('kyc-rejected')).toHaveTextContent(
+      '审核未通过很抱歉，您的身份验证未通过。请重新上传清晰的证件照片。',
+    );
     expect(screen.queryByText('为保障家属的信任，需要上传证件照片进行实名认证。')).toBeNull();
     expect(['ID_FRONT', 'ID_BACK', 'SELFIE'].map((t) => [badge(t), preview(t)])).toEqual([
       [null, undefined],

@@ -57,7 +57,9 @@ describe('LoginScreen', () => {
     fireEvent.press(submitButton());
 
     expect(await screen.findByText('邮箱或密码错误')).toBeTruthy();
-    expect(server.received.map((r) => r.json())).toEqual([{ email: 'runner@example.com', password: ' secret ' }]);
+    expect(server.received.map((r) => r.json())).toEqual([
+      { email: 'runner@example.com', password: ' secret ' },
+    ]);
   });
 
   it('shows the network text of the client when the server cannot be reached', async () => {
@@ -91,7 +93,8 @@ describe('LoginScreen', () => {
 
   it('stays on the form without an error when the user load after sign-in fails', async () => {
     let calls = 0;
-    answer = () => (calls++ === 0 ? { status: 200, body: { accessToken: 'a', refreshToken: 'r' } } : { status: 500 });
+    answer = () =>
+      calls++ === 0 ? { status: 200, body: { accessToken: 'a', refreshToken: 'r' } } : { status: 500 };
     await renderLogin();
     fireEvent.changeText(screen.getByTestId('login-email'), 'a@b.c');
     fireEvent.changeText(screen.getByTestId('login-password'), 'pw');

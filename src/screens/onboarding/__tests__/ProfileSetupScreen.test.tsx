@@ -111,7 +111,11 @@ describe('ProfileSetupScreen', () => {
 
     expect(await screen.findByText('姓名过长')).toBeTruthy();
     await waitFor(() => expect(saveState().busy).toBe(false));
-    expect([valueOf('profile-name'), valueOf('profile-lat'), valueOf('profile-lng')]).toEqual(['李明', '45.4642', '9.19']);
+    expect([valueOf('profile-name'), valueOf('profile-lat'), valueOf('profile-lng')]).toEqual([
+      '李明',
+      '45.4642',
+      '9.19',
+    ]);
   });
 
   it('fills both coordinates from the balanced position with six decimals', async () => {
@@ -126,7 +130,10 @@ describe('ProfileSetupScreen', () => {
   });
 
   it.each([
-    ['a refused permission', () => location.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' })],
+    [
+      'a refused permission',
+      () => location.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' }),
+    ],
     ['a failed position', () => location.getCurrentPositionAsync.mockRejectedValue(new Error('no fix'))],
   ])('shows the position error after %s and leaves typed coordinates alone', async (_case, arrange) => {
     arrange();

@@ -10,10 +10,22 @@ jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').
 const realSetTimeout = setTimeout;
 const realWait = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
-const verified = { id: 'u1', email: 'runner@example.com', runnerProfile: { kycStatus: 'APPROVED', displayName: '李明' } };
+const verified = {
+  id: 'u1',
+  email: 'runner@example.com',
+  runnerProfile: { kycStatus: 'APPROVED', displayName: '李明' },
+};
 const QUESTIONS = [
-  { id: 3, question: { 'zh-CN': '到达墓位后，首先应该做什么？' }, options: [{ 'zh-CN': '核对墓位' }, { 'zh-CN': '拍风景' }] },
-  { id: 'b7', question: { 'zh-CN': '验证码应该如何出现？' }, options: [{ 'zh-CN': '写在纸上入镜' }, { 'zh-CN': '口头念出' }] },
+  {
+    id: 3,
+    question: { 'zh-CN': '到达墓位后，首先应该做什么？' },
+    options: [{ 'zh-CN': '核对墓位' }, { 'zh-CN': '拍风景' }],
+  },
+  {
+    id: 'b7',
+    question: { 'zh-CN': '验证码应该如何出现？' },
+    options: [{ 'zh-CN': '写在纸上入镜' }, { 'zh-CN': '口头念出' }],
+  },
 ];
 
 let server: LocalServer;
@@ -59,7 +71,8 @@ const showQuiz = async () => {
   );
   await screen.findByText('1. 到达墓位后，首先应该做什么？');
 };
-const choose = (question: number, option: number) => fireEvent.press(screen.getByTestId(`quiz-option-${question}-${option}`));
+const choose = (question: number, option: number) =>
+  fireEvent.press(screen.getByTestId(`quiz-option-${question}-${option}`));
 const chosen = (question: number, option: number) =>
   screen.getByTestId(`quiz-option-${question}-${option}`).props.accessibilityState.checked;
 const posts = () => server.received.filter((r) => r.method === 'POST').map((r) => r.json());
@@ -102,14 +115,19 @@ describe('QuizScreen', () => {
     choose(1, 0);
     fireEvent.press(screen.getByTestId('quiz-submit'));
 
-    expect(await screen.findByTestId('quiz-result')).toHaveTextContent('未达到通过标准，请重新作答。答对 1 / 2 题');
+    expect(await screen.findByTestId('quiz-result')).toHaveTextContent(
+      '未达到通过标准，请重新作答。答对 1 / 2 题',
+    );
     choose(1, 1);
     expect(screen.queryByTestId('quiz-result')).toBeNull();
   });
 
   it('reloads the session 1200 ms after a pass, which makes the runner operational', async () => {
     markAnswer = () => {
-      me = { ...verified, runnerProfile: { ...verified.runnerProfile, quizPassedAt: '2026-03-01T10:00:00Z' } };
+      me = {
+        ...verified,
+        runnerProfile: { ...verified.runnerProfile, quizPassedAt: '2026-03-01T10:00:00Z' },
+      };
       return { status: 200, body: { passed: true, correct: 2, total: 2 } };
     };
     await showQuiz();
@@ -128,7 +146,9 @@ describe('QuizScreen', () => {
     };
     fireEvent.press(screen.getByTestId('quiz-submit'));
     await settle(() => screen.queryByTestId('quiz-result') !== null);
-    expect(screen.getByTestId('quiz-result')).toHaveTextContent('恭喜，培训通过！您现在可以接单了。答对 2 / 2 题');
+    expect(screen.getByTestId('quiz-result')).toHaveTextContent(
+      '恭喜，培训通过！您现在可以接单了。答对 2 / 2 题',
+    );
 
     await act(async () => {
       jest.advanceTimersByTime(1199);

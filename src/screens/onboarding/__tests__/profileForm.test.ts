@@ -69,7 +69,15 @@ describe('profileBody (validity)', () => {
   });
 
   it('sends trimmed texts, read numbers and 30.0 as 30', () => {
-    expect(profileBody({ name: ' 李明\u3000', bio: '\n 十年经验 ', lat: '45,4642', lng: ' 9.19 ', radius: '30.0' })).toEqual({
+    expect(
+      profileBody({
+        name: ' 李明\u3000',
+        bio: '\n 十年经验 ',
+        lat: '45,4642',
+        lng: ' 9.19 ',
+        radius: '30.0',
+      }),
+    ).toEqual({
       displayName: '李明',
       bio: '十年经验',
       baseLat: 45.4642,
@@ -84,6 +92,10 @@ describe('profileBody (validity)', () => {
 });
 
 it('writes positions with six decimals and trims every kind of blank', () => {
-  expect([coordinateText(45.4642111), coordinateText(9.19), coordinateText(-33)]).toEqual(['45.464211', '9.190000', '-33.000000']);
+  expect([coordinateText(45.4642111), coordinateText(9.19), coordinateText(-33)]).toEqual([
+    '45.464211',
+    '9.190000',
+    '-33.000000',
+  ]);
   expect(trimBlanks('\u3000\u00a0 a b \u2028\u0085')).toBe('a b');
 });

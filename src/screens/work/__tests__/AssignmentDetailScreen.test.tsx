@@ -2,6 +2,7 @@
  * @timezone Asia/Shanghai
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { renderScreen } from '../../../test/renderScreen';
@@ -213,6 +214,75 @@ describe('AssignmentDetailScreen', () => {
     fireEvent.press(await screen.findByTestId('start-button'));
     expect(await screen.findByText('无法获取 GPS 位置，请检查定位权限。')).toBeTruthy();
     expect(posts()).toHaveLength(0);
+  });
+
+  describe('with an approximate position only (Android 12+)', () => {
+    const grant = (accuracy: 'coarse' | 'fine') => ({ status: 'granted', android: { accuracy } });
+    const TOO_FAR = { status: 409, body: { message: 'Too far from the cemetery (850 m)' } };
+    let explanations: { title: string; message?: string }[];
+
+    beforeEach(() => {
+      explanations = [];
+      location.requestForegroundPermissionsAsync.mockClear();
+      // The runner reads the explanation and goes on to the system's question.
+      jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons?: AlertButton[]) => {
+        explanations.push({ title, message });
+        buttons?.[0]?.onPress?.();
+      });
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    it.each([
+      ['changes it to precise', 'fine', false],
+      ['keeps the approximate one', 'coarse', true],
+    ] as const)(
+      'explains and asks once more; a runner who %s still starts, and a refusal says the distance may be off: %p',
+      async (_, second, hinted) => {
+        location.requestForegroundPermissionsAsync
+          .mockResolvedValueOnce(grant('coarse'))
+          .mockResolvedValueOnce(grant(second));
+        startAnswer = () => TOO_FAR;
+        list = [assignment('ACCEPTED')];
+        showDetail();
+        fireEvent.press(await screen.findByTestId('start-button'));
+
+        expect(await screen.findByText('距离墓园太远（约 850 米），请到达墓园后再开始。')).toBeTruthy();
+        expect(explanations).toEqual([{ title: '需要精确位置', message: expect.stringContaining('精确') }]);
+        expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(2);
+        expect(posts()).toHaveLength(1);
+        expect(screen.queryAllByTestId('detail-approximate-hint')).toHaveLength(hinted ? 1 : 0);
+        if (hinted) expect(screen.getByText(/只允许了大致位置/)).toBeTruthy();
+      },
+    );
+
+    it('asks only once per visit of the screen, and shows the hint beside a refusal only', async () => {
+      location.requestForegroundPermissionsAsync.mockResolvedValue(grant('coarse'));
+      let answer: Answer = TOO_FAR;
+      startAnswer = () => answer;
+      list = [assignment('ACCEPTED')];
+      showDetail();
+      fireEvent.press(await screen.findByTestId('start-button'));
+      await screen.findByTestId('detail-approximate-hint');
+
+      answer = { status: 500, body: { message: 'Internal error' } };
+      fireEvent.press(screen.getByTestId('start-button'));
+      expect(await screen.findByText('Internal error')).toBeTruthy();
+      expect(screen.queryByTestId('detail-approximate-hint')).toBeNull();
+      expect(explanations).toHaveLength(1);
+      expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(3);
+      expect(posts()).toHaveLength(2);
+    });
+
+    it('asks nothing more when the grant is precise', async () => {
+      location.requestForegroundPermissionsAsync.mockResolvedValue(grant('fine'));
+      startAnswer = () => TOO_FAR;
+      list = [assignment('ACCEPTED')];
+      showDetail();
+      fireEvent.press(await screen.findByTestId('start-button'));
+      expect(await screen.findByText('距离墓园太远（约 850 米），请到达墓园后再开始。')).toBeTruthy();
+      expect(explanations).toEqual([]);
+      expect(screen.queryByTestId('detail-approximate-hint')).toBeNull();
+    });
   });
 
   it('opens the execution screen after an accepted start, once the reload has run', async () => {

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { Alert, type AlertButton } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
-import { renderScreen } from '../../../test/renderScreen';
+import { PHONE_INSETS, renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 
 jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
@@ -16,10 +16,15 @@ jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
   CameraType: { front: 'front', back: 'back' },
 }));
-const picker = jest.requireMock('expo-image-picker') as Record<'requestCameraPermissionsAsync' | 'launchCameraAsync', jest.Mock>;
-const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string }).documentDirectory;
+const picker = jest.requireMock('expo-image-picker') as Record<
+  'requestCameraPermissionsAsync' | 'launchCameraAsync' | 'getPendingResultAsync',
+  jest.Mock
+>;
+const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
+  .documentDirectory;
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
@@ -42,7 +47,9 @@ beforeAll(async () => {
       'POST /runner/assignments/:id/evidence/photo-upload-url': (r) => {
         const answer = photoUrlAnswer();
         const { type } = r.json() as { type: string };
-        return answer.status === 200 ? { status: 200, body: { uploadUrl: `${server.origin}/storage/${type}` } } : answer;
+        return answer.status === 200
+          ? { status: 200, body: { uploadUrl: `${server.origin}/storage/${type}` } }
+          : answer;
       },
       'PUT /storage/:name': () => storageAnswer(),
       'POST /runner/assignments/:id/evidence/submit': () => submitAnswer(),
@@ -69,6 +76,7 @@ beforeEach(() => {
   });
   picker.requestCameraPermissionsAsync.mockReset().mockResolvedValue({ status: 'granted' });
   picker.launchCameraAsync.mockReset();
+  picker.getPendingResultAsync.mockReset().mockResolvedValue(null);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -95,26 +103,41 @@ async function leavePendingUpload(id: string) {
   await mkdir(fileURLToPath(`${documents}evidence-videos/`), { recursive: true });
   await mkdir(fileURLToPath(`${documents}video-uploads/`), { recursive: true });
   await writeFile(fileURLToPath(video), Buffer.alloc(16, 1));
-  const state = { uploadId: 'up-1', storageKey: 'k', filePath: video, totalBytes: 16, parts: [], updatedAt: '2026-04-05T10:00:00.000Z' };
+  const state = {
+    uploadId: 'up-1',
+    storageKey: 'k',
+    filePath: video,
+    totalBytes: 16,
+    parts: [],
+    updatedAt: '2026-04-05T10:00:00.000Z',
+  };
   await writeFile(fileURLToPath(`${documents}video-uploads/${id}.json`), JSON.stringify(state));
 }
 
-async function openExecution(id: string) {
+async function openExecution(id: string, insets?: typeof PHONE_INSETS) {
   const view = renderScreen({
     screens: { Execution: ExecutionScreen },
     standIns: ['Tabs', 'VideoRecord'],
     initialRoute: 'Tabs',
+    insets,
   });
   act(() => view.navigation.navigate('Execution', { assignmentId: id }));
   await screen.findByTestId('execution-screen');
   return view;
 }
 
-const disabled = (testID: string) => (screen.getByTestId(testID).props.accessibilityState as { disabled: boolean }).disabled;
+const disabled = (testID: string) =>
+  (screen.getByTestId(testID).props.accessibilityState as { disabled: boolean }).disabled;
 
 describe('video card', () => {
   it.each([
-    ['a video that is not ready yet', 'v1', evidence([{ type: 'VIDEO', status: 'PROCESSING' }]), false, 'record'],
+    [
+      'a video that is not ready yet',
+      'v1',
+      evidence([{ type: 'VIDEO', status: 'PROCESSING' }]),
+      false,
+      'record',
+    ],
     ['an interrupted upload', 'v2', evidence([]), true, 'resume'],
     ['a ready video', 'v3', evidence([{ type: 'VIDEO', status: 'READY' }]), false, 'uploaded'],
     ['no evidence record (the stored upload is not consulted)', 'v4', {}, true, 'record'],
@@ -138,6 +161,14 @@ describe('video card', () => {
     }
   });
 
+  it('ends the page above the navigation bar of a phone drawn edge to edge', async () => {
+    assignments = [assignment('a1', evidence([]))];
+    await openExecution('a1', PHONE_INSETS);
+    expect(screen.getByTestId('execution-screen').props.contentContainerStyle).toEqual(
+      expect.arrayContaining([{ paddingBottom: PHONE_INSETS.bottom + 32 }]),
+    );
+  });
+
   it('opens the video screen and shows the upload once the server lists it on return', async () => {
     assignments = [assignment('a1', evidence([]))];
     const view = await openExecution('a1');
@@ -153,7 +184,10 @@ describe('video card', () => {
 
 describe('checklist', () => {
   it('shows the code, the steps and the trimmed message; a blank message reads as none', async () => {
-    assignments = [assignment('m1'), assignment('m2', { order: { id: 'o', grave: {}, personalMessage: ' \n ' } })];
+    assignments = [
+      assignment('m1'),
+      assignment('m2', { order: { id: 'o', grave: {}, personalMessage: ' \n ' } }),
+    ];
     const first = await openExecution('m1');
     expect(screen.getByTestId('challenge-code')).toHaveTextContent('4827');
     expect(screen.getByTestId('family-message').props.children).toBe('爸爸，我们想您。');
@@ -195,6 +229,50 @@ describe('photos', () => {
   };
   const storagePuts = () => server.received.filter((r) => r.url.startsWith('/storage/'));
 
+  it.each([
+    ['its assignment', 'p5', 1],
+    ['another assignment', 'other', 0],
+  ])(
+    'uploads at the next start a photo taken while Android had ended the app, when asked for by %s',
+    async (_, askedFor, uploads) => {
+      // What the camera left when the app was ended: the request written before it opened, and its photo.
+      const request = { purpose: 'evidence', assignmentId: askedFor, type: 'PHOTO_AFTER' };
+      await writeFile(fileURLToPath(`${documents}photo-request.json`), JSON.stringify({ request }));
+      picker.getPendingResultAsync.mockImplementationOnce(photoFile);
+      assignments = [assignment('p5', evidence([]))];
+      await openExecution('p5');
+
+      if (uploads) await screen.findByTestId('photo-done-PHOTO_AFTER');
+      await waitFor(() => expect(picker.getPendingResultAsync).toHaveBeenCalled());
+      const urlRequests = server.received.filter((r) => r.url.endsWith('/photo-upload-url'));
+      await waitFor(() => expect(storagePuts()).toHaveLength(uploads));
+      expect(urlRequests.map((r) => [r.url, r.json()])).toEqual(
+        uploads
+          ? [
+              [
+                '/api/v1/runner/assignments/p5/evidence/photo-upload-url',
+                { type: 'PHOTO_AFTER', contentType: 'image/jpeg' },
+              ],
+            ]
+          : [],
+      );
+      expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    },
+  );
+
+  it('saves which photo was asked for before the camera opens', async () => {
+    assignments = [assignment('p6', evidence([]))];
+    let kept: unknown;
+    picker.launchCameraAsync.mockImplementation(async () => {
+      kept = JSON.parse(await readFile(fileURLToPath(`${documents}photo-request.json`), 'utf8'));
+      return photoFile();
+    });
+    await openExecution('p6');
+    fireEvent.press(screen.getByTestId('photo-button-PHOTO_BEFORE'));
+    await screen.findByTestId('photo-done-PHOTO_BEFORE');
+    expect(kept).toEqual({ request: { purpose: 'evidence', assignmentId: 'p6', type: 'PHOTO_BEFORE' } });
+  });
+
   it('marks an after photo of any status as taken', async () => {
     assignments = [assignment('p0', evidence([{ type: 'PHOTO_AFTER', status: 'PENDING' }]))];
     await openExecution('p0');
@@ -211,7 +289,9 @@ describe('photos', () => {
     fireEvent.press(screen.getByTestId('photo-button-PHOTO_BEFORE'));
 
     await screen.findByTestId('photo-done-PHOTO_BEFORE');
-    expect(picker.launchCameraAsync).toHaveBeenCalledWith(expect.objectContaining({ mediaTypes: ['images'], quality: 0.7 }));
+    expect(picker.launchCameraAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ mediaTypes: ['images'], quality: 0.7 }),
+    );
     const urlRequest = server.received.find((r) => r.url.endsWith('/photo-upload-url'));
     expect(urlRequest?.url).toBe('/api/v1/runner/assignments/p1/evidence/photo-upload-url');
     expect(urlRequest?.json()).toEqual({ type: 'PHOTO_BEFORE', contentType: 'image/jpeg' });
@@ -242,7 +322,8 @@ describe('photos', () => {
 
     fireEvent.press(screen.getByTestId('photo-button-PHOTO_AFTER'));
     const expected = message();
-    if (expected) await waitFor(() => expect(screen.getByTestId('execution-error')).toHaveTextContent(expected));
+    if (expected)
+      await waitFor(() => expect(screen.getByTestId('execution-error')).toHaveTextContent(expected));
     else await waitFor(() => expect(picker.launchCameraAsync).toHaveBeenCalled());
     await waitFor(() => expect(screen.queryByTestId('photo-button-PHOTO_AFTER-spinner')).toBeNull());
     if (!expected) expect(screen.queryByTestId('execution-error')).toBeNull();
@@ -288,8 +369,12 @@ describe('load', () => {
   it('shows the error view with retry after a failed first load', async () => {
     let fail = true;
     assignments = [assignment('l1', evidence([]))];
-    assignmentsAnswer = () => (fail ? { status: 500, body: { message: '服务器繁忙' } } : { status: 200, body: assignments });
-    const view = renderScreen({ screens: { Execution: ExecutionScreen }, initialParams: { assignmentId: 'l1' } });
+    assignmentsAnswer = () =>
+      fail ? { status: 500, body: { message: '服务器繁忙' } } : { status: 200, body: assignments };
+    const view = renderScreen({
+      screens: { Execution: ExecutionScreen },
+      initialParams: { assignmentId: 'l1' },
+    });
     await screen.findByText('服务器繁忙');
     fail = false;
     fireEvent.press(screen.getByText(S.retry));
