@@ -33,7 +33,7 @@ module.exports = defineConfig([
     },
   },
   {
-    // Tests load app modules lazily, after their local server is up and the API base is set.
+    // Module factories of jest.mock and isolated module registries load their modules with require.
     files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', 'src/test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

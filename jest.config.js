@@ -16,6 +16,9 @@ const app = (preset, testMatch, testPathIgnorePatterns) => ({
 });
 
 module.exports = {
+  // One wait for an outcome may take up to 5 s (jest.setup.ts), and a test holds several on machines that may be
+  // busy: the limit of a whole test stays well above that.
+  testTimeout: 30000,
   projects: [
     app('jest-expo/android', ['**/*.test.ts', '**/*.test.tsx'], ['\\.web\\.test\\.', '\\.node\\.test\\.']),
     app('jest-expo/web', ['**/*.web.test.ts', '**/*.web.test.tsx'], []),

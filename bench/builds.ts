@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { carriesBaseUrl, metroCacheFor } from '../server/scripts/webBuild';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const CACHE_DIR = path.join(ROOT, 'bench', '.cache');
@@ -26,23 +27,25 @@ interface AppSource {
   project: string;
   /** Files and folders whose content decides the build, relative to the repository. */
   inputs: string[];
+  /** The REST base the build is made for, when the app talks to a backend. */
+  apiBaseUrl?: string;
 }
 
 /** The toolchain is shared, so its lock file is an input of every build. */
 const TOOLCHAIN = ['package.json', 'package-lock.json', 'babel.config.js'];
 
+/** The benchmarks' backend listens here; the real app is built for it, so all figures share one build. */
+export const BENCH_PORT = Number(process.env.BENCH_PORT || 18282);
+export const BENCH_ORIGIN = `http://127.0.0.1:${BENCH_PORT}`;
+
 export const REAL_APP: AppSource = {
   name: 'real',
   project: '.',
   inputs: [...TOOLCHAIN, 'src', 'index.ts', 'app.json', 'assets'],
+  apiBaseUrl: `${BENCH_ORIGIN}/api/v1`,
 };
 
-/** The benchmarks' backend listens here; the real app's web build is made for it, so all figures share one build. */
-export const BENCH_PORT = Number(process.env.BENCH_PORT || 18282);
-export const BENCH_ORIGIN = `http://127.0.0.1:${BENCH_PORT}`;
-
-export const ensureRealWebBuild = () =>
-  ensureBuild(REAL_APP, 'web', { EXPO_PUBLIC_API_BASE_URL: `${BENCH_ORIGIN}/api/v1` });
+export const ensureRealWebBuild = () => ensureBuild(REAL_APP, 'web');
 
 export const MINIMAL_APP: AppSource = {
   name: 'minimal',
@@ -75,9 +78,9 @@ function hashInto(hash: crypto.Hash, entry: string): void {
   }
 }
 
-function inputsHash(app: AppSource, platform: Platform, env: Record<string, string>): string {
+function inputsHash(app: AppSource, platform: Platform): string {
   const hash = crypto.createHash('sha256');
-  hash.update(`${platform}\n${JSON.stringify(env)}\n`);
+  hash.update(`${platform}\n${app.apiBaseUrl ?? ''}\n`);
   for (const input of app.inputs) hashInto(hash, path.join(ROOT, input));
   return hash.digest('hex').slice(0, 16);
 }
@@ -100,17 +103,24 @@ function bundleFiles(dir: string, platform: Platform): { start: string[]; all: s
 
 const sizeOf = (files: string[]) => files.reduce((sum, f) => sum + fs.statSync(f).size, 0);
 
-function exportApp(
-  project: string,
-  platform: Platform,
-  outDir: string,
-  env: Record<string, string>,
-): Promise<void> {
-  const args = ['expo', 'export', '-p', platform, '--output-dir', outDir, project];
+/**
+ * The build's address is set explicitly (never taken from the caller's environment) and gets a Metro cache of
+ * its own, as the web build that `npm start` serves does: an earlier export for another address must not lend
+ * this one its inlined value.
+ */
+function exportEnv(app: AppSource): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  delete env.EXPO_PUBLIC_API_BASE_URL;
+  if (!app.apiBaseUrl) return env;
+  return { ...env, EXPO_PUBLIC_API_BASE_URL: app.apiBaseUrl, TMPDIR: metroCacheFor(app.apiBaseUrl) };
+}
+
+function exportApp(app: AppSource, platform: Platform, outDir: string): Promise<void> {
+  const args = ['expo', 'export', '-p', platform, '--output-dir', outDir, app.project];
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: ROOT,
-      env: { ...process.env, CI: '1', ...env },
+      env: exportEnv(app),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -125,23 +135,24 @@ function exportApp(
   });
 }
 
+const pointsRight = (app: AppSource, dir: string) => !app.apiBaseUrl || carriesBaseUrl(dir, app.apiBaseUrl);
+
 /**
  * Exports `app` for `platform` into bench/.cache, or reuses the export of identical sources. Builds land in a
- * temporary folder first and are renamed into place, so an interrupted run never leaves a half build to reuse.
+ * temporary folder first and are renamed into place, so an interrupted run never leaves a half build to reuse;
+ * a build that does not carry its address is never kept nor reused.
  */
-export async function ensureBuild(
-  app: AppSource,
-  platform: Platform,
-  env: Record<string, string> = {},
-): Promise<AppBuild> {
+export async function ensureBuild(app: AppSource, platform: Platform): Promise<AppBuild> {
   const key = `${app.name}-${platform}`;
-  const dir = path.join(CACHE_DIR, 'builds', `${key}-${inputsHash(app, platform, env)}`);
+  const dir = path.join(CACHE_DIR, 'builds', `${key}-${inputsHash(app, platform)}`);
+  if (fs.existsSync(dir) && !pointsRight(app, dir)) fs.rmSync(dir, { recursive: true, force: true });
   let fresh = false;
   if (!fs.existsSync(dir)) {
     const temp = `${dir}.tmp-${process.pid}`;
     fs.rmSync(temp, { recursive: true, force: true });
     try {
-      await exportApp(app.project, platform, temp, env);
+      await exportApp(app, platform, temp);
+      if (!pointsRight(app, temp)) throw new Error(`the ${key} build does not point at ${app.apiBaseUrl}`);
       fs.renameSync(temp, dir);
     } finally {
       fs.rmSync(temp, { recursive: true, force: true });

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { runCrashResume } from '../src/evidence/testing/crashResume';
-import { startStorageServer } from '../src/evidence/testing/storageServer';
+import { runCrashResume } from '../src/test/upload/crashResume';
+import { startStorageServer } from '../src/test/upload/storageServer';
 import type { BenchOptions, Figure, FigureModule } from './report';
 
 const MiB = 1024 * 1024;

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { buildSync } from 'esbuild';
 import ts from 'typescript';
 
-import { base64ToBytes } from '../src/evidence/base64';
+import { base64ToBytes } from '../src/net/base64';
 import { literalBase64ToBytes } from './decoding/literal';
 import type { BenchOptions, Figure, FigureModule } from './report';
 
@@ -102,7 +102,7 @@ function nodeFigures(quick: boolean): Figure[] {
  * lower let/const to ES5 itself), TypeScript lowers. Cached by the sources' hash.
  */
 async function interpreterScript(bytes: number, fastRuns: number, literalRuns: number): Promise<string> {
-  const sources = ['src/evidence/base64.ts', 'bench/decoding/literal.ts', 'bench/decoding/hermesDriver.ts'];
+  const sources = ['src/net/base64.ts', 'bench/decoding/literal.ts', 'bench/decoding/hermesDriver.ts'];
   const hash = createHash('sha256');
   for (const file of sources) hash.update(readFileSync(path.join(ROOT, file)));
   hash.update(`${bytes}/${fastRuns}/${literalRuns}`);

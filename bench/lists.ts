@@ -293,18 +293,25 @@ function figureOf(
 
 async function run({ quick }: BenchOptions): Promise<Figure[]> {
   const web = await ensureRealWebBuild();
-  const bareList = await serveStatic((await ensureBuild(BARE_LIST_APP, 'web')).dir);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-lists-'));
-  const backend = createBackend({
-    port: BENCH_PORT,
-    host: '127.0.0.1',
-    dataDir,
-    webDir: web.dir,
-    logLevel: 'error',
-  });
-  await backend.listen();
-  const browser = await launchChromium();
+  const bareListBuild = await ensureBuild(BARE_LIST_APP, 'web');
+  // Whatever was opened is closed again, also when a later step fails, so a failed figure ends the run.
+  const opened: (() => Promise<unknown> | void)[] = [];
   try {
+    const bareList = await serveStatic(bareListBuild.dir);
+    opened.push(() => bareList.close());
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-lists-'));
+    opened.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const backend = createBackend({
+      port: BENCH_PORT,
+      host: '127.0.0.1',
+      dataDir,
+      webDir: web.dir,
+      logLevel: 'error',
+    });
+    opened.push(() => backend.close());
+    await backend.listen();
+    const browser = await launchChromium();
+    opened.push(() => browser.close());
     const sizes = quick
       ? { notifications: 500, messages: 500, offers: 200 }
       : { notifications: 2000, messages: 2000, offers: 500 };
@@ -316,10 +323,7 @@ async function run({ quick }: BenchOptions): Promise<Figure[]> {
       );
     return figures;
   } finally {
-    await browser.close();
-    await bareList.close();
-    await backend.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const close of opened.reverse()) await close();
   }
 }
 

@@ -1,7 +1,7 @@
 /**
  * `npm run bench [-- --quick] [-- --only=<word>]`: runs every figure module in turn and prints one report at the
  * end. --quick runs each at reduced sizes; --only keeps the modules whose title contains the word. Figures are
- * printed with their goals; nothing is asserted.
+ * printed with their goals; nothing is asserted, but the run exits non-zero when a module failed to measure.
  */
 import { crashResumeFigures } from './crashResume';
 import { decodingFigures } from './decoding';
@@ -42,7 +42,16 @@ async function main(): Promise<void> {
     }
     process.stdout.write(` ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
   }
-  process.stdout.write(formatReport(sections));
+  // Missed goals are figures like any other; a figure that could not be measured fails the run, and ends it
+  // even when the failed module left something open.
+  const failed = sections.some((section) => section.error);
+  process.stdout.write(formatReport(sections), () => {
+    if (failed) process.exit(1);
+  });
 }
 
-void main();
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`, () =>
+    process.exit(1),
+  );
+});

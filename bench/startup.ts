@@ -50,8 +50,9 @@ async function measureStart(
 
 async function timeStarts(real: AppBuild, minimal: AppBuild, runs: number) {
   const servers = await Promise.all([serveStatic(real.dir), serveStatic(minimal.dir)]);
-  const browser = await launchChromium();
+  let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
   try {
+    browser = await launchChromium();
     const realTimes: StartTimes[] = [];
     const minimalTimes: StartTimes[] = [];
     // One warm-up load of each, then alternate so that drifts of the machine hit both apps alike.
@@ -67,7 +68,7 @@ async function timeStarts(real: AppBuild, minimal: AppBuild, runs: number) {
     });
     return { real: summary(realTimes), minimal: summary(minimalTimes) };
   } finally {
-    await browser.close();
+    await browser?.close();
     await Promise.all(servers.map((s) => s.close()));
   }
 }

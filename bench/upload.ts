@@ -5,8 +5,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { cephBucket, cephSkipReason } from '../server/src/storage/cephTestkit';
-import { nodePutBytes } from '../src/evidence/testing/http';
-import { createNodeUploader } from '../src/evidence/testing/nodeUploader';
+import { nodePutBytes } from '../src/test/upload/http';
+import { createNodeUploader } from '../src/test/upload/nodeUploader';
 import { PART_SIZE } from '../src/evidence/upload/constants';
 import type { UploadedPart } from '../src/evidence/upload/types';
 import type { BenchOptions, Figure, FigureModule } from './report';

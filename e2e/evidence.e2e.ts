@@ -192,8 +192,12 @@ describe('evidence', () => {
       await page.getByTestId('upload-card').getByText('继续上传（已中断）').first().waitFor();
       assert.equal(await page.getByTestId('upload-percent').textContent(), '33%');
 
+      // The reload shows the video screen again, from the upload's stored state; Back leads to the checklist.
       await page.reload();
-      await openExecution(page, assignmentId);
+      await page.getByTestId('upload-card').getByText('继续上传（已中断）').first().waitFor();
+      assert.equal(await page.getByTestId('upload-percent').textContent(), '33%');
+      await page.goBack();
+      await page.getByTestId('execution-screen').waitFor();
       await page.getByTestId('video-button').getByText('继续上传（已中断）').waitFor();
       await page.getByTestId('video-button').click();
       assert.equal(await page.getByTestId('upload-percent').textContent(), '33%');

@@ -3,7 +3,7 @@
  * decodes it with the app's decoder (into a reused part buffer, as the uploader does) and with the literal rule,
  * and prints the times as one JSON line.
  */
-import { base64ToBytes } from '../../src/evidence/base64';
+import { base64ToBytes } from '../../src/net/base64';
 import { literalBase64ToBytes } from './literal';
 
 declare const print: (text: string) => void;

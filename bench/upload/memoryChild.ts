@@ -5,7 +5,7 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 
-import { createNodeUploader } from '../../src/evidence/testing/nodeUploader';
+import { createNodeUploader } from '../../src/test/upload/nodeUploader';
 
 interface Job {
   origin: string;

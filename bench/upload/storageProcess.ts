@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { S3Settings } from '../../server/src/storage/s3';
 import type { ObjectStorage, UploadedPartRef } from '../../server/src/storage/types';
-import { startS3StorageServer, startStorageServer } from '../../src/evidence/testing/storageServer';
+import { startS3StorageServer, startStorageServer } from '../../src/test/upload/storageServer';
 
 type Body = { key: string; uploadId: string; parts: UploadedPartRef[] };
 

@@ -60,15 +60,29 @@ function bundleNames(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
-    return entry.isDirectory() ? bundleNames(full) : entry.name.endsWith('.js') ? [full] : [];
+    return entry.isDirectory() ? bundleNames(full) : /\.(js|hbc)$/.test(entry.name) ? [full] : [];
   });
 }
 
-/** The base URL is inlined at build time; a bundle that does not carry it would talk to another server. */
-function carriesBaseUrl(outDir: string, apiBaseUrl: string): boolean {
-  return bundleNames(path.join(outDir, '_expo')).some((file) =>
-    fs.readFileSync(file, 'utf8').includes(apiBaseUrl),
+/**
+ * The base URL is inlined at build time; a bundle that does not carry it would talk to another server. Hermes
+ * bytecode (Android) keeps its strings as plain text too.
+ */
+export function carriesBaseUrl(outDir: string, apiBaseUrl: string): boolean {
+  return bundleNames(path.join(outDir, '_expo')).some((file) => fs.readFileSync(file).includes(apiBaseUrl));
+}
+
+/**
+ * Metro's transform cache keeps inlined EXPO_PUBLIC_ values from an earlier build for another address, so each
+ * address gets a cache of its own: the temporary folder Metro keeps it under, given as TMPDIR to the export.
+ */
+export function metroCacheFor(apiBaseUrl: string): string {
+  const cacheHome = path.join(
+    os.tmpdir(),
+    `tavrel-metro-${createHash('sha256').update(apiBaseUrl).digest('hex').slice(0, 12)}`,
   );
+  fs.mkdirSync(cacheHome, { recursive: true });
+  return cacheHome;
 }
 
 /**
@@ -82,18 +96,11 @@ export async function ensureWebBuild(apiBaseUrl: string, outDir = path.join(ROOT
   const startedAt = Date.now();
   const temp = `${outDir}.tmp-${process.pid}`;
   fs.rmSync(temp, { recursive: true, force: true });
-  // Metro's transform cache keeps inlined EXPO_PUBLIC_ values from an earlier build for another address, so
-  // each address gets a cache of its own (Metro keeps it under the temporary folder).
-  const cacheHome = path.join(
-    os.tmpdir(),
-    `tavrel-metro-${createHash('sha256').update(apiBaseUrl).digest('hex').slice(0, 12)}`,
-  );
-  fs.mkdirSync(cacheHome, { recursive: true });
   try {
     await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', temp], {
       ...process.env,
       EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
-      TMPDIR: cacheHome,
+      TMPDIR: metroCacheFor(apiBaseUrl),
       CI: process.env.CI ?? '1',
     });
     if (!carriesBaseUrl(temp, apiBaseUrl)) throw new Error(`The web build does not point at ${apiBaseUrl}.`);

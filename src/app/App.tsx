@@ -1,25 +1,36 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NotificationsProvider } from '../contact/NotificationsProvider';
 import { AlertHost } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
+import { AlertDialog } from '../ui/kit/AlertDialog';
+import { linking } from './linking';
 import { Root } from './Root';
 import { appTheme } from './theme';
+import { PageTitle } from './titles';
+
+const navigation = createNavigationContainerRef();
 
 export default function App() {
   return (
     <SafeAreaProvider>
       <AuthProvider>
         <NotificationsProvider>
-          <NavigationContainer theme={appTheme}>
+          <NavigationContainer
+            ref={navigation}
+            theme={appTheme}
+            linking={linking}
+            documentTitle={{ enabled: false }}
+          >
             <Root />
+            <PageTitle navigation={navigation} />
             <StatusBar style="dark" />
           </NavigationContainer>
         </NotificationsProvider>
       </AuthProvider>
-      <AlertHost />
+      <AlertHost Dialog={AlertDialog} />
     </SafeAreaProvider>
   );
 }

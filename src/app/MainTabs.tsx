@@ -6,9 +6,9 @@ import { WalletScreen } from '../screens/account/WalletScreen';
 import { AssignmentsScreen } from '../screens/work/AssignmentsScreen';
 import { OffersScreen } from '../screens/work/OffersScreen';
 import { colors } from '../ui/colors';
-import { S } from '../ui/strings';
 import type { TabParams } from './navigation';
 import { headerOptions } from './theme';
+import { SCREEN_TITLES } from './titles';
 
 const Tab = createBottomTabNavigator<TabParams>();
 
@@ -30,10 +30,10 @@ export function MainTabs() {
         tabBarStyle: { backgroundColor: colors.paperRaised, borderTopColor: colors.border, height: 60 },
       }}
     >
-      <Tab.Screen name="Offers" component={OffersScreen} options={{ title: S.tabOffers }} />
-      <Tab.Screen name="Assignments" component={AssignmentsScreen} options={{ title: S.tabAssignments }} />
-      <Tab.Screen name="Wallet" component={WalletScreen} options={{ title: S.tabWallet }} />
-      <Tab.Screen name="Profile" component={ProfileScreen} options={{ title: S.tabProfile }} />
+      <Tab.Screen name="Offers" component={OffersScreen} options={{ title: SCREEN_TITLES.Offers }} />
+      <Tab.Screen name="Assignments" component={AssignmentsScreen} options={{ title: SCREEN_TITLES.Assignments }} />
+      <Tab.Screen name="Wallet" component={WalletScreen} options={{ title: SCREEN_TITLES.Wallet }} />
+      <Tab.Screen name="Profile" component={ProfileScreen} options={{ title: SCREEN_TITLES.Profile }} />
     </Tab.Navigator>
   );
 }

@@ -16,6 +16,7 @@ import { LogoutButton } from './LogoutButton';
 import { MainTabs } from './MainTabs';
 import type { OnboardingParams, OperationalParams } from './navigation';
 import { headerOptions } from './theme';
+import { SCREEN_TITLES } from './titles';
 
 const Stack = createNativeStackNavigator<OperationalParams>();
 const Onboarding = createNativeStackNavigator<OnboardingParams>();
@@ -29,21 +30,21 @@ export function OperationalStack() {
       <Stack.Screen
         name="AssignmentDetail"
         component={AssignmentDetailScreen}
-        options={{ title: S.assignmentDetail }}
+        options={{ title: SCREEN_TITLES.AssignmentDetail }}
       />
-      <Stack.Screen name="Execution" component={ExecutionScreen} options={{ title: S.executionTitle }} />
+      <Stack.Screen name="Execution" component={ExecutionScreen} options={{ title: SCREEN_TITLES.Execution }} />
       <Stack.Screen
         name="VideoRecord"
         component={VideoRecordScreen}
-        options={{ title: S.videoTitle, headerBackTitle: S.back }}
+        options={{ title: SCREEN_TITLES.VideoRecord, headerBackTitle: S.back }}
       />
-      <Stack.Screen name="Chat" component={ChatScreen} options={{ title: S.chatTitle }} />
+      <Stack.Screen name="Chat" component={ChatScreen} options={{ title: SCREEN_TITLES.Chat }} />
       <Stack.Screen
         name="Call"
         component={CallScreen}
         options={{ headerShown: false, gestureEnabled: false }}
       />
-      <Stack.Screen name="Notifications" component={NotificationsScreen} options={{ title: S.notifTitle }} />
+      <Stack.Screen name="Notifications" component={NotificationsScreen} options={{ title: SCREEN_TITLES.Notifications }} />
     </Stack.Navigator>
   );
 }
@@ -61,7 +62,7 @@ export function OnboardingStack({ route }: { route: keyof OnboardingParams }) {
       <Onboarding.Screen
         name={route}
         component={onboardingScreens[route]}
-        options={route === 'KycPending' ? { headerShown: false } : { title: S.appName }}
+        options={route === 'KycPending' ? { headerShown: false } : { title: SCREEN_TITLES[route] }}
       />
     </Onboarding.Navigator>
   );

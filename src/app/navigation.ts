@@ -38,7 +38,7 @@ export type OnboardingScreenProps<R extends keyof OnboardingParams> = NativeStac
 
 declare global {
   namespace ReactNavigation {
-    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-    interface RootParamList extends OperationalParams {}
+    /** The container holds one of the two stacks at a time, so its routes are theirs together. */
+    interface RootParamList extends OperationalParams, OnboardingParams {}
   }
 }

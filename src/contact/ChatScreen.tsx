@@ -3,11 +3,12 @@ import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { StackScreenProps } from '../app/navigation';
+import type { ChatMessage } from '../model/chat';
 import { useAuth } from '../session/AuthProvider';
 import { colors, radii, tints } from '../ui/colors';
 import { ErrorText, ListView, Loading, useBottomGap } from '../ui/kit';
 import { S } from '../ui/strings';
-import { formatClock, type ChatMessage } from './chatMessages';
+import { formatClock } from './chatMessages';
 import { useChat } from './useChat';
 import { useFollowEnd } from './useFollowEnd';
 

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { api } from '../net/request';
+import { fetchUnreadCount } from '../net/api/notifications';
 import { getSocket } from '../net/socket';
 import { onAppForeground } from '../platform/appState';
 import { useAuth } from '../session/AuthProvider';
@@ -21,11 +21,6 @@ export type NotificationsContext = {
 };
 
 const Context = createContext<NotificationsContext | null>(null);
-
-function readCount(answer: unknown): number | undefined {
-  const count = (answer as { count?: unknown } | null)?.count;
-  return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : undefined;
-}
 
 /** The unread count, live while the runner is operational and 0 in every other stage. */
 export function NotificationsProvider({ children }: { children: ReactNode }) {
@@ -39,7 +34,7 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
     const startedIn = period.current.id;
     if (!period.current.active) return;
     try {
-      const count = readCount(await api.get('/notifications/unread-count'));
+      const count = await fetchUnreadCount();
       if (count !== undefined && period.current.active && period.current.id === startedIn)
         setUnreadCount(count);
     } catch {

@@ -2,12 +2,13 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../app/navigation';
-import { findAssignmentByOrder } from '../model';
+import type { NotificationItem } from '../model/notifications';
+import { findAssignmentByOrder } from '../net/api/assignments';
 import { colors, radii } from '../ui/colors';
 import { formatDateTime } from '../ui/format';
 import { EmptyState, ListView, LoadView, useBottomGap } from '../ui/kit';
 import { S } from '../ui/strings';
-import { notifText, orderIdOf, type NotificationItem } from './notifications';
+import { notifText, orderIdOf } from './notifications';
 import { useNotifications } from './NotificationsProvider';
 import { useNotificationList } from './useNotificationList';
 

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { fetchCallToken } from '../net/api/calls';
 import { isApiError } from '../net/ApiError';
-import { apiPath } from '../net/path';
-import { api } from '../net/request';
 import { getSocket, type RealtimeConnection } from '../net/socket';
 import { requestCallPermissions } from '../platform/callPermissions';
 import { S } from '../ui/strings';
@@ -18,22 +17,9 @@ import {
 
 export type CallPhase = 'waiting' | 'connecting' | 'active' | 'declined' | 'ended' | 'error';
 
-export type CallToken = { appId: string; token: string; channel: string; uid: number };
-
 const LIVE_PHASES: readonly CallPhase[] = ['waiting', 'connecting', 'active'];
 
 export const isLivePhase = (phase: CallPhase) => LIVE_PHASES.includes(phase);
-
-function readCallToken(answer: unknown): CallToken {
-  const raw = (answer ?? {}) as Partial<Record<keyof CallToken, unknown>>;
-  const { appId, token, channel, uid } = raw;
-  if (typeof appId !== 'string' || typeof token !== 'string' || typeof channel !== 'string') {
-    throw new Error('Credenziali di chiamata non valide');
-  }
-  if (typeof uid !== 'number' || !Number.isInteger(uid))
-    throw new Error('Credenziali di chiamata non valide');
-  return { appId, token, channel, uid };
-}
 
 const isForOrder = (payload: unknown, orderId: string) =>
   typeof payload === 'object' && payload !== null && (payload as { orderId?: unknown }).orderId === orderId;
@@ -99,7 +85,7 @@ export function useCall(orderId: string, video: boolean) {
         setPhase('error');
         return;
       }
-      const credentials = readCallToken(await api.post(apiPath`/orders/${orderId}/call/token`));
+      const credentials = await fetchCallToken(orderId);
       if (stopped()) return;
 
       const kind = engineKindFor(credentials.appId);

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 
+import { readLiveMessage, type ChatMessage } from '../model/chat';
+import { fetchChatHistory } from '../net/api/chat';
 import { messageOf } from '../net/ApiError';
-import { apiPath } from '../net/path';
-import { api } from '../net/request';
 import { getSocket } from '../net/socket';
 import { S } from '../ui/strings';
-import { appendUnique, mergeHistory, readHistory, readLiveMessage, type ChatMessage } from './chatMessages';
+import { appendUnique, mergeHistory } from './chatMessages';
 
 /**
  * One order's chat: joined on every (re)connect, the history merged with live messages, and nothing
@@ -41,7 +41,7 @@ export function useChat(orderId: string) {
 
     (async () => {
       try {
-        const fetched = readHistory(await api.get(apiPath`/orders/${orderId}/chat`));
+        const fetched = await fetchChatHistory(orderId);
         if (alive) setMessages((held) => mergeHistory(fetched, held));
       } catch (e) {
         if (!alive) return;

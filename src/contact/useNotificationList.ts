@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { readNotification, type NotificationItem } from '../model/notifications';
+import { fetchNotifications, markAllNotificationsRead } from '../net/api/notifications';
 import { messageOf } from '../net/ApiError';
-import { api } from '../net/request';
 import { getSocket } from '../net/socket';
 import { S } from '../ui/strings';
-import { readNotification, readNotifications, type NotificationItem } from './notifications';
 
 /**
  * The list behind the notifications screen: loaded once and on demand, marked read on the server when
@@ -19,11 +19,11 @@ export function useNotificationList(clearUnread: () => void) {
   const load = useCallback(async () => {
     setError(undefined);
     try {
-      const list = readNotifications(await api.get('/notifications'));
+      const list = await fetchNotifications();
       if (!alive.current) return;
       setItems(list);
       if (list.some((item) => item.readAt === null)) {
-        api.post('/notifications/read-all').catch(() => undefined);
+        markAllNotificationsRead().catch(() => undefined);
       }
       clearUnread();
     } catch (e) {

@@ -1,9 +1,9 @@
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { isApiError } from '../net/ApiError';
 import { MAX_VIDEO_DURATION_S } from '../net/config';
 import { getInfo } from '../platform/fileSystem';
+import { allowSleep, keepAwake } from '../platform/keepAwake';
 import { S } from '../ui/strings';
 import { getCameraRecorder, type CameraRecorder, type LiveCameraHandle } from './camera/recorder';
 import { copiesSettled, keepRecording, localVideoPath } from './localVideo';
@@ -139,10 +139,8 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
 
   useEffect(() => {
     if (phase !== 'recording') return;
-    activateKeepAwakeAsync(RECORDING_KEEP_AWAKE_TAG).catch(() => undefined);
-    return () => {
-      deactivateKeepAwake(RECORDING_KEEP_AWAKE_TAG).catch(() => undefined);
-    };
+    keepAwake(RECORDING_KEEP_AWAKE_TAG);
+    return () => allowSleep(RECORDING_KEEP_AWAKE_TAG);
   }, [phase]);
 
   const stop = useCallback(() => {

@@ -1,8 +1,6 @@
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
-
-import { apiPath } from '../net/path';
-import { api } from '../net/request';
+import { completeVideoUpload, requestVideoPartUrl, startVideoUpload } from '../net/api/evidence';
 import { showAlert } from '../platform/alert';
+import { allowSleep, keepAwake } from '../platform/keepAwake';
 import { S } from '../ui/strings';
 import { localVideoPath } from './localVideo';
 import { clearPendingUpload, s3ResumableUpload, type PendingUpload } from './upload';
@@ -69,54 +67,28 @@ async function uploadVideo(
   watchers: Watchers,
 ): Promise<void> {
   const keepAwakeTag = `video-upload:${assignmentId}`;
-  // The upload may outlive its screen; the phone staying awake is what keeps it going. Not waited for: a
-  // device that cannot keep the screen on still uploads.
-  activateKeepAwakeAsync(keepAwakeTag).catch(() => undefined);
+  // The upload may outlive its screen; the phone staying awake is what keeps it going.
+  keepAwake(keepAwakeTag);
   try {
     const target = resume ?? (await startOnServer(assignmentId));
     const parts = await s3ResumableUpload({
       key: assignmentId,
       ...target,
-      requestPartUrl: (uploadId, partNumber) => requestPartUrl(assignmentId, uploadId, partNumber),
+      requestPartUrl: (uploadId, partNumber) => requestVideoPartUrl(assignmentId, uploadId, partNumber),
       onProgress: (fraction) => {
         watchers.progress = fraction;
         watchers.listeners.forEach((listener) => listener(fraction));
       },
     });
-    await api.post(apiPath`/runner/assignments/${assignmentId}/evidence/video-upload-complete`, {
-      uploadId: target.uploadId,
-      parts,
-    });
+    await completeVideoUpload(assignmentId, target.uploadId, parts);
     await clearPendingUpload(assignmentId);
     showAlert(S.videoUploadDone, undefined, [{ text: S.confirm, onPress: () => watchers.confirm?.() }]);
   } finally {
-    deactivateKeepAwake(keepAwakeTag).catch(() => undefined);
+    allowSleep(keepAwakeTag);
   }
-}
-
-async function requestPartUrl(assignmentId: string, uploadId: string, partNumber: number): Promise<string> {
-  const answer = await api.post<{ url?: unknown }>(
-    apiPath`/runner/assignments/${assignmentId}/evidence/video-upload-part`,
-    {
-      uploadId,
-      partNumber,
-    },
-  );
-  if (typeof answer?.url !== 'string' || answer.url === '') throw new Error('Risposta senza URL della parte');
-  return answer.url;
 }
 
 async function startOnServer(assignmentId: string): Promise<ResumeInfo> {
-  const answer = await api.post<{ uploadId?: unknown; storageKey?: unknown }>(
-    apiPath`/runner/assignments/${assignmentId}/evidence/video-upload-init`,
-    { contentType: 'video/mp4' },
-  );
-  if (
-    typeof answer?.uploadId !== 'string' ||
-    answer.uploadId === '' ||
-    typeof answer.storageKey !== 'string'
-  ) {
-    throw new Error('Risposta di avvio caricamento non valida');
-  }
-  return { uploadId: answer.uploadId, storageKey: answer.storageKey, filePath: localVideoPath(assignmentId) };
+  const started = await startVideoUpload(assignmentId);
+  return { ...started, filePath: localVideoPath(assignmentId) };
 }

@@ -1,15 +1,3 @@
-export { fetchAssignments, findAssignment, findAssignmentByOrder } from './assignments';
-export {
-  cityLine,
-  displayName,
-  hasAsset,
-  hasReadyVideo,
-  isDateFlexible,
-  payoutText,
-  placeLine,
-  placeName,
-  statusLabel,
-} from './display';
-export { fetchOffers } from './offers';
+export { hasAsset, hasReadyVideo } from './evidence';
 export { readAssignment, readList, readOffer, readOrder } from './read';
 export * from './types';

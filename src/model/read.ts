@@ -1,6 +1,5 @@
-import type { ServiceTitles } from '../ui/format';
-import type { Assignment, Cemetery, Evidence, Grave, Offer, Order, OrderItem } from './types';
 import { fields, optionalText } from './fields';
+import type { Assignment, Cemetery, Evidence, Grave, Offer, Order, OrderItem, ServiceTitles } from './types';
 
 /**
  * Every order and assignment from the server passes through here before a screen sees it, so that a

@@ -1,5 +1,3 @@
-import type { ServiceTitles } from '../ui/format';
-
 /**
  * Orders and assignments as the app holds them once `read.ts` has taken them from the server: fields that
  * the backend always sends are always present here (possibly as empty texts), optional ones may be absent.
@@ -15,6 +13,9 @@ export const ASSIGNMENT_STATUSES = [
 ] as const;
 
 export type AssignmentStatus = (typeof ASSIGNMENT_STATUSES)[number];
+
+/** A service's titles by locale; only "zh-CN" is shown. */
+export type ServiceTitles = Record<string, { title?: string }>;
 
 export type ServiceItem = { code: string; i18n?: ServiceTitles };
 

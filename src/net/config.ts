@@ -1,5 +1,5 @@
-/** The REST base as built in; set EXPO_PUBLIC_API_BASE_URL at build time to point the app at another backend. */
-const CONFIGURED_BASE_URL = process.env.EXPO_PUBLIC_API_BASE_URL || 'http://127.0.0.1:8080/api/v1';
+/** The REST base when none is set at build time: the local backend. */
+const DEFAULT_BASE_URL = 'http://127.0.0.1:8080/api/v1';
 
 export function deriveEndpoints(configured: string): { baseUrl: string; origin: string } {
   const baseUrl = configured.replace(/\/+$/, '');
@@ -7,9 +7,22 @@ export function deriveEndpoints(configured: string): { baseUrl: string; origin: 
   return { baseUrl, origin };
 }
 
-const endpoints = deriveEndpoints(CONFIGURED_BASE_URL);
+let endpoints: { baseUrl: string; origin: string } | undefined;
 
-export const API_BASE_URL = endpoints.baseUrl;
-export const API_ORIGIN = endpoints.origin;
+/**
+ * The REST base as built in (set EXPO_PUBLIC_API_BASE_URL at build time to point the app at another backend;
+ * the bundler writes its value in here). It is read when first asked, not when this module loads, and kept
+ * from then on, so a test can start its server before its first request with the app already imported.
+ */
+function configured(): { baseUrl: string; origin: string } {
+  endpoints ??= deriveEndpoints(process.env.EXPO_PUBLIC_API_BASE_URL || DEFAULT_BASE_URL);
+  return endpoints;
+}
+
+/** The REST base without trailing "/". */
+export const apiBaseUrl = () => configured().baseUrl;
+/** The realtime connection's origin: the base without its final "/api/v1". */
+export const apiOrigin = () => configured().origin;
+
 export const MAX_VIDEO_DURATION_S = 600;
 export const OFFERS_POLL_INTERVAL_MS = 30000;

@@ -1,5 +1,5 @@
 import { ApiError } from './ApiError';
-import { API_BASE_URL } from './config';
+import { apiBaseUrl } from './config';
 import { getAccessToken, getRefreshToken, saveTokens, sessionEpoch, type TokenPair } from './tokens';
 
 export const NETWORK_FAILURE_MESSAGE = '网络错误，请检查网络连接。';
@@ -18,7 +18,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
 
   let response: Response;
   try {
-    response = await fetch(API_BASE_URL + path, {
+    response = await fetch(apiBaseUrl() + path, {
       method,
       headers,
       body: hasBody ? JSON.stringify(body) : undefined,
@@ -80,7 +80,7 @@ async function runRefresh(): Promise<boolean> {
   const refreshToken = await getRefreshToken();
   if (!refreshToken) return false;
   try {
-    const response = await fetch(`${API_BASE_URL}/auth/refresh`, {
+    const response = await fetch(`${apiBaseUrl()}/auth/refresh`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ refreshToken }),

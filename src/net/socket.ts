@@ -1,6 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 
-import { API_ORIGIN } from './config';
+import { apiOrigin } from './config';
 import { tryRefresh } from './request';
 import { getAccessToken } from './tokens';
 
@@ -14,21 +14,23 @@ const MAX_DELAY_MS = 10000;
 
 let slot: RealtimeConnection | null = null;
 
-/** Exponential from 1 s to 10 s, spread by ±50 % so that many phones do not come back in step. */
-export function reconnectDelayMs(attempt: number, random: () => number = Math.random): number {
-  const base = Math.min(MAX_DELAY_MS, MIN_DELAY_MS * 2 ** Math.max(0, attempt));
-  const spread = base * (0.5 + random());
-  return Math.round(Math.min(MAX_DELAY_MS, Math.max(MIN_DELAY_MS, spread)));
+/**
+ * The wait before reconnection attempt `attempt` (0 for the first): 1 s, doubling up to 10 s. Not spread at
+ * random, since socket.io's spread would move the first wait too; the library's own reconnection follows the
+ * same curve.
+ */
+export function reconnectDelayMs(attempt: number): number {
+  return Math.min(MAX_DELAY_MS, MIN_DELAY_MS * 2 ** Math.max(0, attempt));
 }
 
 function createConnection(): RealtimeConnection {
-  const socket = io(API_ORIGIN, {
+  const socket = io(apiOrigin(), {
     path: '/ws',
     transports: ['websocket'],
     reconnection: true,
     reconnectionDelay: MIN_DELAY_MS,
     reconnectionDelayMax: MAX_DELAY_MS,
-    randomizationFactor: 0.5,
+    randomizationFactor: 0,
     // Read at every attempt, so a reconnection after a refresh presents the new token. A token that
     // cannot be read is sent as none: the server refuses it and the refusal path below takes over.
     auth: (send) => {

@@ -1,14 +1,14 @@
 import { Alert } from 'react-native';
 
-import type { AlertButton } from './alert.types';
+import type { AlertButton, AlertDialogView } from './alert.types';
 
-export type { AlertButton } from './alert.types';
+export type { AlertButton, AlertDialogProps, AlertDialogView } from './alert.types';
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   Alert.alert(title, message, buttons);
 }
 
-/** The system draws alerts natively; nothing to host. */
-export function AlertHost() {
+/** The system draws alerts natively; nothing to host, and the app's dialog view goes unused. */
+export function AlertHost(_: { Dialog: AlertDialogView }) {
   return null;
 }

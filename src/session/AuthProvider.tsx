@@ -1,10 +1,11 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { api } from '../net/request';
+import type { CurrentUser } from '../model/runner';
+import { fetchMe as fetchCurrentUser, login as loginRequest, register as registerRequest } from '../net/api/auth';
 import { disconnectSocket } from '../net/socket';
 import { beginSessionEpoch, clearTokens, getAccessToken, saveTokens, sessionEpoch, type TokenPair } from '../net/tokens';
 import { deriveStage } from './deriveStage';
-import type { AuthContext as AuthContextValue, CurrentUser } from './types';
+import type { AuthContext as AuthContextValue } from './types';
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
@@ -19,7 +20,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const startedIn = sessionEpoch();
     let user: CurrentUser | undefined;
     try {
-      user = await api.get<CurrentUser>('/auth/me');
+      user = await fetchCurrentUser();
     } catch {
       user = undefined;
     }
@@ -44,8 +45,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [fetchMe]);
 
   const signIn = useCallback(
-    async (path: string, body: object) => {
-      const pair = await api.public.post<TokenPair>(path, body);
+    async (tokens: Promise<TokenPair>) => {
+      const pair = await tokens;
       beginSessionEpoch();
       await saveTokens(pair);
       await fetchMe();
@@ -54,13 +55,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   const login = useCallback(
-    (email: string, password: string) => signIn('/auth/login', { email, password }),
+    (email: string, password: string) => signIn(loginRequest(email, password)),
     [signIn],
   );
 
   const register = useCallback(
-    (email: string, password: string) =>
-      signIn('/auth/register', { email, password, role: 'RUNNER', locale: 'zh-CN' }),
+    (email: string, password: string) => signIn(registerRequest(email, password)),
     [signIn],
   );
 

@@ -1,4 +1,5 @@
-import type { CurrentUser, SessionStage } from './types';
+import type { CurrentUser } from '../model/runner';
+import type { SessionStage } from './types';
 
 /** The server's view of the account alone decides the stage; verification is tested before the quiz. */
 export function deriveStage(user: CurrentUser | null | undefined): Exclude<SessionStage, 'loading'> {

@@ -1,20 +1,4 @@
-export type KycStatus = 'NONE' | 'PENDING' | 'APPROVED' | 'REJECTED';
-
-export type RunnerProfile = {
-  kycStatus: KycStatus;
-  quizPassedAt?: string | null;
-  displayName: string;
-  bio?: string | null;
-  baseLat: number;
-  baseLng: number;
-  radiusKm: number;
-};
-
-export type CurrentUser = {
-  id: string;
-  email: string;
-  runnerProfile?: RunnerProfile | null;
-};
+import type { CurrentUser } from '../model/runner';
 
 export type SessionStage =
   | 'loading'

@@ -80,9 +80,8 @@ export async function startLocalServer(): Promise<LocalServer> {
 }
 
 /**
- * Starts a local server and builds the app against it. The app reads its API base once, when its
- * configuration module first loads, so a test file imports no app module at its top that reaches
- * src/net/config.ts; it calls this in `beforeAll` and then `require`s the app modules it needs.
+ * Starts a local server and points the app at it. The app reads its API base when it first sends a request,
+ * so test files import the app's modules at the top as usual and call this in `beforeAll`.
  */
 export async function startAppBackend(): Promise<LocalServer> {
   const server = await startLocalServer();

@@ -1,11 +1,21 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance, ReactTestRendererJSON } from 'react-test-renderer';
 
-import { malformedVariants, UNREADABLE_TEXT, type Json, type Variant } from './malformedRecords';
+import { ChatScreen } from '../contact/ChatScreen';
+import { NotificationsScreen } from '../contact/NotificationsScreen';
+import { disconnectSocket } from '../net/socket';
+import { ProfileScreen } from '../screens/account/ProfileScreen';
+import { WalletScreen } from '../screens/account/WalletScreen';
+import { AssignmentDetailScreen } from '../screens/work/AssignmentDetailScreen';
+import { AssignmentsScreen } from '../screens/work/AssignmentsScreen';
+import { ExecutionScreen } from '../screens/work/ExecutionScreen';
+import { OffersScreen } from '../screens/work/OffersScreen';
+import { S } from '../ui/strings';
 import { startAppBackend, type Answer, type LocalServer } from './localServer';
+import { malformedVariants, UNREADABLE_TEXT, type Json, type Variant } from './malformedRecords';
 import { resetSecureStore, secureItems } from './memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from './realtimeServer';
-import { renderScreen } from './renderScreen';
+import { renderScreen, renderSignedIn } from './renderScreen';
 import { routes } from './routes';
 
 /**
@@ -80,20 +90,6 @@ const BATCH = 10;
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
 let answers: Record<string, () => Answer>;
-let S: typeof import('../ui/strings').S;
-let app: {
-  OffersScreen: typeof import('../screens/work/OffersScreen').OffersScreen;
-  AssignmentsScreen: typeof import('../screens/work/AssignmentsScreen').AssignmentsScreen;
-  AssignmentDetailScreen: typeof import('../screens/work/AssignmentDetailScreen').AssignmentDetailScreen;
-  ExecutionScreen: typeof import('../screens/work/ExecutionScreen').ExecutionScreen;
-  NotificationsScreen: typeof import('../contact/NotificationsScreen').NotificationsScreen;
-  NotificationsProvider: typeof import('../contact/NotificationsProvider').NotificationsProvider;
-  ChatScreen: typeof import('../contact/ChatScreen').ChatScreen;
-  WalletScreen: typeof import('../screens/account/WalletScreen').WalletScreen;
-  ProfileScreen: typeof import('../screens/account/ProfileScreen').ProfileScreen;
-  AuthProvider: typeof import('../session/AuthProvider').AuthProvider;
-  disconnectSocket: () => void;
-};
 
 const ok = (body: unknown) => () => ({ status: 200, body });
 
@@ -101,7 +97,6 @@ let errors: unknown[][];
 
 /** Starts the local backend (with its realtime endpoint) for a test file and loads the screens against it. */
 export function setupMalformedScreens(): void {
-  jest.setTimeout(20_000);
   beforeAll(async () => {
     server = await startAppBackend();
     realtime = attachRealtime(server);
@@ -119,20 +114,6 @@ export function setupMalformedScreens(): void {
         'GET /runners/me/profile': answer('profile'),
       }),
     );
-    S = require('../ui/strings').S;
-    app = {
-      OffersScreen: require('../screens/work/OffersScreen').OffersScreen,
-      AssignmentsScreen: require('../screens/work/AssignmentsScreen').AssignmentsScreen,
-      AssignmentDetailScreen: require('../screens/work/AssignmentDetailScreen').AssignmentDetailScreen,
-      ExecutionScreen: require('../screens/work/ExecutionScreen').ExecutionScreen,
-      NotificationsScreen: require('../contact/NotificationsScreen').NotificationsScreen,
-      NotificationsProvider: require('../contact/NotificationsProvider').NotificationsProvider,
-      ChatScreen: require('../contact/ChatScreen').ChatScreen,
-      WalletScreen: require('../screens/account/WalletScreen').WalletScreen,
-      ProfileScreen: require('../screens/account/ProfileScreen').ProfileScreen,
-      AuthProvider: require('../session/AuthProvider').AuthProvider,
-      disconnectSocket: require('../net/socket').disconnectSocket,
-    };
   });
   afterAll(async () => {
     await realtime.close();
@@ -150,7 +131,7 @@ export function setupMalformedScreens(): void {
     });
   });
   afterEach(() => {
-    app.disconnectSocket();
+    disconnectSocket();
     jest.restoreAllMocks();
   });
 }
@@ -259,7 +240,7 @@ const LISTS: ListCase[] = [
       if (v.path === 'order.requestedDate') expect(row).toContain(`${S.offerDate}：—`);
     },
     show: async () => {
-      renderScreen({ screens: { Offers: app.OffersScreen } });
+      renderScreen({ screens: { Offers: OffersScreen } });
     },
   },
   {
@@ -276,7 +257,7 @@ const LISTS: ListCase[] = [
       if (v.path === 'status' && typeof v.value === 'string') expect(row).toContain(v.value.slice(0, 50));
     },
     show: async () => {
-      renderScreen({ screens: { Assignments: app.AssignmentsScreen }, standIns: ['AssignmentDetail'] });
+      renderScreen({ screens: { Assignments: AssignmentsScreen }, standIns: ['AssignmentDetail'] });
     },
   },
   {
@@ -292,14 +273,9 @@ const LISTS: ListCase[] = [
       if (v.path === 'createdAt') expect(row).toContain('—');
     },
     show: async () => {
-      renderScreen({
-        screens: { Notifications: app.NotificationsScreen },
+      await renderSignedIn({
+        screens: { Notifications: NotificationsScreen },
         standIns: ['AssignmentDetail'],
-        wrapper: (children) => (
-          <app.AuthProvider>
-            <app.NotificationsProvider>{children}</app.NotificationsProvider>
-          </app.AuthProvider>
-        ),
       });
     },
   },
@@ -312,10 +288,9 @@ const LISTS: ListCase[] = [
     rowTestId: (id) => `chat-message-${id}`,
     answerKey: 'chat',
     show: async () => {
-      renderScreen({
-        screens: { Chat: app.ChatScreen },
+      await renderSignedIn({
+        screens: { Chat: ChatScreen },
         initialParams: { orderId: 'ord_1' },
-        wrapper: (children) => <app.AuthProvider>{children}</app.AuthProvider>,
       });
     },
   },
@@ -367,7 +342,7 @@ const PAGES: PageCase[] = [
     show: async (v) => {
       answers.assignments = ok([v.record]);
       renderScreen({
-        screens: { AssignmentDetail: app.AssignmentDetailScreen },
+        screens: { AssignmentDetail: AssignmentDetailScreen },
         standIns: ['Execution', 'Chat', 'Call'],
         initialParams: { assignmentId: String(valueAt(v.record, 'id')) },
       });
@@ -380,7 +355,7 @@ const PAGES: PageCase[] = [
     show: async (v) => {
       answers.assignments = ok([v.record]);
       renderScreen({
-        screens: { Execution: app.ExecutionScreen },
+        screens: { Execution: ExecutionScreen },
         standIns: ['Tabs', 'VideoRecord'],
         initialParams: { assignmentId: String(valueAt(v.record, 'id')) },
       });
@@ -392,7 +367,7 @@ const PAGES: PageCase[] = [
     variants: () => malformedVariants(WALLET, ['movements.0.kind']),
     show: async (v) => {
       answers.wallet = ok(v.record);
-      renderScreen({ screens: { Wallet: app.WalletScreen } });
+      renderScreen({ screens: { Wallet: WalletScreen } });
       await screen.findByTestId('wallet-balance');
     },
     fallback: (v) => {
@@ -410,10 +385,7 @@ const PAGES: PageCase[] = [
     variants: () => malformedVariants(PROFILE, ['kycStatus']),
     show: async (v) => {
       answers.profile = ok(v.record);
-      renderScreen({
-        screens: { Profile: app.ProfileScreen },
-        wrapper: (children) => <app.AuthProvider>{children}</app.AuthProvider>,
-      });
+      await renderSignedIn({ screens: { Profile: ProfileScreen } });
       await screen.findByTestId('profile-display-name');
       await waitFor(() =>
         expect(server.received.some((r) => r.url.endsWith('/runners/me/profile'))).toBe(true),
@@ -454,10 +426,9 @@ export function describeLiveChat(): void {
       '%s',
       async (_labels, batch) => {
         answers.chat = ok([]);
-        renderScreen({
-          screens: { Chat: app.ChatScreen },
+        await renderSignedIn({
+          screens: { Chat: ChatScreen },
           initialParams: { orderId: 'ord_1' },
-          wrapper: (children) => <app.AuthProvider>{children}</app.AuthProvider>,
         });
         await waitFor(() => expect(realtime.sent('chat:join')).toContainEqual({ orderId: 'ord_1' }));
         act(() => batch.forEach((v) => realtime.io.emit('chat:message', v.record)));

@@ -5,10 +5,18 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
-import type { ComponentType, ReactNode } from 'react';
+import { render, waitFor } from '@testing-library/react-native';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
+
+import { NotificationsProvider } from '../contact/NotificationsProvider';
+import { disconnectSocket } from '../net/socket';
+import { saveTokens, type TokenPair } from '../net/tokens';
+import { AlertHost } from '../platform/alert';
+import { AuthProvider, useAuth } from '../session/AuthProvider';
+import type { SessionStage } from '../session/types';
+import { AlertDialog } from '../ui/kit/AlertDialog';
 
 type AnyScreen = ComponentType<any>;
 
@@ -84,4 +92,58 @@ export function renderScreen({
     return route ? { name: route.name, params: route.params } : undefined;
   };
   return { ...result, navigation, currentRoute };
+}
+
+// A signed-in screen opens the realtime connection; every test ends with it closed.
+afterEach(() => disconnectSocket());
+
+function StageProbe({ onStage }: { onStage: (stage: SessionStage) => void }) {
+  const { stage } = useAuth();
+  useEffect(() => onStage(stage), [onStage, stage]);
+  return null;
+}
+
+function AppProviders({
+  onStage,
+  children,
+}: {
+  onStage: (stage: SessionStage) => void;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <AuthProvider>
+        <StageProbe onStage={onStage} />
+        <NotificationsProvider>{children}</NotificationsProvider>
+      </AuthProvider>
+      <AlertHost Dialog={AlertDialog} />
+    </>
+  );
+}
+
+/**
+ * `renderScreen` inside the app's own providers, as App nests them: the session, signed in with stored tokens
+ * against the test's local server (which answers GET /auth/me with the runner of the test), the notifications
+ * and the alert host. Resolves once the session has loaded; `stage()` tells the current stage. `within` adds
+ * views inside the providers, around the navigation container.
+ */
+export async function renderSignedIn(
+  setup: Omit<ScreenSetup, 'wrapper'> & { tokens?: TokenPair; within?: (children: ReactNode) => ReactNode },
+) {
+  const {
+    tokens = { accessToken: 'access', refreshToken: 'refresh' },
+    within = (children: ReactNode) => children,
+    ...screenSetup
+  } = setup;
+  await saveTokens(tokens);
+  let stage: SessionStage = 'loading';
+  const onStage = (next: SessionStage) => {
+    stage = next;
+  };
+  const shown = renderScreen({
+    ...screenSetup,
+    wrapper: (children) => <AppProviders onStage={onStage}>{within(children)}</AppProviders>,
+  });
+  await waitFor(() => expect(stage).not.toBe('loading'));
+  return { ...shown, stage: () => stage };
 }

@@ -68,9 +68,10 @@ export function formatDuration(seconds: number): string {
   return `${pad(Math.floor(safe / 60))}:${pad(Math.floor(safe % 60))}`;
 }
 
-export type ServiceTitles = Record<string, { title?: string | null } | null | undefined>;
+/** Titles by locale as records carry them; only the "zh-CN" entry is read. */
+export type LocaleTitles = Record<string, { title?: string | null } | null | undefined>;
 
-export function serviceTitleZh(code: string, i18n?: ServiceTitles | null): string {
+export function serviceTitleZh(code: string, i18n?: LocaleTitles | null): string {
   const title = i18n?.['zh-CN']?.title;
   return title === undefined || title === null ? code : title;
 }

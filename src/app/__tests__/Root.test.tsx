@@ -1,24 +1,24 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { disconnectSocket } from '../../net/socket';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import App from '../App';
+// The signed-in trees load on demand; loading them here keeps that one-off cost out of the first test's waits.
+import '../Stacks';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 
 let server: LocalServer;
 let me: unknown;
-let App: typeof import('../App').default;
 
 beforeAll(async () => {
   server = await startAppBackend();
   server.handle((r) => (r.url === '/api/v1/auth/me' ? { status: 200, body: me } : { status: 200, body: [] }));
-  App = require('../App').default;
-  // The signed-in trees load on demand; loading them here keeps that one-off cost out of the first test's waits.
-  require('../Stacks');
 });
 afterAll(() => server.close());
 // An operational tree opens the realtime connection; close it as a logout would, so nothing outlives the test.
-afterEach(() => require('../../net/socket').disconnectSocket());
+afterEach(() => disconnectSocket());
 beforeEach(() => {
   resetSecureStore();
   secureItems.set('cm_access_token', 'acc');

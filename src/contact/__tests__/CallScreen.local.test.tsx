@@ -2,6 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { NativeModules, PermissionsAndroid, Text } from 'react-native';
 import { io, type Socket } from 'socket.io-client';
 
+import { disconnectSocket } from '../../net/socket';
+import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { startRealBackend, type RealBackend } from '../../test/realBackend';
+import { renderScreen } from '../../test/renderScreen';
+import { CallScreen } from '../CallScreen';
 import {
   makesOffer,
   newSession,
@@ -11,9 +16,6 @@ import {
   signalPayload,
   SIGNAL_EVENT,
 } from '../rtc/signalling';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
-import { startRealBackend, type RealBackend } from '../../test/realBackend';
-import { renderScreen } from '../../test/renderScreen';
 import { fakeWebRtc, webRtcModule } from './fakeWebRtcModule';
 
 /**
@@ -33,8 +35,6 @@ const PEER_CANDIDATE = {
 let backend: RealBackend;
 let orderId: string;
 let runnerToken: { accessToken: string; refreshToken: string };
-let CallScreen: typeof import('../CallScreen').CallScreen;
-let socket: typeof import('../../net/socket');
 
 beforeAll(async () => {
   NativeModules.WebRTCModule = webRtcModule;
@@ -52,8 +52,6 @@ beforeAll(async () => {
   });
   orderId = order.body.id;
   await backend.admin('POST', `/orders/${orderId}/take`, { runnerId: runner.id });
-  CallScreen = require('../CallScreen').CallScreen;
-  socket = require('../../net/socket');
   // The library logs every step of a call; the test reads what reached its native module instead.
   require('react-native-webrtc');
   require('react-native-webrtc/node_modules/debug').disable();
@@ -140,7 +138,7 @@ beforeEach(() => {
 afterEach(() => {
   family?.close();
   family = undefined;
-  socket.disconnectSocket();
+  disconnectSocket();
   jest.restoreAllMocks();
 });
 

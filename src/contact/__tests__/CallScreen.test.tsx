@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform, Text } from 'react-native';
 
+import { disconnectSocket, getSocket } from '../../net/socket';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { renderScreen } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
+import { CallScreen } from '../CallScreen';
 import { fakeAgora } from './fakeAgora';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
@@ -20,16 +22,12 @@ const BLUETOOTH = PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT;
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
 let tokenAnswer: () => Answer;
-let CallScreen: typeof import('../CallScreen').CallScreen;
-let socket: typeof import('../../net/socket');
 let permissionAnswer: (asked: string[]) => Promise<Record<string, string>>;
 
 beforeAll(async () => {
   server = await startAppBackend();
   realtime = attachRealtime(server);
   server.handle(routes({ 'POST /orders/:orderId/call/token': () => tokenAnswer() }));
-  CallScreen = require('../CallScreen').CallScreen;
-  socket = require('../../net/socket');
 });
 afterAll(async () => {
   await realtime.close();
@@ -55,7 +53,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   realtime.release();
-  socket.disconnectSocket();
+  disconnectSocket();
   jest.restoreAllMocks();
 });
 
@@ -79,14 +77,14 @@ const tokenPosts = () => server.received.filter((r) => r.url === '/api/v1/orders
 
 /** Events from one connection arrive in order: once the marker is in, everything sent before it is too. */
 async function sentBeforeNow(event: string) {
-  socket.getSocket().emit('test:marker');
+  getSocket().emit('test:marker');
   await waitFor(() => expect(realtime.sent('test:marker')).toHaveLength(1));
   return realtime.sent(event);
 }
 
 /** socket.io hands events to the app in order: once this one is in, every earlier event has been handled. */
 async function familyEventsHandled() {
-  const seen = new Promise<void>((resolve) => socket.getSocket().once('test:sync', () => resolve()));
+  const seen = new Promise<void>((resolve) => getSocket().once('test:sync', () => resolve()));
   realtime.io.emit('test:sync');
   await act(() => seen);
 }

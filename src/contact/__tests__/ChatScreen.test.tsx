@@ -6,8 +6,9 @@ import { inListOrder } from '../../test/listOrder';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
-import { PHONE_INSETS, renderScreen } from '../../test/renderScreen';
+import { PHONE_INSETS, renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
+import { ChatScreen } from '../ChatScreen';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 
@@ -17,9 +18,6 @@ const RECONNECTION = { timeout: 5000 };
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
 let historyAnswer: () => Answer;
-let ChatScreen: typeof import('../ChatScreen').ChatScreen;
-let AuthProvider: typeof import('../../session/AuthProvider').AuthProvider;
-let disconnectSocket: () => void;
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -37,9 +35,6 @@ beforeAll(async () => {
       }),
     }),
   );
-  ChatScreen = require('../ChatScreen').ChatScreen;
-  AuthProvider = require('../../session/AuthProvider').AuthProvider;
-  disconnectSocket = require('../../net/socket').disconnectSocket;
 });
 afterAll(async () => {
   await realtime.close();
@@ -47,15 +42,12 @@ afterAll(async () => {
 });
 beforeEach(() => {
   resetSecureStore();
-  secureItems.set('cm_access_token', 'access');
-  secureItems.set('cm_refresh_token', 'refresh-1');
   server.received.length = 0;
   realtime.received.length = 0;
   realtime.handshakes.length = 0;
   realtime.accept(() => true);
   historyAnswer = () => ({ status: 200, body: [] });
 });
-afterEach(() => disconnectSocket());
 
 const history = (id: string, senderId: string, body: string, createdAt = '2026-03-01T01:05:00.000Z') => ({
   id,
@@ -75,10 +67,10 @@ const live = (id: string, body: string, orderId = 'o1', senderId = 'family-1') =
 });
 
 const openChat = async (insets?: typeof PHONE_INSETS) => {
-  renderScreen({
+  await renderSignedIn({
     screens: { Chat: ChatScreen },
     initialParams: { orderId: 'o1' },
-    wrapper: (c) => <AuthProvider>{c}</AuthProvider>,
+    tokens: { accessToken: 'access', refreshToken: 'refresh-1' },
     insets,
   });
   await waitFor(() => expect(realtime.sent('chat:join')).toEqual([{ orderId: 'o1' }]));

@@ -1,22 +1,19 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { useAuth } from '../../session/AuthProvider';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
-import { renderScreen } from '../../test/renderScreen';
+import { renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
+import { NotificationsBell } from '../NotificationsBell';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
 let unread: number;
-let NotificationsBell: typeof import('../NotificationsBell').NotificationsBell;
-let AuthProvider: typeof import('../../session/AuthProvider').AuthProvider;
-let useAuth: typeof import('../../session/AuthProvider').useAuth;
-let NotificationsProvider: typeof import('../NotificationsProvider').NotificationsProvider;
-let disconnectSocket: () => void;
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -34,20 +31,12 @@ beforeAll(async () => {
       'GET /notifications/unread-count': () => ({ status: 200, body: { count: unread } }),
     }),
   );
-  NotificationsBell = require('../NotificationsBell').NotificationsBell;
-  ({ AuthProvider, useAuth } = require('../../session/AuthProvider'));
-  NotificationsProvider = require('../NotificationsProvider').NotificationsProvider;
-  disconnectSocket = require('../../net/socket').disconnectSocket;
 });
 afterAll(async () => {
   await realtime.close();
   await server.close();
 });
-beforeEach(() => {
-  resetSecureStore();
-  secureItems.set('cm_access_token', 'access');
-});
-afterEach(() => disconnectSocket());
+beforeEach(() => resetSecureStore());
 
 function Header() {
   return (
@@ -59,15 +48,7 @@ function Header() {
 }
 
 const showBell = async () => {
-  const shown = renderScreen({
-    screens: { Home: Header },
-    standIns: ['Notifications'],
-    wrapper: (children) => (
-      <AuthProvider>
-        <NotificationsProvider>{children}</NotificationsProvider>
-      </AuthProvider>
-    ),
-  });
+  const shown = await renderSignedIn({ screens: { Home: Header }, standIns: ['Notifications'] });
   expect(await screen.findByText('operational')).toBeTruthy();
   return shown;
 };

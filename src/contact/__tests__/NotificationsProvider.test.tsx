@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState, Pressable, Text } from 'react-native';
 
+import { disconnectSocket } from '../../net/socket';
+import { AuthProvider, useAuth } from '../../session/AuthProvider';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { routes } from '../../test/routes';
+import * as notifications from '../NotificationsProvider';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
-let session: typeof import('../../session/AuthProvider');
-let notifications: typeof import('../NotificationsProvider');
-let disconnectSocket: () => void;
 let unread: number;
 
 const operational = {
@@ -31,9 +31,6 @@ beforeAll(async () => {
       'GET /notifications/unread-count': () => ({ status: 200, body: { count: unread } }),
     }),
   );
-  session = require('../../session/AuthProvider');
-  notifications = require('../NotificationsProvider');
-  disconnectSocket = require('../../net/socket').disconnectSocket;
 });
 afterAll(async () => {
   await realtime.close();
@@ -48,7 +45,7 @@ afterEach(() => disconnectSocket());
 
 function Probe() {
   const { unreadCount } = notifications.useNotifications();
-  const { stage, login, logout } = session.useAuth();
+  const { stage, login, logout } = useAuth();
   return (
     <>
       <Text testID="stage">{stage}</Text>
@@ -61,11 +58,11 @@ function Probe() {
 
 const renderProvider = () =>
   render(
-    <session.AuthProvider>
+    <AuthProvider>
       <notifications.NotificationsProvider>
         <Probe />
       </notifications.NotificationsProvider>
-    </session.AuthProvider>,
+    </AuthProvider>,
   );
 
 const count = () => screen.getByTestId('count').props.children;

@@ -3,10 +3,13 @@ import { Text } from 'react-native';
 
 import { inListOrder } from '../../test/listOrder';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
-import { renderScreen } from '../../test/renderScreen';
+import { renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
+import { notifText } from '../notifications';
+import { useNotifications } from '../NotificationsProvider';
+import { NotificationsScreen } from '../NotificationsScreen';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 
@@ -14,14 +17,6 @@ let server: LocalServer;
 let realtime: RealtimeEndpoint;
 let unread: number;
 let listAnswer: () => Answer;
-let contact: {
-  NotificationsScreen: typeof import('../NotificationsScreen').NotificationsScreen;
-  NotificationsProvider: typeof import('../NotificationsProvider').NotificationsProvider;
-  useNotifications: typeof import('../NotificationsProvider').useNotifications;
-  notifText: typeof import('../notifications').notifText;
-};
-let AuthProvider: typeof import('../../session/AuthProvider').AuthProvider;
-let disconnectSocket: () => void;
 
 const operational = {
   id: 'u1',
@@ -48,13 +43,6 @@ beforeAll(async () => {
       }),
     }),
   );
-  contact = {
-    ...require('../NotificationsScreen'),
-    ...require('../NotificationsProvider'),
-    ...require('../notifications'),
-  };
-  AuthProvider = require('../../session/AuthProvider').AuthProvider;
-  disconnectSocket = require('../../net/socket').disconnectSocket;
 });
 afterAll(async () => {
   await realtime.close();
@@ -62,10 +50,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   resetSecureStore();
-  secureItems.set('cm_access_token', 'access');
   server.received.length = 0;
 });
-afterEach(() => disconnectSocket());
 
 const item = (id: string, extra: object = {}) => ({
   id,
@@ -77,7 +63,7 @@ const item = (id: string, extra: object = {}) => ({
 });
 
 function Badge() {
-  return <Text testID="badge">{String(contact.useNotifications().unreadCount)}</Text>;
+  return <Text testID="badge">{String(useNotifications().unreadCount)}</Text>;
 }
 
 /** Opens the list from a start screen once the badge holds the server's count, as a runner would. */
@@ -88,14 +74,9 @@ async function openList(list: unknown[], count: number, delayMs = 0) {
 async function openWith(answer: () => Answer, count: number) {
   unread = count;
   listAnswer = answer;
-  const shown = renderScreen({
-    screens: { Home: Badge, Notifications: contact.NotificationsScreen },
+  const shown = await renderSignedIn({
+    screens: { Home: Badge, Notifications: NotificationsScreen },
     standIns: ['AssignmentDetail'],
-    wrapper: (children) => (
-      <AuthProvider>
-        <contact.NotificationsProvider>{children}</contact.NotificationsProvider>
-      </AuthProvider>
-    ),
   });
   await waitFor(() => expect(screen.getByTestId('badge').props.children).toBe(String(count)));
   await waitFor(() => expect(realtime.connected()).toHaveLength(1));
@@ -198,6 +179,6 @@ describe('notifText', () => {
     ['SOMETHING_ELSE', null, '订单有新动态'],
     ['constructor', null, '订单有新动态'],
   ])('%s with %j reads "%s"', (type, payload, text) => {
-    expect(contact.notifText({ id: 'n', type, payload, readAt: null, createdAt: '' })).toBe(text);
+    expect(notifText({ id: 'n', type, payload, readAt: null, createdAt: '' })).toBe(text);
   });
 });

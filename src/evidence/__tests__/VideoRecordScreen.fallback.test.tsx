@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { renderScreen } from '../../test/renderScreen';
+import { S } from '../../ui/strings';
+import { VideoRecordScreen } from '../VideoRecordScreen';
 
 // No stand-in for react-native-vision-camera here: in this build its native part is missing, as in a
 // generic preview client, and the module throws when it loads.
@@ -15,8 +17,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 it('explains that recording needs the development build, and goes back', async () => {
-  const { S } = require('../../ui/strings') as typeof import('../../ui/strings');
-  const { VideoRecordScreen } = require('../VideoRecordScreen') as typeof import('../VideoRecordScreen');
   const view = renderScreen({
     screens: { VideoRecord: VideoRecordScreen },
     standIns: ['Execution'],

@@ -8,6 +8,8 @@ import { startAppBackend, type Answer, type LocalServer } from '../../test/local
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { PHONE_INSETS, renderScreen } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
+import { S } from '../../ui/strings';
+import { VideoRecordScreen } from '../VideoRecordScreen';
 import { camera, resetCamera } from './fakeVisionCamera';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
@@ -39,8 +41,6 @@ let server: LocalServer;
 let initAnswer: () => Answer;
 let completeAnswer: () => Answer;
 let partDelayMs: number;
-let S: typeof import('../../ui/strings').S;
-let VideoRecordScreen: typeof import('../VideoRecordScreen').VideoRecordScreen;
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -59,8 +59,6 @@ beforeAll(async () => {
       'POST /runner/assignments/:id/evidence/video-upload-complete': () => completeAnswer(),
     }),
   );
-  S = require('../../ui/strings').S;
-  VideoRecordScreen = require('../VideoRecordScreen').VideoRecordScreen;
 });
 afterAll(() => server.close());
 

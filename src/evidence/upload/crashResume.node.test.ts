@@ -8,8 +8,8 @@ import {
   reportCephSkip,
   type CephBucket,
 } from '../../../server/src/storage/cephTestkit';
-import { runCrashResume } from '../testing/crashResume';
-import { startS3StorageServer, startStorageServer, type StorageServer } from '../testing/storageServer';
+import { runCrashResume } from '../../test/upload/crashResume';
+import { startS3StorageServer, startStorageServer, type StorageServer } from '../../test/upload/storageServer';
 
 jest.setTimeout(180_000);
 

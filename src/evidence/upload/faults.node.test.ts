@@ -5,10 +5,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { FaultRule } from '../../../server/src/storage/types';
-import { createNodeFileSystem } from '../../platform/fileSystem.node';
-import { createNodeUploader } from '../testing/nodeUploader';
 import type { EmbeddedStorage } from '../../../server/src/storage/embedded';
-import { startStorageServer, type StorageServer } from '../testing/storageServer';
+import { createNodeFileSystem } from '../../test/upload/nodeFileSystem';
+import { createNodeUploader } from '../../test/upload/nodeUploader';
+import { startStorageServer, type StorageServer } from '../../test/upload/storageServer';
 import { PART_SIZE } from './constants';
 import { parseState, stateFilePath } from './stateFile';
 import type { ResumableUploadRequest, Uploader } from './types';

@@ -1,11 +1,8 @@
+import type { UploadedPart } from '../../model/uploads';
 import type { FileSystem } from '../../platform/fileSystem.types';
 import type { PutAnswer } from '../../platform/http.types';
 
-/** One finished part; `eTag` is the storage's ETag with every double quote removed. */
-export interface UploadedPart {
-  partNumber: number;
-  eTag: string;
-}
+export type { UploadedPart } from '../../model/uploads';
 
 /** The persisted state of one upload, as the state file holds it. */
 export interface PendingUpload {

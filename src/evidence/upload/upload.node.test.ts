@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { createNodeFileSystem } from '../../platform/fileSystem.node';
-import { fetchPutBytes, nodePutBytes } from '../testing/http';
-import { createNodeUploader } from '../testing/nodeUploader';
 import type { EmbeddedStorage } from '../../../server/src/storage/embedded';
-import { startStorageServer, type StorageServer } from '../testing/storageServer';
+import { fetchPutBytes, nodePutBytes } from '../../test/upload/http';
+import { createNodeFileSystem } from '../../test/upload/nodeFileSystem';
+import { createNodeUploader } from '../../test/upload/nodeUploader';
+import { startStorageServer, type StorageServer } from '../../test/upload/storageServer';
 import { MESSAGES, PART_SIZE } from './constants';
 import { parseState, stateFilePath } from './stateFile';
 import type { PendingUpload, ResumableUploadRequest, Uploader, UploaderDeps } from './types';

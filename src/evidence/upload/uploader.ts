@@ -1,4 +1,4 @@
-import { base64ToBytes } from '../base64';
+import { base64ToBytes } from '../../net/base64';
 import {
   MAX_CONSECUTIVE_FAILURES,
   MESSAGES,

@@ -5,7 +5,8 @@ import ts from 'typescript';
 /**
  * Server ids reach endpoints and file names in a handful of places; these checks read the app's sources so
  * that a new call site cannot slip past the two safe forms: every request path is a plain text or an `apiPath`
- * template, and only the modules that map ids to file names touch the documents folder.
+ * template, and only the modules that map ids to file names touch the documents folder. Every endpoint lives
+ * in a resource module of net/api, so no path of the API is written anywhere else.
  */
 const SRC = path.resolve(__dirname, '..', '..');
 
@@ -55,6 +56,14 @@ const isSafePath = (arg: ts.Expression) =>
   ts.isNoSubstitutionTemplateLiteral(arg) ||
   (ts.isTaggedTemplateExpression(arg) && ts.isIdentifier(arg.tag) && arg.tag.text === 'apiPath');
 
+/** The literal text of a string or the fixed head of a template, as a path would start. */
+function pathText(node: ts.Node): string | undefined {
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return node.text;
+  if (ts.isTemplateExpression(node)) return node.head.text;
+  if (ts.isTaggedTemplateExpression(node)) return pathText(node.template);
+  return undefined;
+}
+
 describe('call sites of server ids', () => {
   const files = appSources();
 
@@ -76,6 +85,44 @@ describe('call sites of server ids', () => {
     expect(unsafe).toEqual([]);
     // Every endpoint with an id in it goes through apiPath; make sure the scan saw them.
     expect(safe.filter((s) => s.text.includes('apiPath`')).length).toBeGreaterThanOrEqual(10);
+  });
+
+  it('calls the request function only from the resource modules of net/api', () => {
+    const apiDir = path.join(SRC, 'net', 'api') + path.sep;
+    const strays: Site[] = [];
+    for (const file of files) {
+      if (file.startsWith(apiDir) || file === path.join(SRC, 'net', 'request.ts')) continue;
+      visit(file, (node, source) => {
+        if (requestPathArgument(node)) strays.push(siteOf(file, node, source));
+      });
+    }
+    expect(strays).toEqual([]);
+  });
+
+  it('writes the paths of the API nowhere outside net/', () => {
+    // The first segments of every endpoint the resource modules call ("/runner", "/auth", ...).
+    const prefixes = new Set<string>();
+    for (const file of files.filter((f) => f.startsWith(path.join(SRC, 'net', 'api') + path.sep))) {
+      visit(file, (node) => {
+        const arg = requestPathArgument(node);
+        const text = arg && pathText(arg);
+        const first = text && /^\/[^/$]+/.exec(text);
+        if (first) prefixes.add(first[0]);
+      });
+    }
+    expect(prefixes.size).toBeGreaterThanOrEqual(5);
+
+    const strays: Site[] = [];
+    for (const file of files) {
+      if (file.startsWith(path.join(SRC, 'net') + path.sep)) continue;
+      visit(file, (node, source) => {
+        const text = pathText(node);
+        if (text === undefined) return;
+        const first = /^\/[^/$?#]+/.exec(text)?.[0];
+        if (first && prefixes.has(first)) strays.push(siteOf(file, node, source));
+      });
+    }
+    expect(strays).toEqual([]);
   });
 
   it('sends HTTP only from the request client and the platform modules', () => {

@@ -1,4 +1,4 @@
-import { deriveEndpoints } from '../config';
+import { apiBaseUrl, apiOrigin, deriveEndpoints } from '../config';
 
 describe('deriveEndpoints', () => {
   it.each([
@@ -8,5 +8,18 @@ describe('deriveEndpoints', () => {
     ['https://api.example.com/rest', 'https://api.example.com/rest', 'https://api.example.com/rest'],
   ])('%s gives base %s and origin %s', (configured, baseUrl, origin) => {
     expect(deriveEndpoints(configured)).toEqual({ baseUrl, origin });
+  });
+});
+
+describe('the configured base', () => {
+  afterEach(() => {
+    delete process.env.EXPO_PUBLIC_API_BASE_URL;
+  });
+
+  it('is read when first asked, after the module loaded, and kept from then on', () => {
+    process.env.EXPO_PUBLIC_API_BASE_URL = 'https://first.example/api/v1/';
+    expect([apiBaseUrl(), apiOrigin()]).toEqual(['https://first.example/api/v1', 'https://first.example']);
+    process.env.EXPO_PUBLIC_API_BASE_URL = 'https://second.example/api/v1';
+    expect(apiBaseUrl()).toBe('https://first.example/api/v1');
   });
 });

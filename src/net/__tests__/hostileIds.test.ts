@@ -1,6 +1,11 @@
 import path from 'node:path';
 
+import { localVideoPath } from '../../evidence/localVideo';
+import { stateFilePath, stateTempPath } from '../../evidence/upload/stateFile';
+import { documentDirectory } from '../../platform/fileSystem';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
+import { apiPath } from '../path';
+import { api } from '../request';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 
@@ -31,17 +36,11 @@ const HOSTILE_IDS = [
 /** Ids that no URL can carry as a segment of their own: refused before anything is sent. */
 const REFUSED_IDS = ['', '.', '..', '%2E', '%2e%2E', '\ud800'];
 
-type Net = {
-  api: typeof import('../request').api;
-  apiPath: typeof import('../path').apiPath;
-};
 let server: LocalServer;
-let net: Net;
 
 beforeAll(async () => {
   server = await startAppBackend();
   server.handle(() => ({ status: 200, body: {} }));
-  net = { api: require('../request').api, apiPath: require('../path').apiPath };
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -52,22 +51,22 @@ beforeEach(() => {
 const ENDPOINTS: [string, (id: string) => string, (id: string) => string[]][] = [
   [
     '/runner/assignments/{id}/start',
-    (id) => net.apiPath`/runner/assignments/${id}/start`,
+    (id) => apiPath`/runner/assignments/${id}/start`,
     (id) => ['runner', 'assignments', id, 'start'],
   ],
   [
     '/runner/offers/{id}/{id}',
-    (id) => net.apiPath`/runner/offers/${id}/${id}`,
+    (id) => apiPath`/runner/offers/${id}/${id}`,
     (id) => ['runner', 'offers', id, id],
   ],
-  ['/orders/{id}/chat', (id) => net.apiPath`/orders/${id}/chat`, (id) => ['orders', id, 'chat']],
+  ['/orders/{id}/chat', (id) => apiPath`/orders/${id}/chat`, (id) => ['orders', id, 'chat']],
 ];
 
 describe('hostile ids in request paths', () => {
   it.each(ENDPOINTS)('%s reaches that endpoint for every id', async (_shape, build, segments) => {
     for (const id of HOSTILE_IDS) {
       server.received.length = 0;
-      await net.api.post(build(id));
+      await api.post(build(id));
       expect(server.received).toHaveLength(1);
       const { url } = server.received[0];
       // Nothing of the id may become a query, a fragment, or a segment of its own.
@@ -88,22 +87,6 @@ describe('hostile ids in request paths', () => {
 
 describe('hostile ids in file names', () => {
   const DOCUMENTS = 'file:///data/user/0/com.tavrel.runner/files/';
-  let files: {
-    localVideoPath: typeof import('../../evidence/localVideo').localVideoPath;
-    stateFilePath: typeof import('../../evidence/upload/stateFile').stateFilePath;
-    stateTempPath: typeof import('../../evidence/upload/stateFile').stateTempPath;
-    documentDirectory: string | null;
-  };
-
-  beforeAll(() => {
-    files = {
-      localVideoPath: require('../../evidence/localVideo').localVideoPath,
-      stateFilePath: require('../../evidence/upload/stateFile').stateFilePath,
-      stateTempPath: require('../../evidence/upload/stateFile').stateTempPath,
-      documentDirectory: require('../../platform/fileSystem').documentDirectory,
-    };
-  });
-
   /** The file a URI names once a file system has resolved it, relative to `folder`. */
   const inFolder = (uri: string, folder: string) => {
     expect(uri.startsWith(folder)).toBe(true);
@@ -114,9 +97,9 @@ describe('hostile ids in file names', () => {
 
   it.each([...HOSTILE_IDS, ...REFUSED_IDS])('keeps the files of %j in their folders', (id) => {
     const names = [
-      [files.localVideoPath(id), `${files.documentDirectory ?? ''}evidence-videos/`, '.mp4'],
-      [files.stateFilePath(DOCUMENTS, id), `${DOCUMENTS}video-uploads/`, '.json'],
-      [files.stateTempPath(DOCUMENTS, id), `${DOCUMENTS}video-uploads/`, ''],
+      [localVideoPath(id), `${documentDirectory ?? ''}evidence-videos/`, '.mp4'],
+      [stateFilePath(DOCUMENTS, id), `${DOCUMENTS}video-uploads/`, '.json'],
+      [stateTempPath(DOCUMENTS, id), `${DOCUMENTS}video-uploads/`, ''],
     ] as const;
     for (const [uri, folder, extension] of names) {
       const { rest, resolved } = inFolder(uri, folder);
@@ -129,7 +112,7 @@ describe('hostile ids in file names', () => {
 
   it('gives two different ids two different files', () => {
     const ids = [...HOSTILE_IDS, ...REFUSED_IDS];
-    expect(new Set(ids.map((id) => files.stateFilePath(DOCUMENTS, id))).size).toBe(ids.length);
-    expect(new Set(ids.map((id) => files.localVideoPath(id))).size).toBe(ids.length);
+    expect(new Set(ids.map((id) => stateFilePath(DOCUMENTS, id))).size).toBe(ids.length);
+    expect(new Set(ids.map((id) => localVideoPath(id))).size).toBe(ids.length);
   });
 });

@@ -1,3 +1,4 @@
+import * as fileSystem from 'expo-file-system/legacy';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -8,6 +9,11 @@ import {
   secureReadFailures,
   secureWrites as storeWrites,
 } from '../../test/memorySecureStore';
+import { ApiError } from '../ApiError';
+import { apiPath } from '../path';
+import { putFileToPresignedUrl } from '../presigned';
+import { api } from '../request';
+import * as tokens from '../tokens';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 
@@ -28,32 +34,10 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-type Net = {
-  api: typeof import('../request').api;
-  tryRefresh: typeof import('../request').tryRefresh;
-  ApiError: typeof import('../ApiError').ApiError;
-  tokens: typeof import('../tokens');
-  putFileToPresignedUrl: typeof import('../presigned').putFileToPresignedUrl;
-  apiPath: typeof import('../path').apiPath;
-  fileSystem: typeof import('expo-file-system/legacy');
-};
-let net: Net;
-
 beforeEach(() => {
   resetSecureStore();
   seen.length = 0;
   handler = () => ({ status: 200, body: '{}' });
-  jest.isolateModules(() => {
-    net = {
-      api: require('../request').api,
-      tryRefresh: require('../request').tryRefresh,
-      ApiError: require('../ApiError').ApiError,
-      tokens: require('../tokens'),
-      putFileToPresignedUrl: require('../presigned').putFileToPresignedUrl,
-      apiPath: require('../path').apiPath,
-      fileSystem: require('expo-file-system/legacy'),
-    };
-  });
 });
 
 const json = (value: unknown) => JSON.stringify(value);
@@ -62,9 +46,9 @@ describe('request', () => {
   it('sends the bearer token, and a Content-Type only with a body', async () => {
     store.set('cm_access_token', 'acc-1');
     handler = () => ({ status: 200, body: json({ ok: true }) });
-    await expect(net.api.get('/runner/offers')).resolves.toEqual({ ok: true });
-    await net.api.post('/runner/offers/o1/accept');
-    await net.api.put('/runners/me/profile', { displayName: '王' });
+    await expect(api.get('/runner/offers')).resolves.toEqual({ ok: true });
+    await api.post('/runner/offers/o1/accept');
+    await api.put('/runners/me/profile', { displayName: '王' });
 
     expect(seen.map((s) => [s.method, s.url, s.headers['content-type'], s.body])).toEqual([
       ['GET', '/api/v1/runner/offers', undefined, ''],
@@ -76,15 +60,15 @@ describe('request', () => {
 
   it('goes out without Authorization when no token is stored, and public calls never carry one', async () => {
     store.set('cm_access_token', 'acc-1');
-    await net.api.public.post('/auth/login', { email: 'a@b.c', password: 'x' });
+    await api.public.post('/auth/login', { email: 'a@b.c', password: 'x' });
     store.clear();
-    await net.api.get('/auth/me').catch(() => undefined);
+    await api.get('/auth/me').catch(() => undefined);
     expect(seen.map((s) => s.headers.authorization)).toEqual([undefined, undefined]);
   });
 
   it('yields nothing for 204', async () => {
     handler = () => ({ status: 204 });
-    await expect(net.api.post('/notifications/read-all')).resolves.toBeUndefined();
+    await expect(api.post('/notifications/read-all')).resolves.toBeUndefined();
   });
 
   it.each([
@@ -96,7 +80,7 @@ describe('request', () => {
     ['a body that is not JSON', 502, '<html>bad gateway</html>', 'HTTP 502'],
   ])('maps an error body with %s', async (_case, status, body, message) => {
     handler = () => ({ status, body });
-    await expect(net.api.get('/x')).rejects.toMatchObject({ name: 'ApiError', status, message });
+    await expect(api.get('/x')).rejects.toMatchObject({ name: 'ApiError', status, message });
   });
 
   it('fails with status 0 and the network text when nothing answers', async () => {
@@ -104,20 +88,24 @@ describe('request', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${port}/api/v1`;
-    let offline!: Net['api'];
+    // An app built for an address where nothing listens: a registry of its own reads that base.
+    let offline!: typeof api;
     jest.isolateModules(() => {
       offline = require('../request').api;
     });
-    process.env.EXPO_PUBLIC_API_BASE_URL = `${origin}/api/v1/`;
-    await expect(offline.get('/auth/me')).rejects.toMatchObject({ status: 0, message: '网络错误，请检查网络连接。' });
+    process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${port}/api/v1`;
+    try {
+      await expect(offline.get('/auth/me')).rejects.toMatchObject({ status: 0, message: '网络错误，请检查网络连接。' });
+    } finally {
+      process.env.EXPO_PUBLIC_API_BASE_URL = `${origin}/api/v1/`;
+    }
   });
 
   it('rejects a 2xx body that is not JSON with a failure that is not an ApiError', async () => {
     handler = () => ({ status: 200, body: 'not json' });
-    const failure = await net.api.get('/x').catch((e: unknown) => e);
+    const failure = await api.get('/x').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
-    expect(failure).not.toBeInstanceOf(net.ApiError);
+    expect(failure).not.toBeInstanceOf(ApiError);
   });
 });
 
@@ -135,7 +123,7 @@ describe('token refresh', () => {
     store.set('cm_access_token', 'acc-1');
     store.set('cm_refresh_token', 'ref-1');
     handler = expiredThenFresh;
-    const answers = await Promise.all([net.api.get('/a'), net.api.get('/b')]);
+    const answers = await Promise.all([api.get('/a'), api.get('/b')]);
 
     expect(answers).toEqual([{ path: '/api/v1/a' }, { path: '/api/v1/b' }]);
     const refreshes = seen.filter((s) => s.url === '/api/v1/auth/refresh');
@@ -151,7 +139,7 @@ describe('token refresh', () => {
     store.set('cm_access_token', 'acc-1');
     store.set('cm_refresh_token', 'ref-1');
     handler = expiredThenFresh;
-    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => net.api.get(`/n/${i}`)));
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => api.get(`/n/${i}`)));
 
     expect(answers).toEqual(Array.from({ length: 100 }, (_, i) => ({ path: `/api/v1/n/${i}` })));
     expect(seen.filter((s) => s.url === '/api/v1/auth/refresh')).toHaveLength(1);
@@ -166,9 +154,9 @@ describe('token refresh', () => {
         ? { status: 403, body: json({ message: 'no' }) }
         : { status: 401, body: json({ message: `过期 ${s.url}` }) };
     const failures = (await Promise.all([
-      net.api.get('/a').catch((e: unknown) => e),
-      net.api.get('/b').catch((e: unknown) => e),
-    ])) as InstanceType<Net['ApiError']>[];
+      api.get('/a').catch((e: unknown) => e),
+      api.get('/b').catch((e: unknown) => e),
+    ])) as ApiError[];
 
     expect(failures.map((e) => [e.status, e.message])).toEqual([
       [401, '过期 /api/v1/a'],
@@ -180,8 +168,8 @@ describe('token refresh', () => {
 
   it('tries no refresh for a public call and without a stored refresh token', async () => {
     handler = () => ({ status: 401, body: json({ message: '邮箱或密码错误' }) });
-    await expect(net.api.public.post('/auth/login', {})).rejects.toMatchObject({ status: 401, message: '邮箱或密码错误' });
-    await expect(net.api.get('/auth/me')).rejects.toMatchObject({ status: 401 });
+    await expect(api.public.post('/auth/login', {})).rejects.toMatchObject({ status: 401, message: '邮箱或密码错误' });
+    await expect(api.get('/auth/me')).rejects.toMatchObject({ status: 401 });
     expect(seen.some((s) => s.url === '/api/v1/auth/refresh')).toBe(false);
   });
 
@@ -189,10 +177,10 @@ describe('token refresh', () => {
     store.set('cm_access_token', 'acc-1');
     store.set('cm_refresh_token', 'ref-1');
     handler = expiredThenFresh;
-    const pending = net.api.get('/a').catch((e) => e);
+    const pending = api.get('/a').catch((e) => e);
     await new Promise((r) => setTimeout(r, 10));
-    net.tokens.beginSessionEpoch();
-    await net.tokens.clearTokens();
+    tokens.beginSessionEpoch();
+    await tokens.clearTokens();
 
     expect(await pending).toMatchObject({ status: 401 });
     expect(storeWrites).toEqual([]);
@@ -203,10 +191,10 @@ describe('token refresh', () => {
     store.set('cm_access_token', 'acc-1');
     store.set('cm_refresh_token', 'ref-1');
     handler = expiredThenFresh;
-    const pending = net.api.get('/a').catch((e) => e);
+    const pending = api.get('/a').catch((e) => e);
     await new Promise((r) => setTimeout(r, 10));
-    net.tokens.beginSessionEpoch();
-    await net.tokens.saveTokens({ accessToken: 'acc-new', refreshToken: 'ref-new' });
+    tokens.beginSessionEpoch();
+    await tokens.saveTokens({ accessToken: 'acc-new', refreshToken: 'ref-new' });
 
     await pending;
     expect([store.get('cm_access_token'), store.get('cm_refresh_token')]).toEqual(['acc-new', 'ref-new']);
@@ -216,7 +204,7 @@ describe('token refresh', () => {
     const broken = new Error('keystore locked');
     secureReadFailures.set('cm_refresh_token', broken);
     handler = () => ({ status: 401 });
-    await expect(net.api.get('/a')).rejects.toBe(broken);
+    await expect(api.get('/a')).rejects.toBe(broken);
   });
 });
 
@@ -228,25 +216,25 @@ describe('identifiers in paths', () => {
     ['encoded slash', 'a%2Fb', '/api/v1/runner/assignments/a%252Fb/start'],
     ['non-ASCII', '任务1', '/api/v1/runner/assignments/%E4%BB%BB%E5%8A%A11/start'],
   ])('keeps a %s id inside its own segment', async (_case, id, path) => {
-    await net.api.post(net.apiPath`/runner/assignments/${id}/start`, {});
+    await api.post(apiPath`/runner/assignments/${id}/start`, {});
     expect(seen.map((s) => s.url)).toEqual([path]);
   });
 
   it.each(['', '.', '..', '%2e', '%2e%2E'])('refuses %p before anything is sent', async (id) => {
-    expect(() => net.apiPath`/runner/assignments/${id}/start`).toThrow();
+    expect(() => apiPath`/runner/assignments/${id}/start`).toThrow();
     expect(seen).toEqual([]);
   });
 });
 
 describe('putFileToPresignedUrl', () => {
   beforeEach(() => {
-    jest.spyOn(net.fileSystem, 'readAsStringAsync').mockResolvedValue('/9j/4A==');
+    jest.spyOn(fileSystem, 'readAsStringAsync').mockResolvedValue('/9j/4A==');
   });
 
   it('PUTs the file bytes with the given type and no bearer token', async () => {
     store.set('cm_access_token', 'acc-1');
     handler = () => ({ status: 200 });
-    await net.putFileToPresignedUrl(`${origin}/storage/photo?sig=1`, 'file:///photo.jpg', 'image/jpeg');
+    await putFileToPresignedUrl(`${origin}/storage/photo?sig=1`, 'file:///photo.jpg', 'image/jpeg');
     expect(seen.map((s) => [s.method, s.url, s.headers['content-type'], s.headers.authorization])).toEqual([
       ['PUT', '/storage/photo?sig=1', 'image/jpeg', undefined],
     ]);
@@ -256,7 +244,7 @@ describe('putFileToPresignedUrl', () => {
   it('fails with the upload text when storage refuses', async () => {
     handler = () => ({ status: 403, body: json({ message: '签名无效' }) });
     await expect(
-      net.putFileToPresignedUrl(`${origin}/storage/photo`, 'file:///photo.jpg', 'image/jpeg'),
+      putFileToPresignedUrl(`${origin}/storage/photo`, 'file:///photo.jpg', 'image/jpeg'),
     ).rejects.toMatchObject({ name: 'ApiError', status: 403, message: 'Upload fallito (HTTP 403)' });
   });
 });

@@ -3,6 +3,7 @@ import { waitFor } from '@testing-library/react-native';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
+import { disconnectSocket, getSocket, reconnectDelayMs } from '../socket';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 
@@ -11,12 +12,10 @@ const RECONNECTION = { timeout: 5000 };
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
-let socketModule: typeof import('../socket');
 
 beforeAll(async () => {
   server = await startAppBackend();
   realtime = attachRealtime(server);
-  socketModule = require('../socket');
 });
 afterAll(async () => {
   await realtime.close();
@@ -27,25 +26,35 @@ beforeEach(() => {
   realtime.handshakes.length = 0;
   realtime.accept(() => true);
 });
-afterEach(() => socketModule.disconnectSocket());
+afterEach(() => disconnectSocket());
 
 describe('realtime connection', () => {
   it('gives the same connection to every caller', async () => {
-    const first = socketModule.getSocket();
-    expect(socketModule.getSocket()).toBe(first);
+    const first = getSocket();
+    expect(getSocket()).toBe(first);
     await waitFor(() => expect(first.connected).toBe(true));
-    expect(socketModule.getSocket()).toBe(first);
+    expect(getSocket()).toBe(first);
+  });
+
+  it('waits 1 s before its first reconnection, doubling up to 10 s, with no random spread', () => {
+    const manager = getSocket().io;
+    expect([manager.reconnectionDelay(), manager.reconnectionDelayMax(), manager.randomizationFactor()]).toEqual([
+      1000, 10000, 0,
+    ]);
+    expect([0, 1, 2, 3, 4, 9].map((attempt) => reconnectDelayMs(attempt))).toEqual([
+      1000, 2000, 4000, 8000, 10000, 10000,
+    ]);
   });
 
   it('sends an empty token when none is stored', async () => {
-    const socket = socketModule.getSocket();
+    const socket = getSocket();
     await waitFor(() => expect(socket.connected).toBe(true));
     expect(realtime.handshakes).toEqual(['']);
   });
 
   it('reads the stored token again at every connection attempt', async () => {
     secureItems.set('cm_access_token', 'first');
-    const socket = socketModule.getSocket();
+    const socket = getSocket();
     await waitFor(() => expect(socket.connected).toBe(true));
 
     secureItems.set('cm_access_token', 'second');
@@ -60,20 +69,20 @@ describe('realtime connection', () => {
     realtime.accept((token) => token === 'renewed');
     server.handle(() => ({ status: 200, body: { accessToken: 'renewed', refreshToken: 'refresh-2' } }));
 
-    const socket = socketModule.getSocket();
+    const socket = getSocket();
     await waitFor(() => expect(socket.connected).toBe(true), RECONNECTION);
     expect(realtime.handshakes).toEqual(['expired', 'renewed']);
     expect(server.received.map((r) => `${r.method} ${r.url}`)).toContain('POST /api/v1/auth/refresh');
   });
 
   it('closes and forgets the connection; the next caller gets a new one', async () => {
-    const first = socketModule.getSocket();
+    const first = getSocket();
     await waitFor(() => expect(first.connected).toBe(true));
-    socketModule.disconnectSocket();
+    disconnectSocket();
     expect(first.connected).toBe(false);
     await waitFor(() => expect(realtime.connected()).toHaveLength(0));
 
-    const second = socketModule.getSocket();
+    const second = getSocket();
     expect(second).not.toBe(first);
     await waitFor(() => expect(second.connected).toBe(true));
     expect(first.connected).toBe(false);

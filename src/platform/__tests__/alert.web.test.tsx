@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 
+import { AlertDialog } from '../../ui/kit/AlertDialog';
 import { AlertHost, showAlert } from '../alert';
 
 function Opener() {
@@ -13,7 +14,7 @@ function Screens() {
     <>
       {shown ? <Opener /> : null}
       <button onClick={() => setShown(false)}>leave</button>
-      <AlertHost />
+      <AlertHost Dialog={AlertDialog} />
     </>
   );
 }

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import { claimPendingPhoto, pickPhoto, takePhoto } from '../images';
+
 jest.mock('expo-file-system/legacy', () =>
   require('../../evidence/__tests__/expoFileSystemOnDisk').expoFileSystemOnDisk(),
 );
@@ -18,7 +20,6 @@ const picker = jest.requireMock('expo-image-picker') as Record<
 const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
   .documentDirectory;
 const requestFile = fileURLToPath(`${documents}photo-request.json`);
-const { claimPendingPhoto, pickPhoto, takePhoto } = require('../images') as typeof import('../images');
 
 const photo = (uri: string) => ({ canceled: false, assets: [{ uri }] });
 const saved = () => (existsSync(requestFile) ? JSON.parse(readFileSync(requestFile, 'utf8')) : null);

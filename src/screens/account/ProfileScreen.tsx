@@ -2,10 +2,10 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { api } from '../../net/request';
+import type { FetchedProfile } from '../../model/runner';
+import { fetchProfile } from '../../net/api/profile';
 import { showAlert } from '../../platform/alert';
 import { useAuth } from '../../session/AuthProvider';
-import type { RunnerProfile } from '../../session/types';
 import { colors } from '../../ui/colors';
 import { Badge, Button, Card, Label, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
@@ -13,7 +13,7 @@ import { profileView } from './profileView';
 
 export function ProfileScreen() {
   const { me, logout } = useAuth();
-  const [fetched, setFetched] = useState<Partial<RunnerProfile>>();
+  const [fetched, setFetched] = useState<FetchedProfile>();
   const alive = useRef(true);
 
   useEffect(() => {
@@ -26,10 +26,9 @@ export function ProfileScreen() {
   // Every focus refreshes silently; a failure keeps what is shown.
   useFocusEffect(
     useCallback(() => {
-      api
-        .get<Partial<RunnerProfile>>('/runners/me/profile')
+      fetchProfile()
         .then((profile) => {
-          if (alive.current && typeof profile === 'object' && profile !== null) setFetched(profile);
+          if (alive.current && profile) setFetched(profile);
         })
         .catch(() => undefined);
     }, []),

@@ -2,12 +2,14 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { WalletMovement } from '../../model/wallet';
+import { fetchWallet } from '../../net/api/wallet';
 import { colors } from '../../ui/colors';
 import { formatDateTime } from '../../ui/format';
 import { Card, EmptyState, Label, ListView, LoadView } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { useLoad } from '../../ui/useLoad';
-import { balanceText, fetchWallet, movementKindName, signedAmount, type WalletMovement } from './wallet';
+import { useLoad } from '../useLoad';
+import { balanceText, movementKindName, signedAmount } from './wallet';
 
 export function WalletScreen() {
   const wallet = useLoad(fetchWallet);

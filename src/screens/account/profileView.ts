@@ -1,5 +1,5 @@
+import type { CurrentUser, FetchedProfile } from '../../model/runner';
 import type { BadgeTone } from '../../ui/kit';
-import type { CurrentUser, RunnerProfile } from '../../session/types';
 import { S } from '../../ui/strings';
 
 export type ProfileView = {
@@ -27,10 +27,7 @@ const KYC_TONES: Record<string, BadgeTone> = { APPROVED: 'jade', REJECTED: 'terr
  * Each value takes the fetched profile's field when present, else the session's copy. Bio and service area
  * come from the fetched profile alone; a service area with unreadable numbers is left out.
  */
-export function profileView(
-  me: CurrentUser | undefined,
-  fetched: Partial<RunnerProfile> | undefined,
-): ProfileView {
+export function profileView(me: CurrentUser | undefined, fetched: FetchedProfile | undefined): ProfileView {
   const session = me?.runnerProfile ?? undefined;
   const kycStatus = [fetched?.kycStatus, session?.kycStatus].find(present) ?? 'NONE';
   const quizPassedAt = [fetched?.quizPassedAt, session?.quizPassedAt].find(present);

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { submitKyc } from '../../net/api/identity';
 import { messageOf } from '../../net/ApiError';
-import { api } from '../../net/request';
 import { useAuth } from '../../session/AuthProvider';
 import { colors, radii, tints } from '../../ui/colors';
 import { Badge, Button, Card, ErrorText, Subtitle, Title, useBottomGap } from '../../ui/kit';
@@ -25,7 +25,7 @@ export function KycScreen() {
     setSubmitting(true);
     setError(undefined);
     try {
-      await api.post('/runners/me/kyc/submit', { documents: submission });
+      await submitKyc(submission);
       await refreshMe();
     } catch (e) {
       setError(messageOf(e, S.kycSubmitError));

@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 
 import { messageOf } from '../../net/ApiError';
 import { useAuth } from '../../session/AuthProvider';
+import { trimBlanks } from '../../ui/blanks';
 import { colors } from '../../ui/colors';
 // Straight from the kit's files: the kit's index also carries the list view, whose library the first screen must
 // not wait for.
@@ -10,14 +11,14 @@ import { Button } from '../../ui/kit/Button';
 import { useBottomGap, useTopGap } from '../../ui/kit/insets';
 import { Input } from '../../ui/kit/Input';
 import { ErrorText, Subtitle, Title } from '../../ui/kit/Texts';
-import { S } from '../../ui/strings';
 import { markLoginFormShown } from '../../ui/startupMark';
+import { S } from '../../ui/strings';
 
 type Mode = 'login' | 'register';
 
-/** Blanks of every kind count, U+3000 and line breaks included (String.prototype.trim covers them all). */
+/** Blanks are those of the profile form, every kind of white space (ui/blanks.ts). */
 export function canSubmit(mode: Mode, email: string, password: string): boolean {
-  return email.trim() !== '' && password.length >= (mode === 'register' ? 8 : 1);
+  return trimBlanks(email) !== '' && password.length >= (mode === 'register' ? 8 : 1);
 }
 
 export function LoginScreen() {
@@ -30,11 +31,12 @@ export function LoginScreen() {
   const gaps = { paddingTop: useTopGap(24), paddingBottom: useBottomGap(24) };
 
   const submit = async () => {
-    if (email.trim() === '' || password === '') return;
+    const address = trimBlanks(email);
+    if (address === '' || password === '') return;
     setBusy(true);
     setError(undefined);
     try {
-      await (mode === 'login' ? login : register)(email.trim(), password);
+      await (mode === 'login' ? login : register)(address, password);
     } catch (e) {
       setError(messageOf(e, S.networkError));
     } finally {

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
+import { saveProfile } from '../../net/api/profile';
 import { messageOf } from '../../net/ApiError';
-import { api } from '../../net/request';
 import { getCurrentPosition, requestLocationPermission } from '../../platform/location';
 import { useAuth } from '../../session/AuthProvider';
 import { colors } from '../../ui/colors';
@@ -30,7 +30,7 @@ export function ProfileSetupScreen() {
     setSaving(true);
     setError(undefined);
     try {
-      await api.put('/runners/me/profile', body);
+      await saveProfile(body);
       await refreshMe();
     } catch (e) {
       setError(messageOf(e, S.networkError));

@@ -1,23 +1,15 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { QuizAnswers, QuizQuestion, QuizResult } from '../../model/quiz';
+import { fetchQuiz, submitQuiz } from '../../net/api/quiz';
 import { messageOf } from '../../net/ApiError';
 import { useAuth } from '../../session/AuthProvider';
 import { colors, radii, tints } from '../../ui/colors';
 import { Button, Card, ErrorText, LoadView, Subtitle, Title, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { useLoad } from '../../ui/useLoad';
-import {
-  answerKey,
-  fetchQuiz,
-  isComplete,
-  QUIZ_PASS_RELOAD_DELAY_MS,
-  submitQuiz,
-  zh,
-  type QuizAnswers,
-  type QuizQuestion,
-  type QuizResult,
-} from './quiz';
+import { useLoad } from '../useLoad';
+import { answerKey, isComplete, QUIZ_PASS_RELOAD_DELAY_MS, zh } from './quiz';
 
 export function QuizScreen() {
   const { refreshMe } = useAuth();

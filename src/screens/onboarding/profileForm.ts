@@ -1,19 +1,16 @@
+import type { ProfileUpdate } from '../../model/runner';
+import { trimBlanks } from '../../ui/blanks';
+
 /**
- * Reading the profile form. Blanks are white space of every kind: JS `\s` covers the Unicode spaces (U+3000
- * included) and line breaks, and U+0085 is added since it is the one Unicode space `\s` leaves out.
+ * Reading the profile form. Blanks are those of ui/blanks.ts: white space of every kind.
  *
  * Numbers are plain decimal: an optional sign, ASCII digits with at most one point (".5" and "5." are read
  * as 0.5 and 5), and an optional exponent. Hexadecimal, "Infinity", "NaN", digit group separators and
  * full-width digits are not numbers here.
  */
-const EDGE_BLANKS = /^[\s\u0085]+|[\s\u0085]+$/g;
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 export const MAX_RADIUS_KM = 200;
-
-export function trimBlanks(text: string): string {
-  return text.replace(EDGE_BLANKS, '');
-}
 
 function readDecimal(text: string): number | undefined {
   if (!DECIMAL.test(text)) return undefined;
@@ -36,16 +33,8 @@ export function readRadius(text: string): number | undefined {
 
 export type ProfileForm = { name: string; bio: string; lat: string; lng: string; radius: string };
 
-export type ProfileBody = {
-  displayName: string;
-  bio?: string;
-  baseLat: number;
-  baseLng: number;
-  radiusKm: number;
-};
-
 /** The request body, or undefined while the form is not valid: validity and body come from one reading. */
-export function profileBody(form: ProfileForm): ProfileBody | undefined {
+export function profileBody(form: ProfileForm): ProfileUpdate | undefined {
   const displayName = trimBlanks(form.name);
   const baseLat = readCoordinate(form.lat);
   const baseLng = readCoordinate(form.lng);

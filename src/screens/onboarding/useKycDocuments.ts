@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { requestKycUpload, type KycDocumentType } from '../../net/api/identity';
 import { messageOf } from '../../net/ApiError';
 import { putFileToPresignedUrl } from '../../net/presigned';
-import { api } from '../../net/request';
 import {
   claimPendingPhoto,
   pickPhoto,
@@ -13,7 +13,7 @@ import {
 } from '../../platform/images';
 import { S } from '../../ui/strings';
 
-export type KycType = 'ID_FRONT' | 'ID_BACK' | 'SELFIE';
+export type KycType = KycDocumentType;
 
 /**
  * The documents in the order of the cards and of the submission. The selfie is taken on the spot, so it has
@@ -69,12 +69,7 @@ export function useKycDocuments(setError: (error: string | undefined) => void) {
         if (!photo?.uri) return;
         pickId = ++latestPick.current[type];
         update(type, { localUri: photo.uri, uploading: true, storageKey: undefined });
-        const { uploadUrl, storageKey } = await api.post<{ uploadUrl: string; storageKey: string }>(
-          '/runners/me/kyc/upload-url',
-          { type, contentType: CONTENT_TYPE },
-        );
-        if (typeof storageKey !== 'string' || storageKey === '')
-          throw new Error('Risposta senza chiave di archiviazione');
+        const { uploadUrl, storageKey } = await requestKycUpload(type);
         await putFileToPresignedUrl(uploadUrl, photo.uri, CONTENT_TYPE);
         if (latestPick.current[type] === pickId) update(type, { uploading: false, storageKey });
       } catch (e) {

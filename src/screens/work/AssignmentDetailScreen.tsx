@@ -3,12 +3,13 @@ import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../../app/navigation';
-import { displayName, payoutText, placeLine, statusLabel, type Assignment } from '../../model';
+import type { Assignment } from '../../model';
 import { colors, radii } from '../../ui/colors';
 import { formatDate } from '../../ui/format';
 import { Badge, Button, Card, ErrorText, Input, Label, LoadView, useBottomGap, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { gravePositionText, isValidDateText, sectionsFor } from './detailRules';
+import { displayName, payoutText, placeLine, statusLabel } from './display';
 import { useAssignmentDetail } from './useAssignmentDetail';
 
 export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'AssignmentDetail'>) {

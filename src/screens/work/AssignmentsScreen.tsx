@@ -3,20 +3,15 @@ import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigation';
-import {
-  displayName,
-  fetchAssignments,
-  payoutText,
-  placeLine,
-  statusLabel,
-  type Assignment,
-} from '../../model';
+import type { Assignment } from '../../model';
+import { fetchAssignments } from '../../net/api/assignments';
 import { colors } from '../../ui/colors';
 import { formatDate } from '../../ui/format';
 import { Badge, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { useLoad } from '../../ui/useLoad';
+import { useLoad } from '../useLoad';
 import { sortByStatus, statusTone } from './assignmentStatus';
+import { displayName, payoutText, placeLine, statusLabel } from './display';
 
 const loadSorted = async () => sortByStatus(await fetchAssignments());
 

@@ -2,19 +2,17 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigation';
-import { cityLine, fetchOffers, isDateFlexible, payoutText, placeName, type Offer } from '../../model';
+import type { Offer } from '../../model';
+import { answerOffer, fetchOffers, type OfferAnswer } from '../../net/api/offers';
 import { isApiError, messageOf } from '../../net/ApiError';
 import { OFFERS_POLL_INTERVAL_MS } from '../../net/config';
-import { apiPath } from '../../net/path';
-import { api } from '../../net/request';
 import { showAlert } from '../../platform/alert';
 import { colors } from '../../ui/colors';
 import { formatDate, serviceTitleZh } from '../../ui/format';
 import { Button, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { useLoad } from '../../ui/useLoad';
-
-type Action = 'accept' | 'decline';
+import { useLoad } from '../useLoad';
+import { cityLine, isDateFlexible, payoutText, placeName } from './display';
 
 export function OffersScreen(_: TabScreenProps<'Offers'>) {
   const { data: offers, error, reload } = useLoad(fetchOffers);
@@ -36,10 +34,10 @@ export function OffersScreen(_: TabScreenProps<'Offers'>) {
 
   // One busy mark for all cards: a second response moves it, and whichever response ends first clears it.
   const respond = useCallback(
-    async (orderId: string, action: Action) => {
+    async (orderId: string, action: OfferAnswer) => {
       setBusyOrderId(orderId);
       try {
-        await api.post(apiPath`/runner/offers/${orderId}/${action}`);
+        await answerOffer(orderId, action);
         if (action === 'accept') showAlert(S.offerAccepted);
         await reload({ silent: true });
       } catch (e) {
@@ -83,7 +81,7 @@ function OfferCard({
 }: {
   offer: Offer;
   busy: boolean;
-  onRespond: (orderId: string, action: Action) => void;
+  onRespond: (orderId: string, action: OfferAnswer) => void;
 }) {
   const { order } = offer;
   const city = cityLine(order.grave);

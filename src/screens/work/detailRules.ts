@@ -1,5 +1,6 @@
 import type { Grave } from '../../model';
 import { isApiError, messageOf } from '../../net/ApiError';
+import { BLANK } from '../../ui/blanks';
 import { S } from '../../ui/strings';
 
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -31,9 +32,11 @@ export function scheduleInstant(text: string): string {
   return at.toISOString();
 }
 
-/** The distance in a refusal such as "too far (1234 m)": digits right after "(", blanks, then "m". */
+const DISTANCE = new RegExp(`\\((\\d+)${BLANK}*m`);
+
+/** The distance in a refusal such as "too far (1234 m)": digits right after "(", any blanks, then "m". */
 export function parseDistanceMeters(message: string): number | undefined {
-  const m = /\((\d+) *m/.exec(message);
+  const m = DISTANCE.exec(message);
   if (!m) return undefined;
   const meters = Number(m[1]);
   return Number.isSafeInteger(meters) ? meters : undefined;

@@ -1,9 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { findAssignment, type Assignment } from '../../model';
+import type { Assignment } from '../../model';
+import { findAssignment, scheduleVisit, startVisit } from '../../net/api/assignments';
 import { isApiError, messageOf } from '../../net/ApiError';
-import { apiPath } from '../../net/path';
-import { api } from '../../net/request';
 import { showAlert } from '../../platform/alert';
 import { getCurrentPosition, requestLocationAccess, type Position } from '../../platform/location';
 import { S } from '../../ui/strings';
@@ -43,9 +42,7 @@ export function useAssignmentDetail(assignmentId: string, onStarted: () => void)
     setScheduling(true);
     setError(undefined);
     try {
-      await api.post(apiPath`/runner/assignments/${assignmentId}/schedule`, {
-        scheduledDate: scheduleInstant(dateText),
-      });
+      await scheduleVisit(assignmentId, scheduleInstant(dateText));
       await load();
     } catch (e) {
       setError(messageOf(e, S.networkError));
@@ -65,10 +62,7 @@ export function useAssignmentDetail(assignmentId: string, onStarted: () => void)
         return;
       }
       try {
-        await api.post(apiPath`/runner/assignments/${assignmentId}/start`, {
-          lat: reading.position.latitude,
-          lng: reading.position.longitude,
-        });
+        await startVisit(assignmentId, { lat: reading.position.latitude, lng: reading.position.longitude });
       } catch (e) {
         setError(startFailureText(e));
         setApproximateRefusal(reading.approximate && isApiError(e) && e.status === 409);

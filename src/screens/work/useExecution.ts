@@ -1,11 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { loadPendingUpload } from '../../evidence/upload';
-import { findAssignment, hasAsset, hasReadyVideo, type Assignment } from '../../model';
+import { hasAsset, hasReadyVideo, type Assignment } from '../../model';
+import { findAssignment } from '../../net/api/assignments';
+import {
+  requestPhotoUploadUrl,
+  setChallengeCodeShown,
+  submitEvidence,
+  type EvidencePhotoType,
+} from '../../net/api/evidence';
 import { isApiError, messageOf } from '../../net/ApiError';
-import { apiPath } from '../../net/path';
 import { putFileToPresignedUrl } from '../../net/presigned';
-import { api } from '../../net/request';
 import { showAlert } from '../../platform/alert';
 import {
   claimPendingPhoto,
@@ -16,7 +21,7 @@ import {
 import { S } from '../../ui/strings';
 
 export type VideoState = 'uploaded' | 'pending' | 'none';
-export type PhotoType = 'PHOTO_BEFORE' | 'PHOTO_AFTER';
+export type PhotoType = EvidencePhotoType;
 export type PhotoFlags = Record<PhotoType, boolean>;
 
 const NO_PHOTOS: PhotoFlags = { PHOTO_BEFORE: false, PHOTO_AFTER: false };
@@ -77,12 +82,7 @@ export function useExecution(assignmentId: string) {
     challengeRef.current = next;
     setChallengeShown(next);
     // The box keeps the runner's choice; the next load shows the server's value again.
-    api
-      .put(apiPath`/runner/assignments/${assignmentId}/evidence/checklist`, {
-        checklist: {},
-        challengeCodeShown: next,
-      })
-      .catch(() => undefined);
+    setChallengeCodeShown(assignmentId, next).catch(() => undefined);
   }, [assignmentId]);
 
   const uploadPhoto = useCallback(
@@ -96,14 +96,8 @@ export function useExecution(assignmentId: string) {
         }
         if (!photo) return;
         setUploadingPhoto(type);
-        const answer = await api.post<{ uploadUrl?: unknown }>(
-          apiPath`/runner/assignments/${assignmentId}/evidence/photo-upload-url`,
-          { type, contentType: 'image/jpeg' },
-        );
-        if (typeof answer?.uploadUrl !== 'string' || answer.uploadUrl === '') {
-          throw new Error('Risposta senza URL di caricamento');
-        }
-        await putFileToPresignedUrl(answer.uploadUrl, photo.uri, 'image/jpeg');
+        const uploadUrl = await requestPhotoUploadUrl(assignmentId, type);
+        await putFileToPresignedUrl(uploadUrl, photo.uri, 'image/jpeg');
         setPhotos((flags) => ({ ...flags, [type]: true }));
       } catch (e) {
         setError(messageOf(e, S.photoError));
@@ -146,7 +140,7 @@ export function useExecution(assignmentId: string) {
       setSubmitting(true);
       setError(undefined);
       try {
-        await api.post(apiPath`/runner/assignments/${assignmentId}/evidence/submit`);
+        await submitEvidence(assignmentId);
         showAlert(S.submitDone, undefined, [{ text: S.confirm, onPress: onConfirmed }]);
       } catch (e) {
         if (isApiError(e) && (e.status === 400 || e.status === 409)) setError(S.submitNeedVideo);

@@ -3,18 +3,17 @@ import { Text } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer, type Received } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import * as session from '../AuthProvider';
 import type { AuthContext } from '../types';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 
 let server: LocalServer;
 let answer: (r: Received) => Answer | Promise<Answer>;
-let session: typeof import('../AuthProvider');
 
 beforeAll(async () => {
   server = await startAppBackend();
   server.handle((r) => answer(r));
-  session = require('../AuthProvider');
 });
 afterAll(() => server.close());
 beforeEach(() => {

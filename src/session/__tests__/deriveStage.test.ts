@@ -1,5 +1,5 @@
+import type { CurrentUser, RunnerProfile } from '../../model/runner';
 import { deriveStage } from '../deriveStage';
-import type { CurrentUser, RunnerProfile } from '../types';
 
 const profile = (over: Partial<RunnerProfile>): RunnerProfile => ({
   kycStatus: 'NONE',

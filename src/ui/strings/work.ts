@@ -1,5 +1,3 @@
-import type { AssignmentStatus } from '../../model/types';
-
 export const work = {
   statusLabels: {
     ACCEPTED: '待安排',
@@ -8,7 +6,7 @@ export const work = {
     DELIVERED: '待确认',
     COMPLETED: '已完成',
     CANCELLED: '已取消',
-  } satisfies Record<AssignmentStatus, string>,
+  },
 
   offersEmpty: '暂无新委托。有新委托时会显示在这里。',
   offerServices: '服务内容',

@@ -3,10 +3,12 @@ import type { ReactNode } from 'react';
 import { Alert, Text } from 'react-native';
 
 import type { AlertButton } from '../../../platform/alert';
+import { useAuth } from '../../../session/AuthProvider';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
-import { renderScreen } from '../../../test/renderScreen';
+import { renderSignedIn } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
+import { ProfileScreen } from '../ProfileScreen';
 
 jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
 
@@ -18,8 +20,6 @@ const operational = {
 
 let server: LocalServer;
 let profileAnswer: () => Answer;
-let session: typeof import('../../../session/AuthProvider');
-let ProfileScreen: typeof import('../ProfileScreen').ProfileScreen;
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -29,15 +29,12 @@ beforeAll(async () => {
       'GET /runners/me/profile': () => profileAnswer(),
     }),
   );
-  session = require('../../../session/AuthProvider');
-  ProfileScreen = require('../ProfileScreen').ProfileScreen;
 });
 afterAll(() => server.close());
 
 let alerts: { title: string; message?: string; buttons?: AlertButton[] }[];
 beforeEach(() => {
   resetSecureStore();
-  secureItems.set('cm_access_token', 'acc');
   server.received.length = 0;
   alerts = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
@@ -47,19 +44,20 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 function StageText() {
-  return <Text testID="stage">{session.useAuth().stage}</Text>;
+  return <Text testID="stage">{useAuth().stage}</Text>;
 }
 
 const showProfile = async () => {
-  const rendered = renderScreen({
+  const rendered = await renderSignedIn({
     screens: { Profile: ProfileScreen },
     standIns: ['Wallet'],
     navigator: 'tabs',
-    wrapper: (children: ReactNode) => (
-      <session.AuthProvider>
+    tokens: { accessToken: 'acc', refreshToken: 'ref' },
+    within: (children: ReactNode) => (
+      <>
         <StageText />
         {children}
-      </session.AuthProvider>
+      </>
     ),
   });
   await waitFor(() => expect(screen.getByTestId('stage')).toHaveTextContent('operational'));

@@ -4,15 +4,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
+import { WalletScreen } from '../WalletScreen';
 
 let server: LocalServer;
 let walletAnswer: () => Answer;
-let WalletScreen: typeof import('../WalletScreen').WalletScreen;
 
 beforeAll(async () => {
   server = await startAppBackend();
   server.handle(routes({ 'GET /runner/wallet': () => walletAnswer() }));
-  WalletScreen = require('../WalletScreen').WalletScreen;
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import type { CurrentUser } from '../../../session/types';
+import type { CurrentUser } from '../../../model/runner';
 import { profileView } from '../profileView';
 
 const me = (runnerProfile?: object): CurrentUser =>

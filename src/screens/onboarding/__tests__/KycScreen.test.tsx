@@ -3,9 +3,12 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Text } from 'react-native';
 
+import { AuthProvider, useAuth } from '../../../session/AuthProvider';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
 import { routes } from '../../../test/routes';
+import { KycPendingScreen } from '../KycPendingScreen';
+import { KycScreen } from '../KycScreen';
 
 jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
 jest.mock('expo-image-picker', () => ({
@@ -43,9 +46,6 @@ let me: object;
 let issued: number;
 let putAnswer: (name: string) => Answer | Promise<Answer>;
 let submitAnswer: () => Answer;
-let session: typeof import('../../../session/AuthProvider');
-let KycScreen: typeof import('../KycScreen').KycScreen;
-let KycPendingScreen: typeof import('../KycPendingScreen').KycPendingScreen;
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -67,9 +67,6 @@ beforeAll(async () => {
       'POST /runners/me/kyc/submit': () => submitAnswer(),
     }),
   );
-  session = require('../../../session/AuthProvider');
-  KycScreen = require('../KycScreen').KycScreen;
-  KycPendingScreen = require('../KycPendingScreen').KycPendingScreen;
 });
 afterAll(() => server.close());
 
@@ -100,7 +97,7 @@ beforeEach(() => {
 });
 
 function Stage() {
-  const { stage } = session.useAuth();
+  const { stage } = useAuth();
   if (stage === 'needsKyc') return <KycScreen />;
   if (stage === 'kycPending') return <KycPendingScreen />;
   return <Text testID="stage">{stage}</Text>;
@@ -108,9 +105,9 @@ function Stage() {
 
 const showScreen = async () => {
   render(
-    <session.AuthProvider>
+    <AuthProvider>
       <Stage />
-    </session.AuthProvider>,
+    </AuthProvider>,
   );
   await screen.findByText('身份验证');
 };
@@ -167,9 +164,16 @@ describe('KycScreen', () => {
   );
 
   it('uploads documents side by side and submits the three keys in table order', async () => {
-    // Long enough that each upload is still seen under way, and the later picks finish first.
-    const delays: Record<string, number> = { 'SELFIE-1': 600, 'ID_BACK-2': 300, 'ID_FRONT-3': 0 };
-    putAnswer = (name) => ({ status: 200, delayMs: delays[name] });
+    // The storage holds the first two photos until the test lets them through, so they end in reverse order.
+    const held = new Map<string, () => void>();
+    putAnswer = (name) =>
+      name === 'ID_FRONT-3'
+        ? { status: 200 }
+        : new Promise<Answer>((resolve) => held.set(name, () => resolve({ status: 200 })));
+    const release = async (name: string) => {
+      await waitFor(() => expect(held.has(name)).toBe(true));
+      held.get(name)!();
+    };
     await showScreen();
     expect(screen.getByText('为保障家属的信任，需要上传证件照片进行实名认证。')).toBeTruthy();
     expect(screen.queryByTestId('kyc-library-SELFIE')).toBeNull();
@@ -179,7 +183,12 @@ describe('KycScreen', () => {
     press('kyc-library-ID_BACK');
     await waitFor(() => expect(badge('ID_BACK')).toHaveTextContent('上传中…'));
     press('kyc-camera-ID_FRONT');
-    await Promise.all(['ID_FRONT', 'ID_BACK', 'SELFIE'].map(uploaded));
+    await uploaded('ID_FRONT');
+    expect(badge('ID_BACK')).toHaveTextContent('上传中…');
+    await release('ID_BACK-2');
+    await uploaded('ID_BACK');
+    await release('SELFIE-1');
+    await uploaded('SELFIE');
 
     expect(picker.launchCameraAsync.mock.calls.map(([o]) => [o.cameraType, o.quality])).toEqual([
       ['front', 0.8],
@@ -331,9 +340,9 @@ describe('KycPendingScreen', () => {
   it('stays while the review runs, then follows the reloaded status', async () => {
     me = profile('PENDING');
     render(
-      <session.AuthProvider>
+      <AuthProvider>
         <Stage />
-      </session.AuthProvider>,
+      </AuthProvider>,
     );
     await screen.findByText('审核中');
     press('kyc-refresh');
@@ -349,9 +358,9 @@ describe('KycPendingScreen', () => {
   it('signs out at once', async () => {
     me = profile('PENDING');
     render(
-      <session.AuthProvider>
+      <AuthProvider>
         <Stage />
-      </session.AuthProvider>,
+      </AuthProvider>,
     );
     await screen.findByText('审核中');
     press('kyc-pending-logout');

@@ -1,20 +1,18 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { AuthProvider } from '../../../session/AuthProvider';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore } from '../../../test/memorySecureStore';
+import * as login from '../LoginScreen';
 
 jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
 
 let server: LocalServer;
 let answer: () => Answer;
-let login: typeof import('../LoginScreen');
-let AuthProvider: typeof import('../../../session/AuthProvider').AuthProvider;
 
 beforeAll(async () => {
   server = await startAppBackend();
   server.handle(() => answer());
-  login = require('../LoginScreen');
-  AuthProvider = require('../../../session/AuthProvider').AuthProvider;
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -27,6 +25,7 @@ describe('canSubmit', () => {
     ['login', 'a@b.c', 'x', true],
     ['login', '', 'x', false],
     ['login', ' \u3000\n\t', 'password', false],
+    ['login', '\u0085', 'password', false],
     ['login', 'a@b.c', '', false],
     ['login', 'a@b.c', '1234567', true],
     ['register', 'a@b.c', '1234567', false],
@@ -52,7 +51,7 @@ describe('LoginScreen', () => {
   it('sends the e-mail trimmed and the password exactly as typed', async () => {
     answer = () => ({ status: 401, body: { message: '邮箱或密码错误' } });
     await renderLogin();
-    fireEvent.changeText(screen.getByTestId('login-email'), '\u3000 runner@example.com \n');
+    fireEvent.changeText(screen.getByTestId('login-email'), '\u0085\u3000 runner@example.com \n\u0085');
     fireEvent.changeText(screen.getByTestId('login-password'), ' secret ');
     fireEvent.press(submitButton());
 

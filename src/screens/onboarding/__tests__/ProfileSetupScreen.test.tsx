@@ -1,9 +1,11 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import * as session from '../../../session/AuthProvider';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
 import { routes } from '../../../test/routes';
+import { ProfileSetupScreen } from '../ProfileSetupScreen';
 
 jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
 jest.mock('expo-location', () => ({
@@ -19,8 +21,6 @@ const location = jest.requireMock('expo-location') as {
 let server: LocalServer;
 let me: object;
 let saveAnswer: () => Answer;
-let session: typeof import('../../../session/AuthProvider');
-let ProfileSetupScreen: typeof import('../ProfileSetupScreen').ProfileSetupScreen;
 
 const newRunner = { id: 'u1', email: 'runner@example.com' };
 
@@ -32,8 +32,6 @@ beforeAll(async () => {
       'PUT /runners/me/profile': () => saveAnswer(),
     }),
   );
-  session = require('../../../session/AuthProvider');
-  ProfileSetupScreen = require('../ProfileSetupScreen').ProfileSetupScreen;
 });
 afterAll(() => server.close());
 beforeEach(() => {

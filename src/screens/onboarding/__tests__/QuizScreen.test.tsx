@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import * as session from '../../../session/AuthProvider';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
 import { routes } from '../../../test/routes';
+import { QuizScreen } from '../QuizScreen';
 
 jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
 
@@ -32,8 +34,6 @@ let server: LocalServer;
 let me: object;
 let quizAnswer: () => Answer;
 let markAnswer: () => Answer;
-let session: typeof import('../../../session/AuthProvider');
-let QuizScreen: typeof import('../QuizScreen').QuizScreen;
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -44,8 +44,6 @@ beforeAll(async () => {
       'POST /runners/me/training/quiz': () => markAnswer(),
     }),
   );
-  session = require('../../../session/AuthProvider');
-  QuizScreen = require('../QuizScreen').QuizScreen;
 });
 afterAll(() => server.close());
 beforeEach(() => {

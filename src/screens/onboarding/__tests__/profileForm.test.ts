@@ -1,4 +1,4 @@
-import { coordinateText, profileBody, readCoordinate, readRadius, trimBlanks } from '../profileForm';
+import { coordinateText, profileBody, readCoordinate, readRadius } from '../profileForm';
 
 describe('readCoordinate', () => {
   it.each([
@@ -91,11 +91,6 @@ describe('profileBody (validity)', () => {
   });
 });
 
-it('writes positions with six decimals and trims every kind of blank', () => {
-  expect([coordinateText(45.4642111), coordinateText(9.19), coordinateText(-33)]).toEqual([
-    '45.464211',
-    '9.190000',
-    '-33.000000',
-  ]);
-  expect(trimBlanks('\u3000\u00a0 a b \u2028\u0085')).toBe('a b');
+it('writes positions with six decimals', () => {
+  expect([coordinateText(45.4642111), coordinateText(9.19), coordinateText(-33)]).toEqual(['45.464211', '9.190000', '-33.000000']);
 });

@@ -7,6 +7,7 @@ import { Alert, type AlertButton } from 'react-native';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
+import { AssignmentDetailScreen } from '../AssignmentDetailScreen';
 
 jest.mock('expo-location', () => ({
   requestForegroundPermissionsAsync: jest.fn(),
@@ -22,11 +23,9 @@ let server: LocalServer;
 let list: unknown[];
 let scheduleAnswer: () => Answer;
 let startAnswer: () => Answer | Promise<Answer>;
-let AssignmentDetailScreen: typeof import('../AssignmentDetailScreen').AssignmentDetailScreen;
 
 beforeAll(async () => {
   server = await startAppBackend();
-  AssignmentDetailScreen = require('../AssignmentDetailScreen').AssignmentDetailScreen;
 });
 afterAll(() => server.close());
 const backend = routes({

@@ -3,15 +3,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
+import { AssignmentsScreen } from '../AssignmentsScreen';
 
 let server: LocalServer;
 let answer: () => Answer;
-let AssignmentsScreen: typeof import('../AssignmentsScreen').AssignmentsScreen;
 
 beforeAll(async () => {
   server = await startAppBackend();
   server.handle(routes({ 'GET /runner/assignments': () => answer() }));
-  AssignmentsScreen = require('../AssignmentsScreen').AssignmentsScreen;
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -7,6 +7,8 @@ import { startAppBackend, type Answer, type LocalServer } from '../../../test/lo
 import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
 import { PHONE_INSETS, renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
+import { S } from '../../../ui/strings';
+import { ExecutionScreen } from '../ExecutionScreen';
 
 jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
 jest.mock('expo-file-system/legacy', () =>
@@ -35,8 +37,6 @@ let photoUrlAnswer: () => Answer;
 let storageAnswer: () => Answer;
 let submitAnswer: () => Answer;
 let checklistAnswer: () => Answer;
-let S: typeof import('../../../ui/strings').S;
-let ExecutionScreen: typeof import('../ExecutionScreen').ExecutionScreen;
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -55,8 +55,6 @@ beforeAll(async () => {
       'POST /runner/assignments/:id/evidence/submit': () => submitAnswer(),
     }),
   );
-  S = require('../../../ui/strings').S;
-  ExecutionScreen = require('../ExecutionScreen').ExecutionScreen;
 });
 afterAll(() => server.close());
 

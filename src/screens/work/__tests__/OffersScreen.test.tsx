@@ -5,12 +5,12 @@ import { startAppBackend, type Answer, type LocalServer } from '../../../test/lo
 import { renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { fakeIntervalsOnly, until } from '../../../test/timers';
+import { OffersScreen } from '../OffersScreen';
 
 let server: LocalServer;
 let offers: unknown[];
 let offersAnswer: () => Answer;
 let respondAnswer: (orderId: string, action: string) => Answer | Promise<Answer>;
-let OffersScreen: typeof import('../OffersScreen').OffersScreen;
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -20,7 +20,6 @@ beforeAll(async () => {
       'POST /runner/offers/:orderId/:action': (_, p) => respondAnswer(p.orderId, p.action),
     }),
   );
-  OffersScreen = require('../OffersScreen').OffersScreen;
 });
 afterAll(() => server.close());
 

@@ -1,6 +1,6 @@
-import { formatMoney } from '../ui/format';
-import { S } from '../ui/strings';
-import type { AssignmentStatus, Evidence, EvidenceAssetType, Grave, Order } from './types';
+import type { AssignmentStatus, Grave, Order } from '../../model';
+import { formatMoney } from '../../ui/format';
+import { S } from '../../ui/strings';
 
 /** The shared display rules for names, places, dates open to agreement and statuses. */
 
@@ -42,13 +42,4 @@ export function payoutText(order: Order, inOrderCurrency = false): string {
   return inOrderCurrency
     ? formatMoney(order.runnerPayoutCents, order.currency)
     : formatMoney(order.runnerPayoutCents);
-}
-
-/** A video counts only once the server has it ready; a photo counts as soon as it arrived at all. */
-export function hasReadyVideo(evidence: Evidence | undefined): boolean {
-  return !!evidence?.assets.some((asset) => asset.type === 'VIDEO' && asset.status === 'READY');
-}
-
-export function hasAsset(evidence: Evidence | undefined, type: EvidenceAssetType): boolean {
-  return !!evidence?.assets.some((asset) => asset.type === type);
 }

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
+import { base64ToBytes } from '../base64';
+
 type Decode = (text: string) => Uint8Array;
 
 /** The module as loaded on an engine without TextEncoder.encodeInto (the older Hermes interpreter). */
@@ -9,7 +11,7 @@ function loadWithoutEncodeInto(): Decode {
   try {
     (globalThis as { TextEncoder?: unknown }).TextEncoder = undefined;
     jest.isolateModules(() => {
-      decode = require('./base64').base64ToBytes;
+      decode = require('../base64').base64ToBytes;
     });
   } finally {
     globalThis.TextEncoder = original;
@@ -18,7 +20,7 @@ function loadWithoutEncodeInto(): Decode {
 }
 
 const engines: [string, Decode][] = [
-  ['with encodeInto', require('./base64').base64ToBytes],
+  ['with encodeInto', base64ToBytes],
   ['without encodeInto', loadWithoutEncodeInto()],
 ];
 

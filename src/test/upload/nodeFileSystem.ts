@@ -1,9 +1,9 @@
 import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import type { FileInfo, FileSystem } from './fileSystem.types';
+import type { FileInfo, FileSystem } from '../../platform/fileSystem.types';
 
-export type { FileInfo, FileSystem } from './fileSystem.types';
+export type { FileInfo, FileSystem } from '../../platform/fileSystem.types';
 
 const toPath = (uri: string) => fileURLToPath(uri);
 

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { seededRandom } from '../../../server/src/storage/faults';
-import { PART_SIZE } from '../upload/constants';
-import { parseState, stateFilePath } from '../upload/stateFile';
-import type { UploadedPart } from '../upload/types';
+import { PART_SIZE } from '../../evidence/upload/constants';
+import { parseState, stateFilePath } from '../../evidence/upload/stateFile';
+import type { UploadedPart } from '../../evidence/upload/types';
 import type { ChildConfig } from './crashChild';
 import type { StorageServer } from './storageServer';
 

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 
+import type { PutBytes } from '../../evidence/upload/types';
 import type { PutAnswer } from '../../platform/http.types';
-import type { PutBytes } from '../upload/types';
 
 const WRITE_CHUNK_BYTES = 256 * 1024;
 

@@ -1,7 +1,7 @@
-import { createNodeFileSystem } from '../../platform/fileSystem.node';
-import { createUploader } from '../upload/uploader';
-import type { Uploader, UploaderDeps } from '../upload/types';
+import type { Uploader, UploaderDeps } from '../../evidence/upload/types';
+import { createUploader } from '../../evidence/upload/uploader';
 import { nodePutBytes } from './http';
+import { createNodeFileSystem } from './nodeFileSystem';
 
 /** The uploader on Node's file system and HTTP client, with real waits unless the caller swaps them. */
 export function createNodeUploader(documentsDir: string, overrides: Partial<UploaderDeps> = {}): Uploader {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { messageOf } from '../net/ApiError';
-import { S } from './strings';
+import { S } from '../ui/strings';
 
 export type LoadState<T> = {
   data: T | undefined;
