@@ -32,6 +32,8 @@ module.exports = {
         '<rootDir>/native/**/*.node.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // The static file server of the web app pulls in this one ESM-only package.
+      transformIgnorePatterns: ['node_modules/(?!content-disposition/)'],
     },
   ],
 };

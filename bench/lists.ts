@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { createBackend } from '../server/src/app';
+import { GENEROUS_LIMITS } from '../server/src/testkit';
+import { OFFERS_PAGE } from '../src/net/config';
 import { CPU_SLOWDOWN, launchChromium, median, serveStatic, slowPage } from './browser';
 import { BARE_LIST_APP, BENCH_ORIGIN, BENCH_PORT, ensureBuild, ensureRealWebBuild } from './builds';
 import type { BenchOptions, Figure, FigureModule } from './report';
@@ -38,6 +40,8 @@ interface ScrollResult {
 interface ListCase {
   name: string;
   rows: number;
+  /** How the figure names the rows, when not simply their count. */
+  rowsLabel?: string;
   rowPrefix: string;
   open(page: Page): Promise<void>;
 }
@@ -97,7 +101,14 @@ async function seed(admin: Admin, sizes: { notifications: number; messages: numb
         await page.getByTestId('chat-button').click();
       },
     },
-    { name: 'Offers', rows: sizes.offers, rowPrefix: 'offer-', open: async () => undefined },
+    {
+      name: 'Offers',
+      rows: sizes.offers,
+      // The app holds the newest 50 until the runner reaches their end; the scroll stays within them.
+      rowsLabel: `${OFFERS_PAGE} held of ${sizes.offers} open`,
+      rowPrefix: 'offer-',
+      open: async () => undefined,
+    },
   ];
   return cases;
 }
@@ -276,7 +287,7 @@ function figureOf(
   const samples = passes.reduce((sum, p) => sum + p.samples, 0);
   const worst = Math.max(...passes.map((p) => p.worstFrameMs));
   return {
-    name: `${list.name} (${list.rows} rows)`,
+    name: `${list.name} (${list.rowsLabel ?? `${list.rows} rows`})`,
     detail:
       `median of ${passes.map((p) => p.slowFrames).join(', ')} frames over ${SLOW_FRAME_MS} ms ` +
       `in ${passes.length} passes of ${SCROLL_FRAMES} frames (worst ${worst.toFixed(0)} ms); ` +
@@ -307,6 +318,7 @@ async function run({ quick }: BenchOptions): Promise<Figure[]> {
       dataDir,
       webDir: web.dir,
       logLevel: 'error',
+      ...GENEROUS_LIMITS,
     });
     opened.push(() => backend.close());
     await backend.listen();

@@ -6,6 +6,7 @@
 import { crashResumeFigures } from './crashResume';
 import { decodingFigures } from './decoding';
 import { listsFigures } from './lists';
+import { offersFigures } from './offers';
 import { formatReport, type Figure, type FigureModule } from './report';
 import { startupFigures } from './startup';
 import { uploadFigures } from './upload';
@@ -17,6 +18,7 @@ const MODULES: FigureModule[] = [
   crashResumeFigures,
   startupFigures,
   listsFigures,
+  offersFigures,
 ];
 
 async function main(): Promise<void> {

@@ -1,12 +1,19 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_RUNNER, flow, launchBrowser, ORIGIN, signIn, startStack, type Stack } from './harness';
+import {
+  DEMO_RUNNER,
+  flow,
+  launchBrowser,
+  openFamilyPage as openFamilyPageOf,
+  ORIGIN,
+  signIn,
+  startStack,
+  type Stack,
+} from './harness';
 
 /**
  * Notifications, chat and calls between the app (the demo runner) and the console's family page. The call flows
@@ -60,21 +67,7 @@ async function openAssignment(page: Page, assignmentId: string) {
   await page.getByTestId('detail-contact').waitFor();
 }
 
-/** The console's family page for one order, in a browser context of its own. */
-async function openFamilyPage(orderId: string): Promise<Page> {
-  const context = await browser.newContext({ locale: 'zh-CN', ...MEDIA });
-  const page = await context.newPage();
-  await page.goto(`${ORIGIN}/console/family`);
-  const adminToken = fs.readFileSync(path.join(stack.dataDir, 'admin-token'), 'utf8').trim();
-  await page.getByTestId('family-admin-token').fill(adminToken);
-  await page.getByTestId('family-order').fill(orderId);
-  await page.getByTestId('family-connect').click();
-  await page
-    .getByTestId('family-status')
-    .getByText(/^已连接/)
-    .waitFor();
-  return page;
-}
+const openFamilyPage = (orderId: string) => openFamilyPageOf(browser, stack, orderId, MEDIA);
 
 /** Frames keep arriving in the video element: it has a size and paints several new frames. */
 async function framesArrive(page: Page, selector: string) {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
+import { MP4_START } from '../server/src/mediaFixtures';
 import {
   cephBucket,
   cephSkipReason,
@@ -13,7 +14,11 @@ import { rememberSecret } from './secrets';
 
 const VIDEO_READY_DELAY_MS = 1500;
 const MiB = 1024 * 1024;
-// A tiny JPEG is enough: the storage keeps whatever the presigned PUT carries.
+// Tiny pictures are enough: the service only checks that a photo is a JPEG (and the app makes a PNG one).
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 const JPEG = Buffer.from(
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
   'base64',
@@ -78,10 +83,14 @@ async function confirmAlert(page: Page, title: string) {
   await dialog.waitFor({ state: 'detached' });
 }
 
-async function takePhoto(page: Page, type: string) {
+async function takePhoto(page: Page, type: string, kind: 'jpeg' | 'png' = 'jpeg') {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId(`photo-button-${type}`).click();
-  await (await chooser).setFiles({ name: `${type}.jpg`, mimeType: 'image/jpeg', buffer: JPEG });
+  const file =
+    kind === 'jpeg'
+      ? { name: `${type}.jpg`, mimeType: 'image/jpeg', buffer: JPEG }
+      : { name: `${type}.png`, mimeType: 'image/png', buffer: PNG };
+  await (await chooser).setFiles(file);
   await page.getByTestId(`photo-done-${type}`).waitFor();
 }
 
@@ -125,7 +134,8 @@ function recordUploadAndSubmit(): void {
       await page.getByTestId('video-done').waitFor();
 
       await takePhoto(page, 'PHOTO_BEFORE');
-      await takePhoto(page, 'PHOTO_AFTER');
+      // A picture from the file chooser that is no JPEG goes up as one.
+      await takePhoto(page, 'PHOTO_AFTER', 'png');
       await page.getByTestId('submit-evidence').click();
       await confirmAlert(page, '已提交！家属确认后报酬将进入您的钱包。');
 
@@ -143,10 +153,13 @@ function recordUploadAndSubmit(): void {
         .subarray(4, 8)
         .toString('latin1');
       assert.equal(head, 'ftyp');
-      const [after] = (await stack.admin('GET', `/assignments?runnerId=${runnerId}`)).body.filter(
+      const after = evidence.body.find((a: { type: string }) => a.type === 'PHOTO_AFTER');
+      const photo = Buffer.from(await (await fetch(after.url)).arrayBuffer());
+      assert.deepEqual([...photo.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+      const [submitted] = (await stack.admin('GET', `/assignments?runnerId=${runnerId}`)).body.filter(
         (a: { id: string }) => a.id === assignmentId,
       );
-      assert.equal(after.evidence.challengeCodeShown, true);
+      assert.equal(submitted.evidence.challengeCodeShown, true);
     },
     media,
   );
@@ -164,20 +177,22 @@ describe('evidence', () => {
       await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
       await page.getByText('任务', { exact: true }).first().waitFor();
 
-      // A 20 MiB video (three parts) placed where the app keeps its evidence videos in the browser.
+      // A 20 MiB video (three parts) placed where the app keeps its evidence videos in the browser; it starts as
+      // an MP4 does, as every video the service takes must.
       await page.evaluate(
-        async ({ name, size }) => {
+        async ({ name, size, start }) => {
           const root = await navigator.storage.getDirectory();
           const folder = await root.getDirectoryHandle('evidence-videos', { create: true });
           const file = await (await folder.getFileHandle(name, { create: true })).createWritable();
           const chunk = new Uint8Array(1024 * 1024);
           for (let i = 0; i < size / chunk.length; i++) {
             crypto.getRandomValues(chunk.subarray(0, 65536));
+            if (i === 0) chunk.set(start);
             await file.write(chunk);
           }
           await file.close();
         },
-        { name: `${assignmentId}.mp4`, size: 20 * MiB },
+        { name: `${assignmentId}.mp4`, size: 20 * MiB, start: [...MP4_START] },
       );
       const failing = Array.from({ length: 5 }, () => ({ kind: 'status', status: 503 }));
       await stack.admin('POST', '/storage/faults', { schedule: [null, ...failing] });

@@ -68,6 +68,11 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
         DATA_DIR: dataDir,
         WEB_DIR: webDir,
         LOG_LEVEL: 'info',
+        // The flows sign in and upload many times from one address; a test of the limits sets its own.
+        LOGIN_FAILURES_PER_ACCOUNT: '1000',
+        LOGIN_FAILURES_PER_ADDRESS: '1000',
+        REGISTRATIONS_PER_ADDRESS: '1000',
+        OPEN_UPLOADS_PER_USER: '1000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -133,9 +138,25 @@ export function launchBrowser(args: string[] = []): Promise<Browser> {
 
 const safeName = (name: string) => name.replace(/[^\w一-龥-]+/g, '_').slice(0, 80);
 
+/** Reports each Content-Security-Policy violation of the page to `__cspViolation`, in every document it loads. */
+const REPORT_CSP_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (e) => {
+  window.__cspViolation(e.violatedDirective + ' blocked ' + (e.blockedURI || 'inline') + ' at ' + e.sourceFile + ':' + e.lineNumber);
+});`;
+
+/**
+ * Collects the page's Content-Security-Policy violations across navigations: the web app must run under its policy
+ * without one.
+ */
+export async function watchCspViolations(page: Page): Promise<string[]> {
+  const violations: string[] = [];
+  await page.exposeBinding('__cspViolation', (_source, text: string) => violations.push(text));
+  await page.addInitScript(REPORT_CSP_VIOLATIONS);
+  return violations;
+}
+
 /**
  * One browser flow in a fresh context. On failure the page is kept as a screenshot next to the backend log; the
- * page's console is collected so flows can check it.
+ * page's console is collected so flows can check it. A flow fails on any violation of the app's security policy.
  */
 export function flow(
   getBrowser: () => Browser,
@@ -150,10 +171,13 @@ export function flow(
     page.on('console', (m) => consoleLines.push(m.text()));
     page.on('pageerror', (e) => consoleLines.push(String(e)));
     const tokensRead = watchPageTokens(page);
+    const cspViolations = await watchCspViolations(page);
     try {
       await body(page, consoleLines);
       await tokensRead();
       assertNoSecrets(consoleLines, 'the page console');
+      if (cspViolations.length > 0)
+        throw new Error(`Content-Security-Policy violations:\n${cspViolations.join('\n')}`);
     } catch (err) {
       await page
         .screenshot({ path: path.join(ARTIFACTS, `${safeName(name)}.png`), fullPage: true })
@@ -163,6 +187,29 @@ export function flow(
       await context.close();
     }
   });
+}
+
+/** The console's family page for one order, in a browser context of its own. */
+export async function openFamilyPage(
+  browser: Browser,
+  stack: Stack,
+  orderId: string,
+  options: BrowserContextOptions = {},
+  beforeOpening: (page: Page) => void = () => undefined,
+): Promise<Page> {
+  const context = await browser.newContext({ locale: 'zh-CN', ...options });
+  const page = await context.newPage();
+  beforeOpening(page);
+  await page.goto(`${ORIGIN}/console/family`);
+  const adminToken = fs.readFileSync(path.join(stack.dataDir, 'admin-token'), 'utf8').trim();
+  await page.getByTestId('family-admin-token').fill(adminToken);
+  await page.getByTestId('family-order').fill(orderId);
+  await page.getByTestId('family-connect').click();
+  await page
+    .getByTestId('family-status')
+    .getByText(/^已连接/)
+    .waitFor();
+  return page;
 }
 
 /** Signs in through the login form. */

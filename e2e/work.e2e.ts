@@ -128,4 +128,32 @@ describe('offers and assignments', () => {
       await card.waitFor({ state: 'detached' });
     },
   );
+
+  flow(
+    () => browser,
+    'scrolling to the end of 50 offers brings the next 50',
+    async (page) => {
+      assert.equal((await stack.admin('POST', '/orders/bulk', { count: 120 })).status, 201);
+      const open = (await stack.admin('GET', '/orders?status=OPEN')).body as { id: string }[];
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        const m = /\/runner\/offers\?limit=(\d+)$/.exec(r.url());
+        if (m) asked.push(m[1]);
+      });
+      await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
+      await page.getByTestId(`offer-${open[0].id}`).waitFor();
+
+      // The 61st newest offer lies beyond the first answer; the list brings it once its end is reached.
+      const beyond = page.getByTestId(`offer-${open[60].id}`);
+      await page.getByTestId('offers-list').hover();
+      // Steps shorter than the distance the list draws ahead, so the card cannot be passed unseen.
+      for (let i = 0; i < 300 && (await beyond.count()) === 0; i++) {
+        await page.mouse.wheel(0, 600);
+        await page.waitForTimeout(30);
+      }
+      await beyond.scrollIntoViewIfNeeded();
+      assert.ok(await beyond.isVisible());
+      assert.deepEqual(asked.slice(0, 2), ['50', '100']);
+    },
+  );
 });

@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 
+import { stampMp4 } from '../../server/src/mediaFixtures';
 import type { UploadedPart } from '../../src/evidence/upload/types';
 
 const REPO_ROOT = path.resolve(__dirname, '../..');
@@ -90,6 +91,8 @@ export async function writeTestFile(file: string, size: number): Promise<void> {
   try {
     for (let at = 0, n = 0; at < size; at += block.length, n++) {
       block.writeUInt32LE(n, 0);
+      // The file starts as an MP4 does, as every video the service takes must.
+      if (n === 0) stampMp4(block);
       await handle.write(block, 0, Math.min(block.length, size - at));
     }
   } finally {

@@ -319,16 +319,22 @@
       say('已连接（家属 ' + familyId + '）');
       socket.emit('chat:join', { orderId });
     });
-    socket.on('disconnect', () => say('连接已断开，正在重连…', true));
-    // A refused handshake (an expired family token) is not retried by the client: renew the token and try again.
-    socket.on('connect_error', async () => {
-      if (socket.active) return;
+    // A refused handshake (an expired family token), and a connection the server ended when its token expired,
+    // are not retried by the client: renew the token and try again.
+    const comeBack = async () => {
       try {
         await renewFamilyToken();
         socket.connect();
       } catch (err) {
         say(err.message, true);
       }
+    };
+    socket.on('disconnect', (reason) => {
+      say('连接已断开，正在重连…', true);
+      if (reason === 'io server disconnect') void comeBack();
+    });
+    socket.on('connect_error', () => {
+      if (!socket.active) void comeBack();
     });
     socket.on('chat:message', addLive);
     socket.on('call:invite', onInvite);

@@ -33,6 +33,11 @@ function readStamp(outDir: string): { apiBaseUrl?: string; builtAt?: number } | 
   }
 }
 
+/** The REST base URL the build in `outDir` was made for, when its build record says. */
+export function builtApiBaseUrl(outDir: string): string | undefined {
+  return readStamp(outDir)?.apiBaseUrl;
+}
+
 /** Why the build in `outDir` cannot be served for `apiBaseUrl`, or null when it is current. */
 export function staleReason(outDir: string, apiBaseUrl: string): string | null {
   if (!fs.existsSync(path.join(outDir, 'index.html'))) return 'no web build yet';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Server } from 'socket.io';
 import { loadSecrets, type Secrets } from './auth/secrets';
 import { CallRegistry } from './calls';
@@ -24,6 +25,8 @@ import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { registerEmbeddedStorage } from './storage/embedded';
 import { bucketProblem, createS3Storage } from './storage/s3';
 import { type ObjectStorage, StorageError } from './storage/types';
+import { abortAbandonedUploads, guardWrite, sweepPhotoObjects, VIDEO_PART_MAX_BYTES } from './uploads';
+import { WEB_APP_HEADERS, webAppPolicyFor } from './webPolicy';
 
 export interface Backend {
   app: FastifyInstance;
@@ -48,6 +51,27 @@ const hostInUrl = (host: string) => (host.includes(':') ? `[${host}]` : host);
 const API_PREFIX = '/api/v1/';
 const ADMIN_PREFIX = '/api/v1/admin/';
 
+/**
+ * An answer written straight to the connection, for refusals made before Fastify has a request to answer
+ * (malformed or over-long heads, timeouts); the connection is closed after it.
+ */
+function writeAndClose(socket: Socket, status: number, message: string): void {
+  if (socket.writable && !socket.destroyed) {
+    const body = JSON.stringify({ message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
 function errorMessage(err: FastifyError): { status: number; message: string | string[] } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.messages };
   if (err instanceof StorageError) return { status: err.statusCode, message: err.message };
@@ -56,7 +80,7 @@ function errorMessage(err: FastifyError): { status: number; message: string | st
     return { status: 400, message: MSG.badJson };
   if (status === 413) return { status, message: MSG.bodyTooLarge };
   if (status === 415) return { status, message: MSG.unsupportedMediaType };
-  if (status >= 400 && status < 500) return { status, message: '请求无效' };
+  if (status >= 400 && status < 500) return { status, message: MSG.badRequest };
   return { status: 500, message: MSG.internal };
 }
 
@@ -79,6 +103,29 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
     },
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
+    bodyLimit: settings.jsonBodyLimitBytes,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    http: {
+      // Node refuses a head timeout longer than the whole request's.
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // How often Node looks for requests past their time; its default (30 s) would outlast short settings.
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+    clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') writeAndClose(socket, 408, MSG.requestTimeout);
+      else if (err.code === 'HPE_HEADER_OVERFLOW') writeAndClose(socket, 431, MSG.headersTooLarge);
+      else writeAndClose(socket, 400, MSG.badRequest);
+    },
+    frameworkErrors(err, _req, untypedReply) {
+      // Typed by route generics that a router-level error has not got.
+      const reply = untypedReply as unknown as FastifyReply;
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ message: MSG.urlTooLong });
+      if (err.code === 'FST_ERR_BAD_URL') return reply.code(400).send({ message: MSG.badUrl });
+      return reply.code(500).send({ message: MSG.internal });
+    },
   });
 
   // Bodiless POSTs that still name JSON are taken as "no body" rather than refused.
@@ -96,8 +143,17 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
   const { io, hub } = createRealtime(app.server);
   const storage: ObjectStorage =
     settings.storage === 's3'
-      ? createS3Storage(s3Settings(settings), app.log)
-      : registerEmbeddedStorage(app, { dataDir, publicBaseUrl: origin, signingKey: secrets.storageKey });
+      ? createS3Storage(s3Settings(settings), app.log, {
+          maxObjectBytes: settings.photoMaxBytes,
+          maxPartBytes: VIDEO_PART_MAX_BYTES,
+        })
+      : registerEmbeddedStorage(app, {
+          dataDir,
+          publicBaseUrl: origin,
+          signingKey: secrets.storageKey,
+          maxObjectBytes: settings.photoMaxBytes,
+          maxPartBytes: VIDEO_PART_MAX_BYTES,
+        });
   const ctx: Ctx = {
     settings,
     db,
@@ -105,6 +161,7 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
     storage,
     realtime: hub,
     calls: new CallRegistry(),
+    log: app.log,
     later(ms, fn) {
       const timer = setTimeout(() => {
         timers.delete(timer);
@@ -114,13 +171,15 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
     },
   };
   storage.onObjectCreated(async (key) => {
-    if (key.startsWith('kyc/')) kycLanded(ctx, key);
+    if (key.startsWith('kyc/')) await kycLanded(ctx, key);
     else if (key.startsWith('evidence/')) await photoLanded(ctx, key);
   });
+  storage.guardWrites((key) => guardWrite(ctx, key));
   attachRealtimeHandlers(io, ctx);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = errorMessage(err);
+    if (err instanceof HttpError) reply.headers(err.headers);
     // A storage failure was logged where it happened, with the storage service's own error code.
     if (status >= 500 && !(err instanceof StorageError))
       req.log.error({ err: { message: err.message, stack: err.stack, code: err.code } }, 'request failed');
@@ -136,6 +195,16 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
       reply.header('access-control-max-age', '600');
     }
   });
+  // A JSON body has this long to arrive whole; storage bodies are streamed and bounded by the request timeout.
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith('/api/') || req.raw.complete) return;
+    const timer = setTimeout(() => {
+      if (!req.raw.complete) writeAndClose(req.raw.socket, 408, MSG.requestTimeout);
+    }, settings.bodyTimeoutMs);
+    req.raw.once('end', () => clearTimeout(timer));
+    req.raw.once('close', () => clearTimeout(timer));
+  });
+
   app.options('/api/v1/*', async (req, reply) => {
     if (req.url.startsWith(ADMIN_PREFIX)) throw new HttpError(404, MSG.routeNotFound);
     return reply.code(204).send();
@@ -156,6 +225,14 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
 
   const webDir = path.resolve(settings.webDir);
   const webIndex = path.join(webDir, 'index.html');
+  const webPolicy = webAppPolicyFor(webDir, origin, storage.publicOrigin);
+  const isAppUrl = (url: string) => !['/api/', '/storage/', '/ws'].some((prefix) => url.startsWith(prefix));
+  app.addHook('onSend', async (req, reply) => {
+    // The console's pages carry their own, stricter policy.
+    if (!isAppUrl(req.url) || reply.hasHeader('content-security-policy')) return;
+    reply.headers(WEB_APP_HEADERS);
+    reply.header('content-security-policy', webPolicy());
+  });
   if (fs.existsSync(webDir)) {
     // Loaded only when there is a build to serve: its ESM dependencies stay out of runs that need none.
     app.register(async (scope) => {
@@ -171,7 +248,7 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
 
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url.split('?')[0];
-    const isApp = !url.startsWith('/api/') && !url.startsWith('/storage/') && !url.startsWith('/ws');
+    const isApp = isAppUrl(url);
     if (req.method === 'GET' && isApp && fs.existsSync(webIndex)) {
       return reply
         .type('text/html; charset=utf-8')
@@ -181,6 +258,22 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
     const message = isApp && url === '/' ? '网页应用尚未构建，请先运行 npm start' : MSG.routeNotFound;
     return reply.code(404).send({ message });
   });
+
+  // Unfinished video uploads are looked for a few times per allowed age, at most hourly.
+  const sweepEveryMs = Math.max(100, Math.min(3_600_000, (settings.uploadAbandonAfterS * 1000) / 4));
+  let sweeper: ReturnType<typeof setInterval> | undefined;
+  const sweepAbandoned = () =>
+    abortAbandonedUploads(ctx).catch((err: Error) =>
+      app.log.error({ err: { message: err.message, stack: err.stack } }, 'abandoned uploads not aborted'),
+    );
+
+  // Where the storage cannot refuse a PUT, the objects behind expired photo URLs are seen to every minute.
+  const PHOTO_SWEEP_EVERY_MS = 60_000;
+  let photoSweeper: ReturnType<typeof setInterval> | undefined;
+  const sweepPhotos = () =>
+    sweepPhotoObjects(ctx).catch((err: Error) =>
+      app.log.error({ err: { message: err.message } }, 'expired photo URLs not swept'),
+    );
 
   let seeding: Promise<void> | null = null;
   const seedOnce = () => (seeding ??= settings.seed && isEmpty(ctx) ? seedDemo(ctx) : Promise.resolve());
@@ -205,9 +298,14 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : settings.port;
       listeningOrigin = `http://${hostInUrl(loopbackFor(settings.host))}:${port}`;
+      await sweepAbandoned();
+      sweeper = setInterval(sweepAbandoned, sweepEveryMs);
+      if (!storage.seesPuts) photoSweeper = setInterval(sweepPhotos, PHOTO_SWEEP_EVERY_MS);
       return listeningOrigin;
     },
     async close() {
+      clearInterval(sweeper);
+      clearInterval(photoSweeper);
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       io.disconnectSockets(true);

@@ -22,6 +22,21 @@ describe('accounts', () => {
     expect(again).toEqual({ status: 409, body: { message: '该邮箱已注册' } });
   });
 
+  it.each([
+    ['full-width letters', 'ｒunner@demo.test'],
+    ['a zero-width space and capitals', 'runner@\u200bDEMO.test'],
+    ['a soft hyphen and a word joiner', 'run\u00adner@demo\u2060.test'],
+  ])('takes an address with %s as the account it looks like', async (_label, lookalike) => {
+    const reg = await server.api('POST', '/auth/register', {
+      body: { email: lookalike, password: 'long-enough', role: 'RUNNER' },
+    });
+    expect(reg).toEqual({ status: 409, body: { message: '该邮箱已注册' } });
+    const login = await server.api('POST', '/auth/login', {
+      body: { email: lookalike, password: 'demo-runner-2026' },
+    });
+    expect(login.status).toBe(200);
+  });
+
   it('answers invalid fields with 400 and one zh-CN message per field', async () => {
     const res = await server.api('POST', '/auth/register', {
       body: { email: 'not-an-email', password: 'short', role: 'ADMIN' },

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Secrets } from './auth/secrets';
 import type { CallRegistry } from './calls';
 import { verifyAccessToken, type AccessClaims, type Role } from './auth/tokens';
@@ -21,6 +21,8 @@ export interface Ctx {
   storage: ObjectStorage;
   realtime: RealtimeHub;
   calls: CallRegistry;
+  /** The service's log; records faults, never tokens, payloads or personal data. */
+  log: FastifyBaseLogger;
   /** Timers that must not outlive the service (auto review and the like). */
   later(ms: number, fn: () => void): void;
 }

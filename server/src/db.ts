@@ -203,9 +203,42 @@ const MIGRATIONS: string[] = [
     resolved_at TEXT
   );
   `,
+  // Where each order is visited, beside the order itself, so offers are found through indexes of open orders: by
+  // place (a box around a runner's base) and by age (the newest first).
   `
+  ALTER TABLE orders ADD COLUMN site_lat REAL;
+  ALTER TABLE orders ADD COLUMN site_lng REAL;
+  UPDATE orders SET
+    site_lat = (SELECT COALESCE(c.lat, g.lat) FROM graves g LEFT JOIN cemeteries c ON c.id = g.cemetery_id WHERE g.id = orders.grave_id),
+    site_lng = (SELECT COALESCE(c.lng, g.lng) FROM graves g LEFT JOIN cemeteries c ON c.id = g.cemetery_id WHERE g.id = orders.grave_id);
+  CREATE INDEX orders_open_sites ON orders(site_lat, site_lng, created_at, id) WHERE status = 'OPEN';
+  CREATE INDEX orders_open_recent ON orders(created_at, site_lat, site_lng, id) WHERE status = 'OPEN';
+  `,
+  // What each issued upload URL became, so that open URLs and stored bytes can be counted per account, superseded
+  // photos deleted, and an upload's end told apart (superseded, abandoned, refused for its content).
+  `
+  ALTER TABLE photo_uploads ADD COLUMN expires_at INTEGER;
   ALTER TABLE photo_uploads ADD COLUMN landed_at TEXT;
-  CREATE INDEX photo_uploads_pending ON photo_uploads(assignment_id) WHERE landed_at IS NULL;
+  ALTER TABLE photo_uploads ADD COLUMN size INTEGER;
+  ALTER TABLE photo_uploads ADD COLUMN deleted_at TEXT;
+  UPDATE photo_uploads SET landed_at = created_at,
+    size = (SELECT a.size FROM evidence_assets a WHERE a.storage_key = photo_uploads.storage_key)
+    WHERE storage_key IN (SELECT storage_key FROM evidence_assets);
+  CREATE INDEX photo_uploads_assignment ON photo_uploads(assignment_id);
+  ALTER TABLE kyc_uploads ADD COLUMN expires_at INTEGER;
+  ALTER TABLE kyc_uploads ADD COLUMN size INTEGER;
+  ALTER TABLE kyc_uploads ADD COLUMN deleted_at TEXT;
+  CREATE INDEX kyc_uploads_user ON kyc_uploads(user_id, type);
+  ALTER TABLE video_uploads ADD COLUMN ended_because TEXT;
+  CREATE INDEX video_uploads_open ON video_uploads(status, created_at);
+  `,
+  // Where the storage cannot refuse a PUT (S3), the object behind a photo URL is deleted once the URL has expired
+  // unless something points at it; this marks the URLs already seen to.
+  `
+  ALTER TABLE photo_uploads ADD COLUMN swept_at TEXT;
+  ALTER TABLE kyc_uploads ADD COLUMN swept_at TEXT;
+  CREATE INDEX photo_uploads_unswept ON photo_uploads(expires_at) WHERE swept_at IS NULL;
+  CREATE INDEX kyc_uploads_unswept ON kyc_uploads(expires_at) WHERE swept_at IS NULL;
   `,
 ];
 

@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly messages: string | string[],
+    /** Headers that go with the refusal, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(Array.isArray(messages) ? messages.join('; ') : messages);
     this.name = 'HttpError';
@@ -30,7 +32,18 @@ export const MSG = {
   offerTaken: '该委托已被其他受托人接受',
   notOperational: '账号尚未完成认证与培训，暂不能接单',
   callsOff: '通话功能尚未配置',
+  badRequest: '请求无效',
+  badUrl: '请求地址无效',
+  urlTooLong: '请求地址过长',
+  headersTooLarge: '请求地址或请求头过长',
+  requestTimeout: '请求超时',
+  loginLimited: (minutes: number) => `登录失败次数过多，请 ${minutes} 分钟后再试`,
+  registrationLimited: (minutes: number) => `注册过于频繁，请 ${minutes} 分钟后再试`,
 } as const;
+
+/** 429 with the wait in Retry-After (seconds) and in the message (whole minutes, rounded up). */
+export const tooManyAttempts = (message: (minutes: number) => string, waitS: number) =>
+  new HttpError(429, message(Math.ceil(waitS / 60)), { 'retry-after': String(waitS) });
 
 export const notFound = (message: string = MSG.notFound) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);

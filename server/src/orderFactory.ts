@@ -31,8 +31,9 @@ export interface NewOrder {
 export function createOrder(ctx: Ctx, o: NewOrder): string {
   let lat = o.lat;
   let lng = o.lng;
+  let cemetery: { lat: number; lng: number } | undefined;
   if (o.cemeteryId) {
-    const cemetery = sql(ctx.db, 'SELECT lat, lng FROM cemeteries WHERE id = ?').get(o.cemeteryId) as
+    cemetery = sql(ctx.db, 'SELECT lat, lng FROM cemeteries WHERE id = ?').get(o.cemeteryId) as
       { lat: number; lng: number } | undefined;
     if (!cemetery) throw new HttpError(400, ['cemeteryId 不存在']);
     lat ??= cemetery.lat;
@@ -40,6 +41,8 @@ export function createOrder(ctx: Ctx, o: NewOrder): string {
   }
   if (lat === undefined || lng === undefined)
     throw new HttpError(400, ['没有墓园时必须提供墓位坐标 lat 与 lng']);
+  // Where the runner goes, as `siteOf` reads it: the cemetery when there is one, else the grave.
+  const site = cemetery ?? { lat, lng };
   for (const item of o.items) {
     if (!sql(ctx.db, 'SELECT 1 FROM service_items WHERE code = ?').get(item.code)) {
       throw new HttpError(400, [`未知的服务项目：${item.code}`]);
@@ -71,7 +74,8 @@ export function createOrder(ctx: Ctx, o: NewOrder): string {
     sql(
       ctx.db,
       `INSERT INTO orders (id, offer_id, family_id, grave_id, status, runner_payout_cents, currency, requested_date,
-         date_flexibility, personal_message, created_at) VALUES (?, ?, ?, ?, 'OPEN', ?, ?, ?, ?, ?, ?)`,
+         date_flexibility, personal_message, created_at, site_lat, site_lng)
+       VALUES (?, ?, ?, ?, 'OPEN', ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       orderId,
       newId('off'),
@@ -83,6 +87,8 @@ export function createOrder(ctx: Ctx, o: NewOrder): string {
       o.dateFlexibility ?? null,
       o.personalMessage ?? null,
       o.createdAt ?? nowIso(),
+      site.lat,
+      site.lng,
     );
     o.items.forEach((item, position) =>
       sql(ctx.db, 'INSERT INTO order_items (order_id, position, service_code, qty) VALUES (?, ?, ?, ?)').run(

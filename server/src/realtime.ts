@@ -4,8 +4,10 @@ import { verifyAccessToken } from './auth/tokens';
 import { CHAT_BODY_MAX, counterpartOf, postMessage, roleInOrder } from './chat';
 import type { Ctx, RealtimeHub } from './context';
 import { sql } from './db';
+import { MSG } from './errors';
 import { isId } from './ids';
-import { trimBlanks } from './validate';
+import { readSignal } from './signals';
+import { boundedTrim } from './validate';
 
 /** The only handshake refusal the app recognises. */
 export const UNAUTHORIZED = 'unauthorized';
@@ -18,12 +20,17 @@ type Ack = (answer: { ok: boolean; message?: string; id?: string }) => void;
 const REFUSED_NOT_PARTY = '您不是该订单的参与者';
 const REFUSED_BAD_PAYLOAD = '消息格式不正确';
 
+/** The largest event a client may send: a session description with room to spare. */
+export const MAX_EVENT_BYTES = 64 * 1024;
+/** Longest wait setTimeout takes; a later expiry is reached in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export function createRealtime(httpServer: HttpServer): { io: Server; hub: RealtimeHub } {
   const io = new Server(httpServer, {
     path: '/ws',
     transports: ['websocket'],
     serveClient: false,
-    maxHttpBufferSize: 256 * 1024,
+    maxHttpBufferSize: MAX_EVENT_BYTES,
     cors: { origin: true },
   });
   const hub: RealtimeHub = {
@@ -36,84 +43,120 @@ export function createRealtime(httpServer: HttpServer): { io: Server; hub: Realt
   return { io, hub };
 }
 
-function payloadOf(args: unknown[]): { data: Record<string, unknown> | null; ack: Ack } {
-  const last = args[args.length - 1];
-  const ack: Ack = typeof last === 'function' ? (last as Ack) : () => undefined;
-  const first = args[0];
-  const data =
-    typeof first === 'object' && first !== null && !Array.isArray(first)
-      ? (first as Record<string, unknown>)
-      : null;
-  return { data, ack };
-}
-
 /**
  * Every event names its order and is checked on its own against the sender's part in that order: a socket's earlier
  * join grants nothing, and the sender is always the token's user, never a field of the payload.
  */
 export function attachRealtimeHandlers(io: Server, ctx: Ctx): void {
   io.use((socket, next) => {
-    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    const claims = verifyAccessToken(ctx.secrets.accessTokenKey, token);
-    const exists = claims && sql(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(claims.sub);
-    if (!claims || !exists) return next(new Error(UNAUTHORIZED));
-    socket.data.userId = claims.sub;
-    next();
+    try {
+      const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+      const claims = verifyAccessToken(ctx.secrets.accessTokenKey, token);
+      const exists = claims && sql(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(claims.sub);
+      if (!claims || !exists) return next(new Error(UNAUTHORIZED));
+      socket.data.userId = claims.sub;
+      socket.data.expiresAtMs = claims.exp * 1000;
+      next();
+    } catch (err) {
+      ctx.log.error({ err: errorFields(err) }, 'realtime handshake failed');
+      next(new Error(UNAUTHORIZED));
+    }
   });
 
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as string;
     void socket.join(userRoom(userId));
+    endAtExpiry(socket, socket.data.expiresAtMs as number);
 
-    const checked =
-      (handler: (orderId: string, data: Record<string, unknown>, ack: Ack) => void) =>
-      (...args: unknown[]) => {
-        const { data, ack } = payloadOf(args);
+    /** A failure inside a handler is the sender's refusal, never the end of the service. */
+    const on = (event: string, handler: (args: unknown[], ack: Ack) => void) =>
+      socket.on(event, (...args: unknown[]) => {
+        const last = args[args.length - 1];
+        const ack: Ack = typeof last === 'function' ? (last as Ack) : () => undefined;
+        try {
+          handler(args, ack);
+        } catch (err) {
+          ctx.log.error({ err: errorFields(err), event }, 'realtime event failed');
+          try {
+            ack({ ok: false, message: MSG.internal });
+          } catch {
+            // The acknowledgement itself could not be sent; the connection is gone or broken.
+          }
+        }
+      });
+
+    const checked = (
+      event: string,
+      handler: (orderId: string, data: Record<string, unknown>, ack: Ack) => void,
+    ) =>
+      on(event, (args, ack) => {
+        const data = plainObject(args[0]);
         const orderId = data?.orderId;
         if (!data || !isId(orderId, 'ord')) return ack({ ok: false, message: REFUSED_BAD_PAYLOAD });
         if (!roleInOrder(ctx, orderId, userId)) return ack({ ok: false, message: REFUSED_NOT_PARTY });
         handler(orderId, data, ack);
-      };
+      });
 
-    socket.on(
-      'chat:join',
-      checked((orderId, _data, ack) => {
-        void socket.join(orderRoom(orderId));
-        ack({ ok: true });
-      }),
-    );
+    checked('chat:join', (orderId, _data, ack) => {
+      void socket.join(orderRoom(orderId));
+      ack({ ok: true });
+    });
 
-    socket.on(
-      'chat:message',
-      checked((orderId, data, ack) => {
-        const body = typeof data.body === 'string' ? trimBlanks(data.body) : '';
-        if (!body || body.length > CHAT_BODY_MAX) return ack({ ok: false, message: REFUSED_BAD_PAYLOAD });
-        const message = postMessage(ctx, orderId, userId, body, socket.id);
-        ack({ ok: true, id: message.id });
-      }),
-    );
+    checked('chat:message', (orderId, data, ack) => {
+      const body = boundedTrim(data.body, CHAT_BODY_MAX);
+      if (!body) return ack({ ok: false, message: REFUSED_BAD_PAYLOAD });
+      const message = postMessage(ctx, orderId, userId, body, socket.id);
+      ack({ ok: true, id: message.id });
+    });
 
+    /** `build` yields the relayed fields, or null when the payload is not one this event carries. */
     const forward = (
       event: string,
-      build: (orderId: string, data: Record<string, unknown>) => Record<string, unknown>,
+      build: (data: Record<string, unknown>) => Record<string, unknown> | null,
     ) =>
-      socket.on(
-        event,
-        checked((orderId, data, ack) => {
-          const other = counterpartOf(ctx, orderId, userId);
-          if (!other) return ack({ ok: false, message: REFUSED_NOT_PARTY });
-          if (event === 'call:invite') ctx.calls.invite(orderId, userId, data.video === true);
-          else if (event === 'call:accept') ctx.calls.accept(orderId);
-          else if (event === 'call:decline' || event === 'call:end') ctx.calls.finish(orderId);
-          io.to(userRoom(other)).emit(event, { ...build(orderId, data), orderId, fromUserId: userId });
-          ack({ ok: true });
-        }),
-      );
+      checked(event, (orderId, data, ack) => {
+        const fields = build(data);
+        if (!fields) return ack({ ok: false, message: REFUSED_BAD_PAYLOAD });
+        const other = counterpartOf(ctx, orderId, userId);
+        if (!other) return ack({ ok: false, message: REFUSED_NOT_PARTY });
+        if (event === 'call:invite') ctx.calls.invite(orderId, userId, data.video === true);
+        else if (event === 'call:accept') ctx.calls.accept(orderId);
+        else if (event === 'call:decline' || event === 'call:end') ctx.calls.finish(orderId);
+        io.to(userRoom(other)).emit(event, { ...fields, orderId, fromUserId: userId });
+        ack({ ok: true });
+      });
 
-    forward('call:invite', (_o, data) => ({ video: data.video === true }));
+    forward('call:invite', (data) => ({ video: data.video === true }));
     forward('call:accept', () => ({}));
     forward('call:decline', () => ({}));
     forward('call:end', () => ({}));
-    forward('rtc:signal', (_o, data) => ({ data: data.data ?? null }));
+    forward('rtc:signal', (data) => {
+      const signal = readSignal(data.data);
+      return signal && { data: signal };
+    });
   });
+}
+
+const plainObject = (value: unknown): Record<string, unknown> | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+
+/** Only what helps find a fault: never the payload, which may carry personal data. */
+const errorFields = (err: unknown) =>
+  err instanceof Error ? { message: err.message, stack: err.stack } : { message: String(err) };
+
+/** A connection lives no longer than the token it was opened with; the app reconnects with a renewed one. */
+function endAtExpiry(socket: Socket, expiresAtMs: number): void {
+  let timer: ReturnType<typeof setTimeout>;
+  const arm = () => {
+    const left = expiresAtMs - Date.now();
+    if (left <= 0) {
+      socket.disconnect(true);
+      return;
+    }
+    timer = setTimeout(arm, Math.min(left, MAX_TIMER_MS));
+  };
+  arm();
+  socket.once('disconnect', () => clearTimeout(timer));
 }

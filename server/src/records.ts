@@ -57,20 +57,23 @@ export type ItemsByOrder = Map<string, { serviceItem: { code: string; i18n: unkn
 
 function groupItems(rows: ItemRow[]): ItemsByOrder {
   const byOrder: ItemsByOrder = new Map();
+  // A few service items recur across many orders: each one's texts are read once per answer.
+  const texts = new Map<string, unknown>();
   for (const r of rows) {
     const list = byOrder.get(r.order_id) ?? [];
-    list.push({ serviceItem: { code: r.code, i18n: JSON.parse(r.i18n_json) }, qty: r.qty });
+    if (!texts.has(r.i18n_json)) texts.set(r.i18n_json, JSON.parse(r.i18n_json));
+    list.push({ serviceItem: { code: r.code, i18n: texts.get(r.i18n_json) }, qty: r.qty });
     byOrder.set(r.order_id, list);
   }
   return byOrder;
 }
 
-export const itemsOfOpenOrders = (db: Db) =>
+export const itemsOfOrders = (db: Db, orderIds: string[]) =>
   groupItems(
     sql(
       db,
-      `${ITEM_SELECT} JOIN orders o ON o.id = oi.order_id WHERE o.status = 'OPEN' ORDER BY oi.order_id, oi.position`,
-    ).all() as ItemRow[],
+      `${ITEM_SELECT} WHERE oi.order_id IN (SELECT value FROM json_each(?)) ORDER BY oi.order_id, oi.position`,
+    ).all(JSON.stringify(orderIds)) as ItemRow[],
   );
 
 export const itemsOfRunner = (db: Db, runnerId: string) =>

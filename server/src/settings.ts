@@ -31,6 +31,31 @@ export interface Settings {
   callsMode: CallsMode;
   callTokenTtlS: number;
   logLevel: string;
+  /** Largest JSON body: a video completion listing about two thousand parts, with room to spare. */
+  jsonBodyLimitBytes: number;
+  /** Longest a request may take to arrive whole: an 8 MiB part at the uploader's floor rate, and then some. */
+  requestTimeoutMs: number;
+  /** Longest the request line and headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** Longest a JSON body may take to arrive once its headers are in. */
+  bodyTimeoutMs: number;
+  /** A connection without a byte either way for this long is closed, between requests and within one. */
+  idleTimeoutMs: number;
+  /** Failed logins of one account, and from one address, within the window; then 429 until it has passed. */
+  loginFailuresPerAccount: number;
+  loginFailuresPerAddress: number;
+  loginFailureWindowS: number;
+  /** Registrations from one address within the window. */
+  registrationsPerAddress: number;
+  registrationWindowS: number;
+  /** Largest photo (evidence or identity) one presigned PUT may carry. */
+  photoMaxBytes: number;
+  /** Upload URLs (photos not yet landed, video uploads under way) one account may hold open at once. */
+  openUploadsPerUser: number;
+  /** Bytes one account may keep in storage for work it can still change (identity photos, evidence under way). */
+  storageQuotaBytesPerUser: number;
+  /** A video upload left unfinished this long is aborted and its parts deleted. */
+  uploadAbandonAfterS: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -51,6 +76,20 @@ export const DEFAULT_SETTINGS: Settings = {
   callsMode: 'local',
   callTokenTtlS: 600,
   logLevel: 'warn',
+  jsonBodyLimitBytes: 128 * 1024,
+  requestTimeoutMs: 5 * 60_000,
+  headersTimeoutMs: 15_000,
+  bodyTimeoutMs: 20_000,
+  idleTimeoutMs: 60_000,
+  loginFailuresPerAccount: 10,
+  loginFailuresPerAddress: 50,
+  loginFailureWindowS: 15 * 60,
+  registrationsPerAddress: 10,
+  registrationWindowS: 3600,
+  photoMaxBytes: 16 * 1024 * 1024,
+  openUploadsPerUser: 10,
+  storageQuotaBytesPerUser: 4 * 1024 ** 3,
+  uploadAbandonAfterS: 72 * 3600,
 };
 
 export const DEMO_RUNNER_EMAIL = 'runner@demo.test';
@@ -166,5 +205,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     callsMode: oneOf(env, 'CALLS_MODE', ['local', 'off'] as const, d.callsMode),
     callTokenTtlS: intSetting(env, 'CALL_TOKEN_TTL_S', d.callTokenTtlS, 1),
     logLevel: text(env, 'LOG_LEVEL') ?? d.logLevel,
+    jsonBodyLimitBytes: intSetting(env, 'JSON_BODY_LIMIT_BYTES', d.jsonBodyLimitBytes, 1024),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1000),
+    headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100),
+    bodyTimeoutMs: intSetting(env, 'BODY_TIMEOUT_MS', d.bodyTimeoutMs, 100),
+    idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', d.idleTimeoutMs, 100),
+    loginFailuresPerAccount: intSetting(env, 'LOGIN_FAILURES_PER_ACCOUNT', d.loginFailuresPerAccount, 1),
+    loginFailuresPerAddress: intSetting(env, 'LOGIN_FAILURES_PER_ADDRESS', d.loginFailuresPerAddress, 1),
+    loginFailureWindowS: intSetting(env, 'LOGIN_FAILURE_WINDOW_S', d.loginFailureWindowS, 1),
+    registrationsPerAddress: intSetting(env, 'REGISTRATIONS_PER_ADDRESS', d.registrationsPerAddress, 1),
+    registrationWindowS: intSetting(env, 'REGISTRATION_WINDOW_S', d.registrationWindowS, 1),
+    photoMaxBytes: intSetting(env, 'PHOTO_MAX_BYTES', d.photoMaxBytes, 1024),
+    openUploadsPerUser: intSetting(env, 'OPEN_UPLOADS_PER_USER', d.openUploadsPerUser, 1),
+    storageQuotaBytesPerUser: intSetting(
+      env,
+      'STORAGE_QUOTA_BYTES_PER_USER',
+      d.storageQuotaBytesPerUser,
+      1024,
+    ),
+    uploadAbandonAfterS: intSetting(env, 'UPLOAD_ABANDON_AFTER_S', d.uploadAbandonAfterS, 1),
   };
 }

@@ -22,7 +22,21 @@ export interface TestServer {
 
 export const DEMO_PASSWORD = 'demo-runner-2026';
 
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * Limits for tests and benchmarks that sign in and upload many times from one address; a test of a limit sets it
+ * low itself.
+ */
+export const GENEROUS_LIMITS: Partial<Settings> = {
+  loginFailuresPerAccount: 1000,
+  loginFailuresPerAddress: 1000,
+  registrationsPerAddress: 1000,
+  openUploadsPerUser: 1000,
+};
+
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  inDataDir: (dataDir: string) => Partial<Settings> = () => ({}),
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-backend-'));
   const backend = createBackend({
     port: 0,
@@ -31,7 +45,9 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     webDir: path.join(dataDir, 'no-web'),
     logLevel: 'silent',
     videoReadyDelayMs: 0,
+    ...GENEROUS_LIMITS,
     ...overrides,
+    ...inDataDir(dataDir),
   });
   const origin = await backend.listen();
   const sockets: Socket[] = [];
@@ -119,4 +135,21 @@ export async function newRunner(server: TestServer, name: string, base = { lat: 
   if (created.status !== 201) throw new Error(`runner creation failed: ${JSON.stringify(created.body)}`);
   const tokens = await server.login(email, password);
   return { id: created.body.id as string, email, ...tokens };
+}
+
+/** An order at the first seeded cemetery, announced to nobody and given to the runner straight away. */
+export async function orderTakenBy(
+  server: TestServer,
+  runnerId: string,
+): Promise<{ orderId: string; assignmentId: string }> {
+  const cemeteries = (await server.admin('GET', '/cemeteries')).body;
+  const order = await server.admin('POST', '/orders', {
+    cemeteryId: cemeteries[0].id,
+    deceased: { name: 'Zhou Min' },
+    items: [{ code: 'FLOWERS', qty: 1 }],
+    runnerPayoutCents: 4000,
+    notify: false,
+  });
+  const taken = await server.admin('POST', `/orders/${order.body.id}/take`, { runnerId });
+  return { orderId: order.body.id, assignmentId: taken.body.assignmentId };
 }

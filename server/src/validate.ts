@@ -40,8 +40,19 @@ function label(field: string): string {
   return known ? `${m[1]}${known}` : field;
 }
 
-const BLANKS = /^[\s\u3000]+|[\s\u3000]+$/g;
-export const trimBlanks = (s: string) => s.replace(BLANKS, '');
+/**
+ * Blanks around a text are forgiven, but not without end: a raw text longer than this is refused before it is
+ * read any further. Trimming is String.prototype.trim (linear; the same blanks as \s, the ideographic space
+ * included), never a pattern anchored at the end, which backtracks over long runs of blanks.
+ */
+export const rawMax = (max: number) => max * 2 + 16;
+
+/** A text trimmed of blanks, or null when it is no text, is empty, or is longer than `max` (raw or trimmed). */
+export function boundedTrim(value: unknown, max: number): string | null {
+  if (typeof value !== 'string' || value.length > rawMax(max)) return null;
+  const v = value.trim();
+  return v !== '' && v.length <= max ? v : null;
+}
 
 export function text(opts: { min?: number; max: number; trim?: boolean }): Check<string> {
   const min = opts.min ?? 1;
@@ -50,7 +61,11 @@ export function text(opts: { min?: number; max: number; trim?: boolean }): Check
       errors.push(`${label(field)} 必须是文本`);
       return '';
     }
-    const v = opts.trim === false ? value : trimBlanks(value);
+    if (value.length > (opts.trim === false ? opts.max : rawMax(opts.max))) {
+      errors.push(`${label(field)} 不能超过 ${opts.max} 个字符`);
+      return '';
+    }
+    const v = opts.trim === false ? value : value.trim();
     if (v.length < min)
       errors.push(min <= 1 ? `${label(field)} 不能为空` : `${label(field)} 至少需要 ${min} 个字符`);
     else if (v.length > opts.max) errors.push(`${label(field)} 不能超过 ${opts.max} 个字符`);
@@ -104,14 +119,35 @@ export function literal<T extends string>(expected: T): Check<T> {
   };
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL_MAX = 254;
+/** Characters that draw nothing: an address carrying them looks exactly like the one without them. */
+const INVISIBLE = /[\u00ad\u034f\u180e\u200b-\u200f\u2060-\u2064\ufeff]/g;
+
+/**
+ * The one form an address is stored and looked up in: compatibility forms folded (full-width letters become
+ * ASCII), invisible characters dropped, blanks trimmed and case folded, so that look-alikes are one account.
+ */
+export const normaliseEmail = (raw: string) =>
+  raw.normalize('NFKC').replace(INVISIBLE, '').trim().toLowerCase();
+
+/** Something@something.something without blanks: checked by hand, in one pass, without backtracking. */
+function hasEmailShape(address: string): boolean {
+  if (/\s/.test(address)) return false;
+  const at = address.indexOf('@');
+  if (at <= 0 || at !== address.lastIndexOf('@')) return false;
+  const domain = address.slice(at + 1);
+  return domain.length >= 3 && domain.slice(1, -1).includes('.');
+}
+
 export function email(): Check<string> {
   return (value, field, errors) => {
-    if (typeof value !== 'string' || !EMAIL.test(trimBlanks(value)) || value.length > 254) {
+    const address =
+      typeof value === 'string' && value.length <= rawMax(EMAIL_MAX) ? normaliseEmail(value) : '';
+    if (address.length > EMAIL_MAX || !hasEmailShape(address)) {
       errors.push(`${label(field)} 不是有效的邮箱地址`);
       return '';
     }
-    return trimBlanks(value).toLowerCase();
+    return address;
   };
 }
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { jpegBytes, mp4Bytes } from './mediaFixtures';
 import { QUIZ_KEY } from './routes/quiz';
 import { emitWithAck, newRunner, nextEvent, startTestServer, type TestServer } from './testkit';
 
@@ -131,7 +132,7 @@ describe('the visit', () => {
       token,
       body: { uploadId: init.body.uploadId, partNumber: 1 },
     });
-    const bytes = new Uint8Array(1000).fill(7);
+    const bytes = mp4Bytes(1000);
     const partPut = await fetch(part.body.url, {
       method: 'PUT',
       headers: { 'content-type': 'application/octet-stream' },
@@ -288,7 +289,7 @@ describe('onboarding', () => {
       await fetch(url.body.uploadUrl, {
         method: 'PUT',
         headers: { 'content-type': 'image/jpeg' },
-        body: new Uint8Array([1, 2, 3]),
+        body: jpegBytes(300),
       });
       documents.push({ type, storageKey: url.body.storageKey });
     }

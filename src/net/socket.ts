@@ -41,15 +41,12 @@ function createConnection(): RealtimeConnection {
     },
   });
 
-  // socket.io stops for good once the server refuses a handshake; an expired token must not end live
-  // updates, so renew it and come back after the reconnection delay.
-  let refusals = 0;
-  socket.on('connect', () => {
-    refusals = 0;
-  });
-  socket.on('connect_error', () => {
-    if (socket.active) return;
-    const delay = reconnectDelayMs(refusals++);
+  // socket.io stops for good when the server refuses a handshake or ends a connection itself (it does so when
+  // the connection's access token expires); live updates must not end with a token, so renew it and come back
+  // after the reconnection delay.
+  let comebacks = 0;
+  const comeBack = () => {
+    const delay = reconnectDelayMs(comebacks++);
     tryRefresh()
       .catch(() => false)
       .then(() => {
@@ -57,6 +54,15 @@ function createConnection(): RealtimeConnection {
           if (slot === socket && !socket.connected) socket.connect();
         }, delay);
       });
+  };
+  socket.on('connect', () => {
+    comebacks = 0;
+  });
+  socket.on('connect_error', () => {
+    if (!socket.active) comeBack();
+  });
+  socket.on('disconnect', (reason) => {
+    if (reason === 'io server disconnect') comeBack();
   });
   return socket;
 }

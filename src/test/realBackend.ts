@@ -38,6 +38,11 @@ export async function startRealBackend(): Promise<RealBackend> {
         DATA_DIR: dataDir,
         ADMIN_TOKEN: adminToken,
         LOG_LEVEL: 'silent',
+        // Tests sign in and upload many times from one address; a test of the limits sets its own.
+        LOGIN_FAILURES_PER_ACCOUNT: '1000',
+        LOGIN_FAILURES_PER_ADDRESS: '1000',
+        REGISTRATIONS_PER_ADDRESS: '1000',
+        OPEN_UPLOADS_PER_USER: '1000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

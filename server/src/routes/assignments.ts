@@ -13,7 +13,7 @@ import {
   type AssignmentRow,
 } from '../records';
 import { isoInstant, number, parseBody } from '../validate';
-import { settlePhotos } from './evidence';
+import { settleEvidencePhotos } from '../uploads';
 
 export const ASSIGNMENT_STATUSES = [
   'ACCEPTED',
@@ -48,7 +48,7 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/runner/assignments', async (req) => {
     const id = runnerId(ctx, req);
     // The list still answers when the storage cannot be asked; the photos are looked up again next time.
-    await settlePhotos(ctx, { runnerId: id }).catch(() => undefined);
+    await settleEvidencePhotos(ctx, { runnerId: id }).catch(() => undefined);
     return runnerAssignments(ctx.db, id);
   });
 

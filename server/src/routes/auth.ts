@@ -4,7 +4,8 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwor
 import { hashRefreshToken, issueAccessToken, newRefreshToken, type Role } from '../auth/tokens';
 import { authenticate, type Ctx } from '../context';
 import { nowIso, sql } from '../db';
-import { HttpError, MSG } from '../errors';
+import { AttemptLimiter } from '../attempts';
+import { HttpError, MSG, tooManyAttempts } from '../errors';
 import { newId } from '../ids';
 import { profileJson, type ProfileRow } from './profile';
 import { email, literal, optional, parseBody, text } from '../validate';
@@ -113,6 +114,16 @@ export function meJson(ctx: Ctx, userId: string) {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { settings } = ctx;
+  const failedLogins = {
+    account: new AttemptLimiter(settings.loginFailuresPerAccount, settings.loginFailureWindowS * 1000),
+    address: new AttemptLimiter(settings.loginFailuresPerAddress, settings.loginFailureWindowS * 1000),
+  };
+  const registrations = new AttemptLimiter(
+    settings.registrationsPerAddress,
+    settings.registrationWindowS * 1000,
+  );
+
   app.post('/api/v1/auth/register', async (req, reply) => {
     const body = parseBody(req.body, {
       email: email(),
@@ -120,6 +131,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       role: optional(literal('RUNNER')),
       locale: optional(text({ max: 20 })),
     });
+    const wait = registrations.waitS(req.ip);
+    if (wait > 0) throw tooManyAttempts(MSG.registrationLimited, wait);
+    registrations.take(req.ip);
     const id = await createUser(ctx, {
       email: body.email,
       password: body.password,
@@ -132,6 +146,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/v1/auth/login', async (req) => {
     const body = parseBody(req.body, { email: email(), password: text({ max: 200, trim: false }) });
+    // Checked and counted before the password is, so guesses sent in parallel cannot all slip through; a
+    // locked account stays locked for the right password too, else the lock would tell a guesser when to stop.
+    const wait = Math.max(failedLogins.account.waitS(body.email), failedLogins.address.waitS(req.ip));
+    if (wait > 0) throw tooManyAttempts(MSG.loginLimited, wait);
+    const takeBack = [failedLogins.account.take(body.email), failedLogins.address.take(req.ip)];
     const user = sql(ctx.db, 'SELECT id, password_hash, role FROM users WHERE email = ?').get(body.email) as
       UserRow | undefined;
     if (!user) {
@@ -140,6 +159,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (!(await verifyPassword(body.password, user.password_hash)))
       throw new HttpError(401, MSG.invalidCredentials);
+    for (const undo of takeBack) undo();
     return issueTokenPair(ctx, user.id, user.role);
   });
 

@@ -4,14 +4,25 @@ import { nowIso, sql } from '../db';
 import { HttpError } from '../errors';
 import { newId, randomBase32 } from '../ids';
 import { loadAssignment, type AssignmentRow } from '../records';
+import { STORAGE_MESSAGES } from '../storage/messages';
 import { StorageError, type UploadedPartRef } from '../storage/types';
+import {
+  admitUpload,
+  deleteSuperseded,
+  photoRefused,
+  photoUrlTtlS,
+  sealObject,
+  settleEvidencePhotos,
+  startsAs,
+  UPLOAD_ENDS,
+  UPLOAD_MESSAGES,
+  VIDEO_PART_MAX_BYTES,
+  type UploadEnd,
+} from '../uploads';
 import { boolean, integer, list, literal, object, oneOf, parseBody, record, text } from '../validate';
 import { ownAssignment } from './assignments';
 
 const PHOTO_TYPES = ['PHOTO_BEFORE', 'PHOTO_AFTER'] as const;
-const PHOTO_URL_TTL_S = 15 * 60;
-/** How long after its URL expired a PUT that started in time may still be arriving. */
-const LATE_PUT_S = 60;
 const PART_URL_TTL_S = 60 * 60;
 const MAX_PARTS = 10000;
 
@@ -29,6 +40,7 @@ interface VideoUploadRow {
   status: 'OPEN' | 'COMPLETED' | 'ABORTED';
   parts_json: string | null;
   size: number | null;
+  ended_because: UploadEnd | null;
 }
 
 const unquote = (eTag: string) => eTag.replace(/"/g, '');
@@ -52,44 +64,93 @@ function upsertAsset(
   ).run(newId('ast'), assignmentId, type, storageKey, size, readyAt, nowIso());
 }
 
-/** A photo becomes an asset of its type once its PUT has landed; a retake replaces the earlier one. */
+/**
+ * A photo becomes an asset of its type once its PUT has landed; a retake replaces it, and the photo it replaced is
+ * deleted. A file that is no JPEG, or that lands after the evidence was handed over, is refused (and deleted by the
+ * storage) instead.
+ */
 export async function photoLanded(ctx: Ctx, key: string): Promise<void> {
   const upload = sql(ctx.db, 'SELECT assignment_id, type FROM photo_uploads WHERE storage_key = ?').get(
     key,
   ) as { assignment_id: string; type: string } | undefined;
   if (!upload) return;
-  const assignment = loadAssignment(ctx.db, upload.assignment_id);
-  const head = await ctx.storage.headObject(key);
-  // Evidence is frozen once submitted; a late photo does not change what the family reviews.
-  if (!assignment || assignment.status !== 'IN_PROGRESS' || !head || head.size === 0) return;
-  sql(ctx.db, 'UPDATE photo_uploads SET landed_at = ? WHERE storage_key = ?').run(nowIso(), key);
-  upsertAsset(ctx, upload.assignment_id, upload.type, key, head.size, null);
+  const gone = () =>
+    sql(
+      ctx.db,
+      'UPDATE photo_uploads SET landed_at = COALESCE(landed_at, ?), deleted_at = ? WHERE storage_key = ?',
+    ).run(nowIso(), nowIso(), key);
+  const head = (await startsAs(ctx, key, 'photo')) ? await ctx.storage.headObject(key) : null;
+  if (!head) {
+    gone();
+    throw photoRefused();
+  }
+  // Read, replaced and marked in one step, so that two photos of one type landing together leave one asset.
+  const superseded = ctx.db.transaction(() => {
+    const assignment = loadAssignment(ctx.db, upload.assignment_id);
+    if (!assignment || assignment.status !== 'IN_PROGRESS') return null;
+    const previous = sql(
+      ctx.db,
+      'SELECT storage_key FROM evidence_assets WHERE assignment_id = ? AND type = ?',
+    ).get(upload.assignment_id, upload.type) as { storage_key: string } | undefined;
+    upsertAsset(ctx, upload.assignment_id, upload.type, key, head.size, null);
+    sql(ctx.db, 'UPDATE photo_uploads SET landed_at = ?, size = ? WHERE storage_key = ?').run(
+      nowIso(),
+      head.size,
+      key,
+    );
+    if (!previous || previous.storage_key === key) return [];
+    sql(ctx.db, 'UPDATE photo_uploads SET deleted_at = ? WHERE storage_key = ?').run(
+      nowIso(),
+      previous.storage_key,
+    );
+    return [previous.storage_key];
+  })();
+  // The evidence was handed over while this photo was on its way: it changes nothing the family reviews.
+  if (superseded === null) {
+    gone();
+    throw new StorageError(409, 'WriteRefused', UPLOAD_MESSAGES.evidenceFrozen);
+  }
+  await deleteSuperseded(ctx, superseded);
 }
 
 /**
- * Where photos go straight to the storage service, nothing tells the backend that one has landed: a photo counts
- * once the storage finds its object, which is looked up whenever the runner's evidence is listed or submitted.
- * Only URLs that can still be in use are looked up; of several that landed, the latest issued wins.
+ * Where the storage cannot refuse a PUT, a photo's URL could still replace it after the evidence is handed over:
+ * every object of the evidence is copied to a key that no URL was ever issued for and checked again there, and the
+ * evidence points at the copies from then on. A photo whose copy fails the check is dropped and the submission
+ * refused, so that the runner can take it again.
  */
-export async function settlePhotos(ctx: Ctx, of: { runnerId: string } | { assignmentId: string }): Promise<void> {
-  if (ctx.storage.seesPuts) return;
-  const since = new Date(Date.now() - (PHOTO_URL_TTL_S + LATE_PUT_S) * 1000).toISOString();
-  const pending = (
-    'runnerId' in of
-      ? sql(
-          ctx.db,
-          `SELECT p.storage_key FROM photo_uploads p JOIN assignments a ON a.id = p.assignment_id
-           WHERE a.runner_id = ? AND a.status = 'IN_PROGRESS' AND p.landed_at IS NULL AND p.created_at >= ?
-           ORDER BY p.created_at, p.rowid`,
-        ).all(of.runnerId, since)
-      : sql(
-          ctx.db,
-          `SELECT storage_key FROM photo_uploads WHERE assignment_id = ? AND landed_at IS NULL AND created_at >= ?
-           ORDER BY created_at, rowid`,
-        ).all(of.assignmentId, since)
-  ) as { storage_key: string }[];
-  const found = await Promise.all(pending.map((p) => ctx.storage.headObject(p.storage_key)));
-  for (const [i, head] of found.entries()) if (head) await photoLanded(ctx, pending[i].storage_key);
+async function sealEvidence(
+  ctx: Ctx,
+  assignmentId: string,
+): Promise<{ id: string; key: string; size: number }[]> {
+  const assets = sql(ctx.db, 'SELECT id, type, storage_key FROM evidence_assets WHERE assignment_id = ?').all(
+    assignmentId,
+  ) as { id: string; type: string; storage_key: string }[];
+  const sealed: { id: string; key: string; size: number }[] = [];
+  const refused: typeof assets = [];
+  for (const asset of assets) {
+    const copy = await sealObject(ctx, asset.storage_key, asset.type === 'VIDEO' ? 'video' : 'photo');
+    if (copy) sealed.push({ id: asset.id, ...copy });
+    else refused.push(asset);
+  }
+  if (refused.length === 0) return sealed;
+  await deleteSuperseded(
+    ctx,
+    sealed.map((copy) => copy.key),
+  );
+  // The video's key has no URL that could write it: a copy that fails is the storage's fault, not the runner's.
+  if (refused.some((asset) => asset.type === 'VIDEO'))
+    throw new StorageError(502, 'ServiceError', STORAGE_MESSAGES.serviceError);
+  ctx.db.transaction(() => {
+    for (const asset of refused) {
+      sql(ctx.db, 'DELETE FROM evidence_assets WHERE id = ?').run(asset.id);
+      sql(ctx.db, 'UPDATE photo_uploads SET deleted_at = ? WHERE storage_key = ?').run(
+        nowIso(),
+        asset.storage_key,
+      );
+    }
+  })();
+  throw new HttpError(422, UPLOAD_MESSAGES.notJpeg);
 }
 
 function storageRefusal(err: unknown): never {
@@ -119,12 +180,14 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const assignment = ownAssignment(ctx, req);
     const body = parseBody(req.body, { type: oneOf(PHOTO_TYPES), contentType: literal('image/jpeg') });
     requireInProgress(assignment);
+    await admitUpload(ctx, assignment.runner_id, ctx.settings.photoMaxBytes);
     const storageKey = `evidence/${assignment.id}/${body.type.toLowerCase()}-${randomBase32(16)}.jpg`;
+    const ttlS = photoUrlTtlS(ctx);
     sql(
       ctx.db,
-      'INSERT INTO photo_uploads (storage_key, assignment_id, type, created_at) VALUES (?, ?, ?, ?)',
-    ).run(storageKey, assignment.id, body.type, nowIso());
-    const uploadUrl = await ctx.storage.presignPutObject(storageKey, 'image/jpeg', PHOTO_URL_TTL_S);
+      'INSERT INTO photo_uploads (storage_key, assignment_id, type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(storageKey, assignment.id, body.type, nowIso(), Date.now() + ttlS * 1000);
+    const uploadUrl = await ctx.storage.presignPutObject(storageKey, 'image/jpeg', ttlS);
     return { uploadUrl, storageKey };
   });
 
@@ -139,6 +202,7 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     ) {
       throw new HttpError(409, '该任务的视频已上传完成');
     }
+    await admitUpload(ctx, assignment.runner_id, VIDEO_PART_MAX_BYTES);
     const storageKey = `evidence/${assignment.id}/video-${randomBase32(16)}.mp4`;
     const { uploadId } = await ctx.storage
       .createMultipartUpload(storageKey, 'video/mp4')
@@ -156,7 +220,10 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
       assignmentId,
     ) as VideoUploadRow | undefined;
     if (!upload) throw new HttpError(404, '上传不存在');
-    if (upload.status === 'ABORTED') throw new HttpError(409, '该上传已被新的上传取代');
+    if (upload.status === 'ABORTED') {
+      const end = UPLOAD_ENDS[upload.ended_because ?? 'SUPERSEDED'];
+      throw new HttpError(end.status, end.message);
+    }
     return upload;
   };
 
@@ -169,6 +236,7 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const upload = findUpload(assignment.id, body.uploadId);
     if (upload.status === 'COMPLETED') throw new HttpError(409, '该上传已完成');
     requireInProgress(assignment);
+    await admitUpload(ctx, assignment.runner_id, VIDEO_PART_MAX_BYTES, false);
     return {
       url: await ctx.storage.presignUploadPart(
         upload.storage_key,
@@ -199,6 +267,15 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const result = await ctx.storage
       .completeMultipartUpload(upload.storage_key, upload.upload_id, body.parts)
       .catch(storageRefusal);
+    // A file that is no video is refused for good: its upload ends, and repeating the completion is refused again.
+    if (!(await startsAs(ctx, upload.storage_key, 'video'))) {
+      await ctx.storage.deleteObject(upload.storage_key);
+      sql(
+        ctx.db,
+        "UPDATE video_uploads SET status = 'ABORTED', ended_because = 'CONTENT' WHERE upload_id = ? AND status = 'OPEN'",
+      ).run(upload.upload_id);
+      throw new HttpError(UPLOAD_ENDS.CONTENT.status, UPLOAD_ENDS.CONTENT.message);
+    }
     const superseded = ctx.db.transaction(() => {
       // A concurrent repeat of this completion may have recorded it while the storage worked.
       const current = sql(ctx.db, 'SELECT status FROM video_uploads WHERE upload_id = ?').get(
@@ -229,7 +306,7 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
       ).all(assignment.id) as { upload_id: string; storage_key: string }[];
       sql(
         ctx.db,
-        "UPDATE video_uploads SET status = 'ABORTED' WHERE assignment_id = ? AND status = 'OPEN'",
+        "UPDATE video_uploads SET status = 'ABORTED', ended_because = 'SUPERSEDED' WHERE assignment_id = ? AND status = 'OPEN'",
       ).run(assignment.id);
       return others;
     })();
@@ -243,18 +320,28 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const assignment = ownAssignment(ctx, req);
     if (assignment.status === 'DELIVERED') return { status: 'DELIVERED' };
     requireInProgress(assignment);
-    await settlePhotos(ctx, { assignmentId: assignment.id });
+    await settleEvidencePhotos(ctx, { assignmentId: assignment.id });
     const video = sql(
       ctx.db,
       "SELECT ready_at FROM evidence_assets WHERE assignment_id = ? AND type = 'VIDEO'",
     ).get(assignment.id) as { ready_at: number | null } | undefined;
     if (!video || (video.ready_at !== null && video.ready_at > Date.now()))
       throw new HttpError(409, NEED_VIDEO);
+    const sealed = ctx.storage.seesPuts ? [] : await sealEvidence(ctx, assignment.id);
     const now = nowIso();
-    sql(
-      ctx.db,
-      "UPDATE assignments SET status = 'DELIVERED', submitted_at = ?, updated_at = ? WHERE id = ? AND status = 'IN_PROGRESS'",
-    ).run(now, now, assignment.id);
+    ctx.db.transaction(() => {
+      sql(
+        ctx.db,
+        "UPDATE assignments SET status = 'DELIVERED', submitted_at = ?, updated_at = ? WHERE id = ? AND status = 'IN_PROGRESS'",
+      ).run(now, now, assignment.id);
+      for (const copy of sealed) {
+        sql(ctx.db, 'UPDATE evidence_assets SET storage_key = ?, size = ? WHERE id = ?').run(
+          copy.key,
+          copy.size,
+          copy.id,
+        );
+      }
+    })();
     return { status: 'DELIVERED' };
   });
 }

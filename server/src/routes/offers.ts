@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { runnerId, type Ctx } from '../context';
 import { nowIso, sql } from '../db';
 import { HttpError, MSG } from '../errors';
-import { distanceM } from '../geo';
+import { boundingBox, distanceM, withinSql } from '../geo';
 import { isId, newId } from '../ids';
-import { itemsOfOpenOrders, loadOrder, ORDER_SELECT, orderJson, siteOf, type OrderRow } from '../records';
+import { itemsOfOrders, loadOrder, ORDER_SELECT, orderJson, siteOf, type OrderRow } from '../records';
 import { isOperational, loadProfile, type ProfileRow } from './profile';
 
 function requireOperational(ctx: Ctx, userId: string): ProfileRow {
@@ -17,23 +17,79 @@ function requireOperational(ctx: Ctx, userId: string): ProfileRow {
 const inReach = (profile: ProfileRow, order: OrderRow) =>
   distanceM({ lat: profile.base_lat, lng: profile.base_lng }, siteOf(order)) <= profile.radius_km * 1000;
 
-/** Open orders within the runner's radius of their base, minus those the runner declined, newest first. */
-export function offersFor(ctx: Ctx, userId: string, profile: ProfileRow) {
+export const OFFERS_DEFAULT_LIMIT = 50;
+export const OFFERS_MAX_LIMIT = 200;
+/** How many of the newest open orders are looked at first, per offer asked for. */
+const RECENT_WINDOW_PER_OFFER = 4;
+
+/** Conditions on a candidate `c`: in the box and the radius around the base, and not declined by the runner. */
+function reachConditions(base: { lat: number; lng: number }, radiusM: number, userId: string) {
+  const box = boundingBox(base, radiusM);
+  const within = withinSql('c.site_lat', 'c.site_lng', base, radiusM);
+  // An empty second interval when the box does not cross the antimeridian.
+  const [first, second = [0, -1]] = box.lngRanges;
+  return {
+    where: `c.site_lat BETWEEN ? AND ?
+        AND (c.site_lng BETWEEN ? AND ? OR c.site_lng BETWEEN ? AND ?)
+        AND ${within.condition}
+        AND NOT EXISTS (SELECT 1 FROM offer_declines x WHERE x.order_id = c.id AND x.runner_id = ?)`,
+    params: [box.minLat, box.maxLat, ...first, ...second, ...within.params, userId],
+  };
+}
+
+/**
+ * Ids of the newest `limit` open orders within the runner's radius of their base, minus those the runner declined.
+ * Where offers are many, the newest few open orders hold them: when the newest `limit` × 4 hold `limit` in reach,
+ * no newer one in reach can be missing. Otherwise the index of open orders' sites narrows them to a box around the
+ * base (both intervals of one that crosses the antimeridian) before the exact distance decides. Either way the
+ * work follows the offers near the runner and the answer `limit`, not every open order there is.
+ */
+function offerIds(ctx: Ctx, userId: string, profile: ProfileRow, limit: number): string[] {
+  const reach = reachConditions(
+    { lat: profile.base_lat, lng: profile.base_lng },
+    profile.radius_km * 1000,
+    userId,
+  );
+  const recent = sql(
+    ctx.db,
+    `SELECT c.id FROM (
+       SELECT id, site_lat, site_lng, created_at, rowid AS rid FROM orders INDEXED BY orders_open_recent
+       WHERE status = 'OPEN' ORDER BY created_at DESC, rowid DESC LIMIT ?) c
+     WHERE ${reach.where}
+     ORDER BY c.created_at DESC, c.rid DESC LIMIT ?`,
+  ).all(limit * RECENT_WINDOW_PER_OFFER, ...reach.params, limit) as { id: string }[];
+  if (recent.length === limit) return recent.map((r) => r.id);
+  const boxed = sql(
+    ctx.db,
+    `SELECT c.id FROM orders c INDEXED BY orders_open_sites
+     WHERE c.status = 'OPEN' AND ${reach.where}
+     ORDER BY c.created_at DESC, c.rowid DESC LIMIT ?`,
+  ).all(...reach.params, limit) as { id: string }[];
+  return boxed.map((r) => r.id);
+}
+
+export function offersFor(ctx: Ctx, userId: string, profile: ProfileRow, limit = OFFERS_DEFAULT_LIMIT) {
+  const ids = offerIds(ctx, userId, profile, limit);
+  if (ids.length === 0) return [];
   const rows = sql(
     ctx.db,
-    `${ORDER_SELECT}
-     WHERE o.status = 'OPEN'
-       AND NOT EXISTS (SELECT 1 FROM offer_declines x WHERE x.order_id = o.id AND x.runner_id = ?)
-     ORDER BY o.created_at DESC, o.rowid DESC`,
-  ).all(userId) as OrderRow[];
-  const reachable = rows.filter((o) => inReach(profile, o));
-  if (reachable.length === 0) return [];
-  const items = itemsOfOpenOrders(ctx.db);
-  return reachable.map((o) => ({
+    `${ORDER_SELECT} WHERE o.id IN (SELECT value FROM json_each(?)) ORDER BY o.created_at DESC, o.rowid DESC`,
+  ).all(JSON.stringify(ids)) as OrderRow[];
+  const items = itemsOfOrders(ctx.db, ids);
+  const base = { lat: profile.base_lat, lng: profile.base_lng };
+  return rows.map((o) => ({
     id: o.offer_id,
     order: orderJson(o, items),
-    distanceKm: Math.round(distanceM({ lat: profile.base_lat, lng: profile.base_lng }, siteOf(o)) / 100) / 10,
+    distanceKm: Math.round(distanceM(base, siteOf(o)) / 100) / 10,
   }));
+}
+
+function limitOf(raw: unknown): number {
+  if (raw === undefined) return OFFERS_DEFAULT_LIMIT;
+  const limit = typeof raw === 'string' && /^\d{1,3}$/.test(raw) ? Number(raw) : NaN;
+  if (!(limit >= 1 && limit <= OFFERS_MAX_LIMIT))
+    throw new HttpError(400, [`limit 必须是 1 到 ${OFFERS_MAX_LIMIT} 之间的整数`]);
+  return limit;
 }
 
 export const newChallengeCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -61,9 +117,10 @@ export function assignOrder(ctx: Ctx, orderId: string, userId: string): string {
 }
 
 export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/v1/runner/offers', async (req) => {
+  app.get<{ Querystring: { limit?: unknown } }>('/api/v1/runner/offers', async (req) => {
     const userId = runnerId(ctx, req);
-    return offersFor(ctx, userId, requireOperational(ctx, userId));
+    const limit = limitOf(req.query.limit);
+    return offersFor(ctx, userId, requireOperational(ctx, userId), limit);
   });
 
   app.post<{ Params: { orderId: string; action: string } }>(

@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 
 import { startCeph } from '../../scripts/ceph';
+import type { Settings } from '../settings';
 import { prepareBucket, type S3Settings } from './s3';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
@@ -50,4 +51,34 @@ export async function cephBucket(prefix = 'test'): Promise<CephBucket> {
   }
   const cluster = await startCeph(newBucketName(prefix));
   return { s3: cluster.s3, release: () => cluster.stop() };
+}
+
+export interface StoreUnderTest {
+  name: string;
+  kind: 'embedded' | 's3';
+  /** Why this store's cases cannot run here, or null. */
+  skip: string | null;
+  /** The backend's settings for this store (a fresh bucket for S3), and what ends it. */
+  open(): Promise<{ settings: Partial<Settings>; release(): Promise<void> }>;
+}
+
+/** The stores the backend's own tests run on: the embedded one always, S3 on Ceph where Ceph can run. */
+export function storesUnderTest(bucketPrefix: string): StoreUnderTest[] {
+  return [
+    {
+      name: 'embedded store',
+      kind: 'embedded',
+      skip: null,
+      open: async () => ({ settings: {}, release: async () => undefined }),
+    },
+    {
+      name: 'S3 store on Ceph',
+      kind: 's3',
+      skip: cephSkipReason(),
+      async open() {
+        const bucket = await cephBucket(bucketPrefix);
+        return { settings: { storage: 's3', s3: bucket.s3 }, release: bucket.release };
+      },
+    },
+  ];
 }

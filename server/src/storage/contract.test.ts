@@ -10,17 +10,19 @@ import path from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { jpegBytes, mp4Bytes } from '../mediaFixtures';
 import { cephBucket, cephSkipReason, reportCephSkip, type CephBucket } from './cephTestkit';
 import { registerEmbeddedStorage } from './embedded';
 import { STORAGE_MESSAGES } from './messages';
 import { createS3Storage } from './s3';
-import type { ObjectStorage } from './types';
+import { type ObjectStorage, StorageError } from './types';
 
 jest.setTimeout(180_000);
 
 const MiB = 1024 * 1024;
 const OCTETS = 'application/octet-stream';
 const MAX_PART_BYTES = 6 * MiB;
+const MAX_OBJECT_BYTES = 1 * MiB;
 const APP_ORIGIN = 'http://localhost:8081';
 
 type Kind = 'embedded' | 's3';
@@ -53,6 +55,7 @@ async function openEmbedded(): Promise<Store> {
       publicBaseUrl: () => base,
       signingKey,
       maxPartBytes: MAX_PART_BYTES,
+      maxObjectBytes: MAX_OBJECT_BYTES,
       now: () => Date.now() + offsetMs,
     });
     base = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -74,7 +77,11 @@ async function openS3(): Promise<Store> {
   let offsetMs = 0;
   const log = { error: () => undefined };
   const open = () =>
-    createS3Storage(bucket.s3, log, { now: () => Date.now() + offsetMs, maxPartBytes: MAX_PART_BYTES });
+    createS3Storage(bucket.s3, log, {
+      now: () => Date.now() + offsetMs,
+      maxPartBytes: MAX_PART_BYTES,
+      maxObjectBytes: MAX_OBJECT_BYTES,
+    });
   const store: Store = {
     storage: open(),
     shiftClock: (ms) => {
@@ -180,10 +187,10 @@ describe.each(STORES)('$name', ({ kind, open, skip }) => {
   describe('multipart upload', () => {
     it('assembles the parts byte for byte, answering each PUT with its quoted MD5', async () => {
       const key = freshKey();
-      const parts = [randomBytes(5 * MiB), randomBytes(5 * MiB + 3), randomBytes(1000)];
+      const parts = [mp4Bytes(5 * MiB), mp4Bytes(5 * MiB + 3), mp4Bytes(1000)];
       const created = jest.fn();
       const unsubscribe = store.storage.onObjectCreated(created);
-      const { uploadId, eTags } = await uploadParts(key, [parts[0], randomBytes(5 * MiB), parts[2]]);
+      const { uploadId, eTags } = await uploadParts(key, [parts[0], mp4Bytes(5 * MiB), parts[2]]);
       // A part sent again, as after an answer lost on the way, replaces the earlier one.
       const resent = await put(await store.storage.presignUploadPart(key, uploadId, 2), parts[1]);
       eTags[1] = resent.headers.get('etag') ?? '';
@@ -220,14 +227,14 @@ describe.each(STORES)('$name', ({ kind, open, skip }) => {
       });
       // The upload is gone once completed.
       await expect(store.storage.listParts(key, uploadId)).rejects.toMatchObject({ statusCode: 404 });
-      const late = await put(await store.storage.presignUploadPart(key, uploadId, 4), randomBytes(10));
+      const late = await put(await store.storage.presignUploadPart(key, uploadId, 4), mp4Bytes(10));
       expect(late.status).toBe(404);
       unsubscribe();
     });
 
     it('checks the part list before assembling', async () => {
       const key = freshKey();
-      const parts = [randomBytes(5 * MiB), randomBytes(100), randomBytes(100)];
+      const parts = [mp4Bytes(5 * MiB), mp4Bytes(100), mp4Bytes(100)];
       const { uploadId, eTags } = await uploadParts(key, parts);
       const ref = (partNumber: number, eTag = eTags[partNumber - 1]) => ({ partNumber, eTag });
       const cases = [
@@ -248,7 +255,7 @@ describe.each(STORES)('$name', ({ kind, open, skip }) => {
       expect(await store.storage.readObject(key)).toBeNull();
 
       // A refused list leaves the upload open: with part 2 sent again at full size, the whole list goes through.
-      parts[1] = randomBytes(5 * MiB);
+      parts[1] = mp4Bytes(5 * MiB);
       const resent = await put(await store.storage.presignUploadPart(key, uploadId, 2), parts[1]);
       const result = await store.storage.completeMultipartUpload(key, uploadId, [
         ref(1),
@@ -263,7 +270,7 @@ describe.each(STORES)('$name', ({ kind, open, skip }) => {
     it('never assembles a part above the size limit', async () => {
       const key = freshKey();
       const { uploadId } = await store.storage.createMultipartUpload(key, 'video/mp4');
-      const big = randomBytes(MAX_PART_BYTES + 1);
+      const big = mp4Bytes(MAX_PART_BYTES + 1);
       const answer = await put(await store.storage.presignUploadPart(key, uploadId, 1), big);
       // A presigned PUT to S3 cannot be bounded beforehand: the completion refuses it instead.
       if (kind === 'embedded') {
@@ -279,7 +286,7 @@ describe.each(STORES)('$name', ({ kind, open, skip }) => {
 
     it('forgets an aborted upload', async () => {
       const key = freshKey();
-      const { uploadId, eTags } = await uploadParts(key, [randomBytes(100)]);
+      const { uploadId, eTags } = await uploadParts(key, [mp4Bytes(100)]);
       await store.storage.abortMultipartUpload(key, uploadId);
       const noSuchUpload = { statusCode: 404, code: 'NoSuchUpload', message: STORAGE_MESSAGES.noSuchUpload };
       await expect(store.storage.listParts(key, uploadId)).rejects.toMatchObject(noSuchUpload);
@@ -287,14 +294,14 @@ describe.each(STORES)('$name', ({ kind, open, skip }) => {
         store.storage.completeMultipartUpload(key, uploadId, [{ partNumber: 1, eTag: eTags[0] }]),
       ).rejects.toMatchObject(noSuchUpload);
       await expect(store.storage.abortMultipartUpload(key, uploadId)).rejects.toMatchObject(noSuchUpload);
-      const answer = await put(await store.storage.presignUploadPart(key, uploadId, 2), randomBytes(10));
+      const answer = await put(await store.storage.presignUploadPart(key, uploadId, 2), mp4Bytes(10));
       expect(answer.status).toBe(404);
       expect(await refusalOf(kind, answer)).toBe(REFUSALS.noSuchUpload[kind]);
     });
 
     it('keeps an unfinished upload across a restart of the backend', async () => {
       const key = freshKey();
-      const parts = [randomBytes(5 * MiB), randomBytes(10)];
+      const parts = [mp4Bytes(5 * MiB), mp4Bytes(10)];
       const { uploadId, eTags } = await uploadParts(key, parts.slice(0, 1));
       await store.restart();
       const answer = await put(await store.storage.presignUploadPart(key, uploadId, 2), parts[1]);
@@ -314,7 +321,7 @@ describe.each(STORES)('$name', ({ kind, open, skip }) => {
       const { uploadId } = await store.storage.createMultipartUpload(key, 'video/mp4');
       const url = new URL(await store.storage.presignUploadPart(key, uploadId, 1, 60));
       tamper(url, key);
-      const answer = await put(url.toString(), randomBytes(1000), contentType);
+      const answer = await put(url.toString(), mp4Bytes(1000), contentType);
       expect(answer.status).toBe(403);
       expect(await refusalOf(kind, answer)).toBe(REFUSALS[refusal][kind]);
       expect(await store.storage.listParts(key, uploadId)).toEqual([]);
@@ -326,7 +333,7 @@ describe.each(STORES)('$name', ({ kind, open, skip }) => {
       store.shiftClock(-61_000);
       const url = await store.storage.presignUploadPart(key, uploadId, 1, 60);
       store.shiftClock(61_000);
-      const answer = await put(url, randomBytes(1000));
+      const answer = await put(url, mp4Bytes(1000));
       expect(answer.status).toBe(403);
       expect(await refusalOf(kind, answer)).toBe(REFUSALS.expired[kind]);
       expect(await store.storage.listParts(key, uploadId)).toEqual([]);
@@ -352,7 +359,7 @@ describe.each(STORES)('$name', ({ kind, open, skip }) => {
       expect(allowed).toEqual(
         kind === 'embedded' ? ['*', 'GET, PUT', 'content-type'] : [APP_ORIGIN, 'PUT', 'content-type'],
       );
-      const answer = await put(url, randomBytes(10));
+      const answer = await put(url, mp4Bytes(10));
       expect(answer.headers.get('access-control-allow-origin')).toBe('*');
       expect(answer.headers.get('access-control-expose-headers')).toBe('ETag');
     });
@@ -361,7 +368,7 @@ describe.each(STORES)('$name', ({ kind, open, skip }) => {
   describe('single PUT of a photo', () => {
     it('stores the photo under its Content-Type, for presigned GETs to read', async () => {
       const key = freshKey('before-1.jpg');
-      const photo = randomBytes(300_000);
+      const photo = jpegBytes(300_000);
       const answer = await put(await store.storage.presignPutObject(key, 'image/jpeg'), photo, 'image/jpeg');
       expect(answer.status).toBe(200);
       expect(answer.headers.get('etag')).toBe(`"${md5(photo)}"`);
@@ -379,9 +386,113 @@ describe.each(STORES)('$name', ({ kind, open, skip }) => {
     it('refuses another Content-Type and stores nothing', async () => {
       const key = freshKey('before-1.jpg');
       const url = await store.storage.presignPutObject(key, 'image/jpeg');
-      const answer = await put(url, randomBytes(1000), 'image/png');
+      const answer = await put(url, jpegBytes(1000), 'image/png');
       expect(answer.status).toBe(403);
       expect(await refusalOf(kind, answer)).toBe(REFUSALS.signature[kind]);
+      expect(await store.storage.headObject(key)).toBeNull();
+    });
+  });
+
+  describe('the means the backend keeps its rules with', () => {
+    const refusal = new StorageError(422, 'ContentRefused', '不是 JPEG');
+    let stop: (() => void) | undefined;
+    afterEach(() => {
+      stop?.();
+      store.storage.guardWrites(() => undefined);
+    });
+
+    /** A photo PUT and the backend's next look at it: the embedded store answers at once, S3 when asked. */
+    async function putAndNotice(key: string, bytes: Buffer) {
+      const answer = await put(await store.storage.presignPutObject(key, 'image/jpeg'), bytes, 'image/jpeg');
+      const noticed = await store.storage.noticeObject(key).then(
+        (found) => ({ found }),
+        (error: StorageError) => ({ error: { statusCode: error.statusCode, message: error.message } }),
+      );
+      return { status: answer.status, noticed };
+    }
+
+    it('read the start of an object, copy it server-side and delete it', async () => {
+      const key = freshKey('before-1.jpg');
+      const photo = jpegBytes(1000);
+      expect((await putAndNotice(key, photo)).noticed).toEqual({ found: true });
+      expect((await store.storage.readObjectStart(key, 12))?.equals(photo.subarray(0, 12))).toBe(true);
+      expect((await store.storage.readObjectStart(key, 5000))?.length).toBe(1000);
+
+      const copyKey = `sealed/${key}`;
+      expect(await store.storage.copyObject(key, copyKey)).toEqual({ size: 1000, eTag: `"${md5(photo)}"` });
+      expect(await store.storage.headObject(copyKey)).toMatchObject({
+        contentType: 'image/jpeg',
+        size: 1000,
+      });
+      expect((await readAll(await store.storage.readObject(copyKey))).equals(photo)).toBe(true);
+      expect(await store.storage.copyObject(freshKey('never.jpg'), `sealed/${freshKey()}`)).toBeNull();
+
+      await store.storage.deleteObject(key);
+      await store.storage.deleteObject(key);
+      expect(await store.storage.headObject(key)).toBeNull();
+      expect(await store.storage.readObjectStart(key, 12)).toBeNull();
+      expect(await store.storage.noticeObject(key)).toBe(false);
+
+      const empty = freshKey('empty.jpg');
+      await putAndNotice(empty, Buffer.alloc(0));
+      expect((await store.storage.readObjectStart(empty, 12))?.length).toBe(0);
+    });
+
+    it('run the created-object listeners on a photo and delete what they refuse', async () => {
+      stop = store.storage.onObjectCreated(async (key) => {
+        const head = await store.storage.readObjectStart(key, 3);
+        if (head?.[0] !== 0xff) throw refusal;
+      });
+      const refusedKey = freshKey('before-1.jpg');
+      const refused = await putAndNotice(refusedKey, mp4Bytes(1000));
+      expect(await store.storage.headObject(refusedKey)).toBeNull();
+      const taken = freshKey('before-2.jpg');
+      expect((await putAndNotice(taken, jpegBytes(1000))).noticed).toEqual({ found: true });
+      // The embedded store refuses the PUT itself; S3 took it, and the backend's look refuses it.
+      expect(refused).toEqual(
+        kind === 'embedded'
+          ? { status: 422, noticed: { found: false } }
+          : { status: 200, noticed: { error: { statusCode: 422, message: refusal.message } } },
+      );
+    });
+
+    it('ask the write guard before a photo counts and before a video is assembled', async () => {
+      const frozen = new StorageError(409, 'WriteRefused', '已提交，不能再更改');
+      store.storage.guardWrites((key) => {
+        if (key.startsWith('evidence/')) throw frozen;
+      });
+      const photoKey = freshKey('after-1.jpg');
+      const photo = await putAndNotice(photoKey, jpegBytes(1000));
+      expect(await store.storage.headObject(photoKey)).toBeNull();
+
+      const key = freshKey();
+      const { uploadId } = await store.storage.createMultipartUpload(key, 'video/mp4');
+      const part = mp4Bytes(1000);
+      const partPut = await put(await store.storage.presignUploadPart(key, uploadId, 1), part);
+      if (kind === 'embedded') {
+        expect(photo).toEqual({ status: 409, noticed: { found: false } });
+        expect(partPut.status).toBe(409);
+      } else {
+        expect(photo).toEqual({
+          status: 200,
+          noticed: { error: { statusCode: 409, message: frozen.message } },
+        });
+        expect(partPut.status).toBe(200);
+        await expect(
+          store.storage.completeMultipartUpload(key, uploadId, [{ partNumber: 1, eTag: md5(part) }]),
+        ).rejects.toMatchObject({ statusCode: 409, message: frozen.message });
+      }
+      expect(await store.storage.headObject(key)).toBeNull();
+    });
+
+    it('never keep a photo above the size limit', async () => {
+      const key = freshKey('before-1.jpg');
+      const tooBig = await putAndNotice(key, jpegBytes(MAX_OBJECT_BYTES + 1));
+      expect(tooBig).toEqual(
+        kind === 'embedded'
+          ? { status: 413, noticed: { found: false } }
+          : { status: 200, noticed: { error: { statusCode: 413, message: STORAGE_MESSAGES.tooLarge } } },
+      );
       expect(await store.storage.headObject(key)).toBeNull();
     });
   });

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, rmSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -51,6 +51,29 @@ interface StoredPart {
   mtimeMs: number;
 }
 
+const objectExists = () => new StorageError(409, 'ObjectExists', STORAGE_MESSAGES.objectExists);
+
+/** Flushes a file's bytes, or a folder's entries, to the disk itself. */
+async function flush(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Puts a finished file in its place so that it survives a power cut once this resolves: its bytes are flushed
+ * before the rename (else the new name could point at lost bytes) and its folder after (else the rename itself
+ * could be lost).
+ */
+async function durableRename(from: string, to: string): Promise<void> {
+  await flush(from);
+  await rename(from, to);
+  await flush(path.dirname(to));
+}
+
 /** Runs tasks with the same name one after another; state changes of one upload or one object never interleave. */
 class KeyedMutex {
   private readonly tails = new Map<string, Promise<unknown>>();
@@ -73,7 +96,9 @@ class KeyedMutex {
  *   uploads/<id>/<nnnnn>-<md5>.part   one received part; the name carries the part's MD5
  *   tmp/                      bytes being received or assembled; renamed into place when whole
  * An object counts as present only while its meta file exists, and the meta file is written last, so a crash
- * never leaves a half-written object visible. Bodies are streamed through; at most a stream buffer is in memory.
+ * never leaves a half-written object visible. Every file is flushed before it is renamed into place and its folder
+ * after, so what was answered survives a power cut. A key is written once: an object in place is never replaced.
+ * Bodies are streamed through; at most a stream buffer is in memory.
  */
 export class DiskStore {
   private readonly objectsDir: string;
@@ -104,6 +129,7 @@ export class DiskStore {
     };
     const uploadId = randomBytes(16).toString('hex');
     await mkdir(this.uploadDir(uploadId));
+    await flush(this.uploadsDir);
     await this.writeJson(this.uploadFile(uploadId), record);
     return uploadId;
   }
@@ -122,7 +148,7 @@ export class DiskStore {
       try {
         await this.openUpload(key, uploadId);
         const name = `${String(partNumber).padStart(5, '0')}-${received.md5}.part`;
-        await rename(received.tmp, path.join(this.uploadDir(uploadId), name));
+        await durableRename(received.tmp, path.join(this.uploadDir(uploadId), name));
         const stale = (await this.partFiles(uploadId)).filter(
           (p) => p.partNumber === partNumber && path.basename(p.file) !== name,
         );
@@ -207,6 +233,8 @@ export class DiskStore {
   async putObject(key: string, contentType: string, body: Readable, maxBytes: number): Promise<string> {
     objectFileName(key);
     const type = checkContentType(contentType);
+    // Refused before the body is read; `land` checks again for a PUT that raced this one.
+    if (await this.head(key)) throw objectExists();
     const received = await this.receive(body, maxBytes);
     try {
       const eTag = quoted(received.md5);
@@ -232,6 +260,45 @@ export class DiskStore {
     return createReadStream(path.join(this.objectsDir, name));
   }
 
+  async readStart(key: string, bytes: number): Promise<Buffer | null> {
+    const name = objectFileName(key);
+    if (!(await this.head(key))) return null;
+    const handle = await open(path.join(this.objectsDir, name), 'r');
+    try {
+      const buffer = Buffer.alloc(bytes);
+      const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** A copy of the object under another key, written once like any object; null when there is no such object. */
+  async copy(from: string, to: string): Promise<{ size: number; eTag: string } | null> {
+    objectFileName(to);
+    const meta = await this.head(from);
+    const source = meta && this.read(from);
+    if (!meta || !source) return null;
+    const tmp = this.tmpFile();
+    try {
+      await pipeline(source, createWriteStream(tmp, { flags: 'wx' }));
+      await this.land(to, meta.contentType, tmp, meta.size, meta.eTag);
+    } finally {
+      await rm(tmp, { force: true });
+    }
+    return { size: meta.size, eTag: meta.eTag };
+  }
+
+  /** The meta file goes first: from then on the object is absent, whatever happens to its bytes. */
+  delete(key: string): Promise<void> {
+    const name = objectFileName(key);
+    return this.objectLocks.run(name, async () => {
+      await rm(this.metaFile(name), { force: true });
+      await flush(this.metaDir);
+      await rm(path.join(this.objectsDir, name), { force: true });
+    });
+  }
+
   private async land(
     key: string,
     contentType: string,
@@ -242,8 +309,11 @@ export class DiskStore {
     const name = objectFileName(key);
     const meta: ObjectMeta = { key, contentType, size, eTag, createdAt: new Date().toISOString() };
     await this.objectLocks.run(name, async () => {
-      await rm(this.metaFile(name), { force: true });
-      await rename(tmp, path.join(this.objectsDir, name));
+      const present = await this.head(key);
+      // The same bytes once more are the completion that landed them before a crash cut its record short.
+      if (present?.eTag === eTag && present.size === size) return;
+      if (present) throw objectExists();
+      await durableRename(tmp, path.join(this.objectsDir, name));
       await this.writeJson(this.metaFile(name), meta);
     });
   }
@@ -328,7 +398,7 @@ export class DiskStore {
   private async writeJson(file: string, value: unknown): Promise<void> {
     const tmp = this.tmpFile();
     await writeFile(tmp, JSON.stringify(value), { flag: 'wx' });
-    await rename(tmp, file);
+    await durableRename(tmp, file);
   }
 
   private tmpFile(): string {

@@ -1,13 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import fsPromises, { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { jpegBytes, mp4Bytes } from '../mediaFixtures';
 import { type EmbeddedStorage, registerEmbeddedStorage } from './embedded';
 import { STORAGE_MESSAGES } from './messages';
-import type { FaultRule } from './types';
+import { StorageError, type FaultRule } from './types';
 
 const MiB = 1024 * 1024;
 const KEY = 'evidence/a1/video.mp4';
@@ -57,7 +58,7 @@ async function readAll(stream: NodeJS.ReadableStream | null): Promise<Buffer> {
 
 describe('completion', () => {
   it('lets the list skip parts, as S3 specifies (Ceph refuses that; the app never skips)', async () => {
-    const parts = [randomBytes(5 * MiB), randomBytes(100), randomBytes(100)];
+    const parts = [mp4Bytes(5 * MiB), mp4Bytes(100), mp4Bytes(100)];
     const { uploadId } = await storage.createMultipartUpload(KEY, 'video/mp4');
     const refs = [];
     for (const [i, part] of parts.entries()) {
@@ -77,7 +78,7 @@ describe('error answers', () => {
     const { uploadId } = await storage.createMultipartUpload(KEY, 'video/mp4');
     const answer = await put(
       await storage.presignUploadPart(KEY, uploadId, 1, 60),
-      randomBytes(1000),
+      mp4Bytes(1000),
       'image/jpeg',
     );
     expect(answer.status).toBe(403);
@@ -87,7 +88,7 @@ describe('error answers', () => {
 });
 
 describe('fault injection on part PUTs', () => {
-  const part = randomBytes(1000);
+  const part = mp4Bytes(1000);
   const sent = { partNumber: 1, eTag: `"${md5(part)}"`, size: part.length };
 
   it.each<[string, FaultRule, 'answer' | 'network error', number | null, boolean]>([
@@ -128,7 +129,7 @@ describe('single PUT of a photo', () => {
   const PHOTO_KEY = 'evidence/a1/before-1.jpg';
 
   it('stores the photo and announces it before answering', async () => {
-    const photo = randomBytes(300_000);
+    const photo = jpegBytes(300_000);
     const announced: string[] = [];
     storage.onObjectCreated(async (key) => {
       await new Promise((resolve) => setImmediate(resolve));
@@ -158,7 +159,7 @@ describe('single PUT of a photo', () => {
   ])('refuses %s and stores nothing', async (_label, contentType, size, status, message) => {
     const answer = await put(
       await storage.presignPutObject(PHOTO_KEY, 'image/jpeg'),
-      randomBytes(size),
+      jpegBytes(size),
       contentType,
     );
     expect(answer.status).toBe(status);
@@ -170,12 +171,117 @@ describe('single PUT of a photo', () => {
     const key = '../../outside.jpg';
     const answer = await put(
       await storage.presignPutObject(key, 'image/jpeg'),
-      randomBytes(10),
+      jpegBytes(10),
       'image/jpeg',
     );
     expect(answer.status).toBe(200);
     expect(await readdir(dataDir)).toEqual(['storage']);
     expect(await readdir(path.join(dataDir, 'storage', 'objects'))).toEqual(['_2e._2f.._2foutside.jpg']);
     expect((await readAll(await storage.readObject(key))).length).toBe(10);
+  });
+});
+
+describe('objects are written once and checked', () => {
+  const PHOTO_KEY = 'evidence/a1/after-2.jpg';
+  const putPhoto = async (bytes: Buffer, url?: string) =>
+    put(url ?? (await storage.presignPutObject(PHOTO_KEY, 'image/jpeg')), bytes, 'image/jpeg');
+
+  it('refuses a second PUT to a key that holds an object, even through the same URL', async () => {
+    const url = await storage.presignPutObject(PHOTO_KEY, 'image/jpeg');
+    const first = jpegBytes(1000);
+    expect((await putPhoto(first, url)).status).toBe(200);
+    const again = await putPhoto(jpegBytes(1000), url);
+    expect(again.status).toBe(409);
+    expect(await again.json()).toEqual({ message: STORAGE_MESSAGES.objectExists });
+    expect((await readAll(await storage.readObject(PHOTO_KEY))).equals(first)).toBe(true);
+  });
+
+  it('lets exactly one of two PUTs racing for a key land', async () => {
+    const url = await storage.presignPutObject(PHOTO_KEY, 'image/jpeg');
+    const answers = await Promise.all([putPhoto(jpegBytes(200_000), url), putPhoto(jpegBytes(200_000), url)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+  });
+
+  it('asks the write guard before taking a PUT or a part in, and stores nothing it refuses', async () => {
+    const refusal = new StorageError(409, 'WriteRefused', '已提交，不能再更改');
+    storage.guardWrites((key) => {
+      if (key.startsWith('evidence/')) throw refusal;
+    });
+    const photo = await putPhoto(jpegBytes(1000));
+    expect(photo.status).toBe(409);
+    expect(await photo.json()).toEqual({ message: refusal.message });
+    expect(await storage.headObject(PHOTO_KEY)).toBeNull();
+
+    const { uploadId } = await storage.createMultipartUpload(KEY, 'video/mp4');
+    const part = await put(await storage.presignUploadPart(KEY, uploadId, 1), mp4Bytes(1000));
+    expect(part.status).toBe(409);
+    expect(await storage.listParts(KEY, uploadId)).toEqual([]);
+  });
+
+  it('deletes what a created-object listener refuses and answers with the refusal', async () => {
+    storage.onObjectCreated(async (key) => {
+      const head = await storage.readObjectStart(key, 3);
+      if (head?.[0] !== 0xff) throw new StorageError(422, 'ContentRefused', '不是 JPEG');
+    });
+    const answer = await putPhoto(mp4Bytes(1000));
+    expect(answer.status).toBe(422);
+    expect(await answer.json()).toEqual({ message: '不是 JPEG' });
+    expect(await storage.headObject(PHOTO_KEY)).toBeNull();
+    expect(await readdir(path.join(dataDir, 'storage', 'objects'))).toEqual([]);
+  });
+});
+
+describe('durability', () => {
+  /** What the store did to the disk, in order: files and folders flushed, files renamed. */
+  function watchDisk(): string[] {
+    const disk: string[] = [];
+    const relative = (p: unknown) =>
+      path.relative(path.join(dataDir, 'storage'), String(p)).replace(/^tmp\/[0-9a-f]{24}$/, 'tmp/<tmp>');
+    const realOpen = fsPromises.open;
+    jest.spyOn(fsPromises, 'open').mockImplementation(async (file, ...rest) => {
+      const handle = await realOpen(file, ...rest);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        disk.push(`flush ${relative(file)}`);
+        return sync();
+      };
+      return handle;
+    });
+    const realRename = fsPromises.rename;
+    jest.spyOn(fsPromises, 'rename').mockImplementation(async (from, to) => {
+      disk.push(`rename ${relative(from)} -> ${relative(to)}`);
+      return realRename(from, to);
+    });
+    return disk;
+  }
+  afterEach(() => jest.restoreAllMocks());
+
+  it('flushes a photo, its meta file and their folders before answering the PUT', async () => {
+    const disk = watchDisk();
+    const key = 'evidence/a1/before-9.jpg';
+    expect(
+      (await put(await storage.presignPutObject(key, 'image/jpeg'), jpegBytes(1000), 'image/jpeg')).status,
+    ).toBe(200);
+    const name = 'evidence_2fa1_2fbefore-9.jpg';
+    expect(disk).toEqual([
+      'flush tmp/<tmp>',
+      `rename tmp/<tmp> -> objects/${name}`,
+      'flush objects',
+      'flush tmp/<tmp>',
+      `rename tmp/<tmp> -> meta/${name}.json`,
+      'flush meta',
+    ]);
+  });
+
+  it('flushes a part and its upload folder before answering the part PUT', async () => {
+    const { uploadId } = await storage.createMultipartUpload(KEY, 'video/mp4');
+    const disk = watchDisk();
+    const part = mp4Bytes(1000);
+    expect((await put(await storage.presignUploadPart(KEY, uploadId, 1), part)).status).toBe(200);
+    expect(disk).toEqual([
+      'flush tmp/<tmp>',
+      `rename tmp/<tmp> -> uploads/${uploadId}/00001-${md5(part)}.part`,
+      `flush uploads/${uploadId}`,
+    ]);
   });
 });

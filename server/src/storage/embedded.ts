@@ -33,12 +33,14 @@ const DEFAULT_STALL_MS = 1000;
 const PREFLIGHT_MAX_AGE_S = 600;
 
 type Listener = (key: string) => void | Promise<void>;
+type Guard = (key: string) => void | Promise<void>;
 
 interface RouteDeps {
   store: DiskStore;
   signer: UrlSigner;
   faults: PartFaults;
   announce: (key: string) => Promise<void>;
+  guard: (key: string) => Promise<void>;
   maxPartBytes: number;
   maxObjectBytes: number;
 }
@@ -51,13 +53,19 @@ export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStor
   const signer = createUrlSigner(opts.signingKey, opts.now ?? Date.now);
   const faults = createFaultInjector();
   const listeners = new Set<Listener>();
+  let writeGuard: Guard = () => undefined;
 
   async function announce(key: string): Promise<void> {
     for (const listener of [...listeners]) {
       try {
         await listener(key);
       } catch (error) {
-        // The object has landed either way; one failing listener must not fail the upload or starve the others.
+        // A listener's refusal of what landed undoes the write and becomes its answer.
+        if (error instanceof StorageError) {
+          await store.delete(key);
+          throw error;
+        }
+        // A listener that failed must not fail the upload or starve the others: the object has landed.
         app.log.error({ err: error }, 'object-created listener failed');
       }
     }
@@ -72,6 +80,7 @@ export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStor
     signer,
     faults,
     announce,
+    guard: async (key: string) => writeGuard(key),
     maxPartBytes: opts.maxPartBytes ?? DEFAULT_MAX_BODY_BYTES,
     maxObjectBytes: opts.maxObjectBytes ?? DEFAULT_MAX_BODY_BYTES,
   });
@@ -107,6 +116,14 @@ export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStor
       return meta && { size: meta.size, contentType: meta.contentType, eTag: meta.eTag };
     },
     readObject: async (key) => store.read(key),
+    readObjectStart: (key, bytes) => store.readStart(key, bytes),
+    deleteObject: (key) => store.delete(key),
+    copyObject: (from, to) => store.copy(from, to),
+    guardWrites(guard) {
+      writeGuard = guard;
+    },
+    // Every PUT came through here: the guard and the listeners have had their say before it was answered.
+    noticeObject: async (key) => (await store.head(key)) !== null,
     onObjectCreated(listener) {
       listeners.add(listener);
       return () => {
@@ -154,7 +171,7 @@ function dropConnection(request: FastifyRequest, reply: FastifyReply): FastifyRe
 }
 
 async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { store, signer, faults, announce, maxPartBytes, maxObjectBytes } = deps;
+  const { store, signer, faults, announce, guard, maxPartBytes, maxObjectBytes } = deps;
   const drainLimit = Math.max(maxPartBytes, maxObjectBytes);
   const stalls = new Set<() => void>();
 
@@ -237,6 +254,7 @@ async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<v
       if (Number(request.headers['content-length'] ?? 0) > limit) {
         throw new StorageError(413, 'EntityTooLarge', STORAGE_MESSAGES.tooLarge);
       }
+      await guard(key);
 
       if (!verdict.part) {
         const eTag = await store.putObject(key, contentType, request.raw, limit);

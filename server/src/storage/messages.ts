@@ -25,4 +25,5 @@ export const STORAGE_MESSAGES = {
   unavailable: '存储服务暂时无法连接，请稍后重试',
   serviceError: '存储服务出错，请稍后重试',
   faultsUnsupported: '当前存储不支持故障注入',
+  objectExists: '该文件已上传，不能覆盖',
 } as const;

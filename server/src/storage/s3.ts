@@ -3,8 +3,10 @@ import type { Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
+  CopyObjectCommand,
   CreateBucketCommand,
   CreateMultipartUploadCommand,
+  DeleteObjectCommand,
   GetBucketCorsCommand,
   GetObjectCommand,
   HeadBucketCommand,
@@ -60,9 +62,11 @@ export interface S3StorageOptions {
   now?: () => number;
   /** Largest part accepted on completion (a presigned PUT to S3 cannot be bounded beforehand). */
   maxPartBytes?: number;
+  /** Largest single object accepted when it is noticed (for the same reason). */
+  maxObjectBytes?: number;
 }
 
-const DEFAULT_MAX_PART_BYTES = 32 * 1024 * 1024;
+const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
 const LIST_PAGE = 1000;
 const SIGNED_HEADERS = new Set(['content-type']);
 
@@ -164,7 +168,9 @@ export function createS3Storage(
   const s3 = client(settings, settings.endpoint);
   const signer = settings.publicEndpoint ? client(settings, settings.publicEndpoint) : s3;
   const now = options.now ?? Date.now;
-  const maxPartBytes = options.maxPartBytes ?? DEFAULT_MAX_PART_BYTES;
+  const maxPartBytes = options.maxPartBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const maxObjectBytes = options.maxObjectBytes ?? DEFAULT_MAX_BODY_BYTES;
+  let writeGuard: (key: string) => void | Promise<void> = () => undefined;
   const Bucket = settings.bucket;
   const listeners = new Set<(key: string) => void | Promise<void>>();
 
@@ -207,6 +213,36 @@ export function createS3Storage(
       }
       if (!page.IsTruncated || !page.NextPartNumberMarker) return held;
       marker = page.NextPartNumberMarker;
+    }
+  }
+
+  const remove = (key: string) => s3.send(new DeleteObjectCommand({ Bucket, Key: key }));
+
+  /**
+   * The created-object listeners, as the embedded store runs them after a PUT: a refusal (a StorageError) deletes
+   * what landed and is thrown on; any other failure is logged, as the object has landed either way.
+   */
+  async function announce(key: string): Promise<void> {
+    for (const listener of [...listeners]) {
+      try {
+        await listener(key);
+      } catch (error) {
+        if (error instanceof StorageError) {
+          await remove(key);
+          throw error;
+        }
+        log.error({ err: { message: (error as Error).message } }, 'object-created listener failed');
+      }
+    }
+  }
+
+  /** The write guard's refusal of what already landed deletes it. */
+  async function guard(key: string): Promise<void> {
+    try {
+      await writeGuard(key);
+    } catch (error) {
+      if (error instanceof StorageError) await remove(key);
+      throw error;
     }
   }
 
@@ -265,6 +301,8 @@ export function createS3Storage(
           return { size: object.size, eTag: object.eTag };
         }
         matchParts(wanted, held, maxPartBytes);
+        // The parts could not be refused on their way; the completion can.
+        await writeGuard(key);
         await s3.send(
           new CompleteMultipartUploadCommand({
             Bucket,
@@ -278,13 +316,7 @@ export function createS3Storage(
         // Some services answer the completion with an empty ETag; the object itself has the true one.
         const object = await head(key);
         if (!object) throw new StorageError(502, 'ServiceError', STORAGE_MESSAGES.serviceError);
-        for (const listener of [...listeners]) {
-          try {
-            await listener(key);
-          } catch (error) {
-            log.error({ err: { message: (error as Error).message } }, 'object-created listener failed');
-          }
-        }
+        await announce(key);
         return { size: object.size, eTag: object.eTag };
       }),
 
@@ -326,6 +358,58 @@ export function createS3Storage(
           if (errorCode(error).code === 'NoSuchKey') return null;
           throw error;
         }
+      }),
+
+    readObjectStart: (key, bytes) =>
+      call('GetObject', async () => {
+        try {
+          const answer = await s3.send(
+            new GetObjectCommand({ Bucket, Key: key, Range: `bytes=0-${bytes - 1}` }),
+          );
+          return Buffer.from((await answer.Body?.transformToByteArray()) ?? []);
+        } catch (error) {
+          const { code } = errorCode(error);
+          if (code === 'NoSuchKey') return null;
+          // No range of an empty object can be satisfied: its start is empty.
+          if (code === 'InvalidRange') return Buffer.alloc(0);
+          throw error;
+        }
+      }),
+
+    deleteObject: (key) =>
+      call('DeleteObject', async () => {
+        await remove(key);
+      }),
+
+    copyObject: (from, to) =>
+      call('CopyObject', async () => {
+        try {
+          await s3.send(
+            new CopyObjectCommand({ Bucket, Key: to, CopySource: `${Bucket}/${encodeURIComponent(from)}` }),
+          );
+        } catch (error) {
+          if (errorCode(error).code === 'NoSuchKey') return null;
+          throw error;
+        }
+        const copy = await head(to);
+        return copy && { size: copy.size, eTag: copy.eTag };
+      }),
+
+    guardWrites(next) {
+      writeGuard = next;
+    },
+
+    noticeObject: (key) =>
+      call('HeadObject', async () => {
+        const object = await head(key);
+        if (!object) return false;
+        if (object.size > maxObjectBytes) {
+          await remove(key);
+          throw new StorageError(413, 'EntityTooLarge', STORAGE_MESSAGES.tooLarge);
+        }
+        await guard(key);
+        await announce(key);
+        return true;
       }),
 
     onObjectCreated(listener) {

@@ -4,6 +4,19 @@
  *
  * ETags handed out by the storage are quoted, exactly as the ETag header of a PUT carries them; ETags handed in
  * (completeMultipartUpload) may come with or without the quotes.
+ *
+ * Rules every implementation keeps, because evidence must not change once it has been handed over:
+ * - Write once: a key holds one object for good. A presigned PUT to a key whose object has landed is refused
+ *   (409, `objectExists`), as is a part PUT to an upload that was completed or aborted.
+ * - The write guard (`guardWrites`) is asked before any presigned PUT is taken in; its refusal is the answer.
+ * - A created-object listener may refuse what landed by throwing a StorageError: the object is deleted and the
+ *   refusal is the PUT's answer (or the completion's failure).
+ * - An answered PUT or completion is on stable storage (flushed, not only written).
+ * Where a PUT cannot be stopped on its way (S3: the client reaches the service directly, which tells the backend
+ * nothing, and a presigned URL cannot be revoked), the same rules hold by S3's means: the size limit, the guard and
+ * the listeners are applied when the backend looks for the object (`noticeObject`), deleting what they refuse;
+ * photo URLs expire quickly; and what is handed over is copied server-side to keys that no URL was ever issued for
+ * (`copyObject`), which is what staff are shown. (A conditional PUT would need the app to send If-None-Match.)
  */
 
 export interface UploadedPartRef {
@@ -34,8 +47,29 @@ export interface ObjectStorage {
   /** Absolute URL for a GET of the object (console, browser playback). */
   presignGetObject(key: string, expiresInS?: number): Promise<string>;
   headObject(key: string): Promise<{ size: number; contentType: string; eTag: string } | null>;
+  /** The first `bytes` bytes of the object (fewer when it is shorter), or null when there is none. */
+  readObjectStart(key: string, bytes: number): Promise<Buffer | null>;
   /** The object's bytes, or null when there is no such object. */
   readObject(key: string): Promise<NodeJS.ReadableStream | null>;
+  /** Removes the object; a missing one is no error. */
+  deleteObject(key: string): Promise<void>;
+  /**
+   * Copies an object within the store (server-side on S3), keeping its Content-Type; gives the copy's size and
+   * ETag, or null when there is no such object.
+   */
+  copyObject(from: string, to: string): Promise<{ size: number; eTag: string } | null>;
+  /**
+   * Installs the check asked before each presigned PUT (whole object or part) is taken in; it throws a
+   * StorageError to refuse the write. One guard at a time: a later call replaces it.
+   */
+  guardWrites(guard: (key: string) => void | Promise<void>): void;
+  /**
+   * Whether a single PUT has landed at `key`. A store that does not see PUTs (`seesPuts` false) applies to what it
+   * finds what it would have applied to the PUT (the size limit, the write guard, the created-object listeners),
+   * deleting what they refuse and throwing their refusal, so callers ask about a key until it has landed and not
+   * after; a store that sees PUTs has done all that already and only looks.
+   */
+  noticeObject(key: string): Promise<boolean>;
   /**
    * Called after a completed multipart upload has landed, and, where the store sees them (`seesPuts`), after a
    * single PUT. A returned promise is awaited before the PUT is answered or the completion resolves, so whatever
@@ -89,7 +123,10 @@ export type StorageErrorCode =
   | 'InvalidPart'
   | 'InvalidPartOrder'
   | 'EntityTooSmall'
-  | 'EntityTooLarge';
+  | 'EntityTooLarge'
+  | 'ObjectExists'
+  | 'WriteRefused'
+  | 'ContentRefused';
 
 /** Failure of a storage operation; `message` is user-facing (zh-CN) and `statusCode` the HTTP status that fits it. */
 export class StorageError extends Error {

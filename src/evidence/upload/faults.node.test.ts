@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { mp4Bytes } from '../../../server/src/mediaFixtures';
 import type { FaultRule } from '../../../server/src/storage/types';
 import type { EmbeddedStorage } from '../../../server/src/storage/embedded';
 import { createNodeFileSystem } from '../../test/upload/nodeFileSystem';
@@ -74,7 +75,7 @@ function observedUploader(): Uploader {
 async function prepare(
   size: number,
 ): Promise<{ request: ResumableUploadRequest; bytes: Buffer; storageKey: string }> {
-  const bytes = randomBytes(size);
+  const bytes = mp4Bytes(size);
   const file = path.join(dir, 'video.mp4');
   await writeFile(file, bytes);
   const storageKey = `evidence/${randomBytes(4).toString('hex')}/video.mp4`;

@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { EmbeddedStorage } from '../../../server/src/storage/embedded';
+import { mp4Bytes } from '../../../server/src/mediaFixtures';
 import { fetchPutBytes, nodePutBytes } from '../../test/upload/http';
 import { createNodeFileSystem } from '../../test/upload/nodeFileSystem';
 import { createNodeUploader } from '../../test/upload/nodeUploader';
@@ -17,7 +18,8 @@ import { partDeadlineMs } from './uploader';
 jest.setTimeout(60_000);
 
 const KEY = 'asg_testassignment01';
-const STORAGE_KEY = 'evidence/asg_testassignment01/video.mp4';
+/** Each test's video goes to a key of its own: a stored object is never replaced. */
+let storageKey: string;
 const GAVE_UP = 'Upload interrotto: troppi tentativi falliti. Riprova più tardi.';
 
 let server: StorageServer<EmbeddedStorage>;
@@ -32,6 +34,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
+  storageKey = `evidence/asg_testassignment01/video-${Math.random().toString(36).slice(2)}.mp4`;
   dir = await mkdtemp(path.join(os.tmpdir(), 'upload-docs-'));
   waits = [];
   progress = [];
@@ -44,7 +47,7 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 async function makeVideo(size: number): Promise<{ uri: string; bytes: Buffer }> {
-  const bytes = randomBytes(size);
+  const bytes = mp4Bytes(size);
   const file = path.join(dir, 'video.mp4');
   await writeFile(file, bytes);
   return { uri: pathToFileURL(file).href, bytes };
@@ -60,7 +63,7 @@ function uploaderWith(overrides: Partial<UploaderDeps> = {}): Uploader {
 }
 
 async function openUpload(): Promise<string> {
-  return (await server.storage.createMultipartUpload(STORAGE_KEY, 'video/mp4')).uploadId;
+  return (await server.storage.createMultipartUpload(storageKey, 'video/mp4')).uploadId;
 }
 
 function request(
@@ -71,11 +74,11 @@ function request(
   return {
     key: KEY,
     uploadId,
-    storageKey: STORAGE_KEY,
+    storageKey: storageKey,
     filePath,
     requestPartUrl: async (id, partNumber) => {
       urlRequests.push(partNumber);
-      return server.partUrl(STORAGE_KEY, id, partNumber);
+      return server.partUrl(storageKey, id, partNumber);
     },
     onProgress: (fraction) => progress.push(fraction),
     ...extra,
@@ -95,8 +98,8 @@ async function completeAndRead(
   uploadId: string,
   parts: { partNumber: number; eTag: string }[],
 ): Promise<Buffer> {
-  await server.storage.completeMultipartUpload(STORAGE_KEY, uploadId, parts);
-  return server.readObject(STORAGE_KEY);
+  await server.storage.completeMultipartUpload(storageKey, uploadId, parts);
+  return server.readObject(storageKey);
 }
 
 describe('part boundaries', () => {
@@ -108,7 +111,7 @@ describe('part boundaries', () => {
     const uploadId = await openUpload();
     const parts = await uploaderWith().s3ResumableUpload(request(uploadId, video.uri));
 
-    expect((await server.storage.listParts(STORAGE_KEY, uploadId)).map((p) => p.size)).toEqual(sizes);
+    expect((await server.storage.listParts(storageKey, uploadId)).map((p) => p.size)).toEqual(sizes);
     expect(parts.map((p) => p.partNumber)).toEqual(sizes.map((_, i) => i + 1));
     expect(sha(await completeAndRead(uploadId, parts))).toBe(sha(video.bytes));
     expect(progress).toEqual(sizes.length === 1 ? [0, 1, 1] : [0, 0.5, 1, 1]);
@@ -150,7 +153,7 @@ describe('resuming', () => {
     const video = await makeVideo(PART_SIZE + 10);
     await writeState({
       uploadId: 'an-earlier-upload',
-      storageKey: STORAGE_KEY,
+      storageKey: storageKey,
       filePath: video.uri,
       totalBytes: PART_SIZE + 10,
       parts: [{ partNumber: 1, eTag: 'abc' }],
@@ -163,7 +166,7 @@ describe('resuming', () => {
         requestPartUrl: async (id, partNumber) => {
           firstWrite ??= await readState();
           urlRequests.push(partNumber);
-          return server.partUrl(STORAGE_KEY, id, partNumber);
+          return server.partUrl(storageKey, id, partNumber);
         },
       }),
     );
@@ -180,7 +183,7 @@ describe('resuming', () => {
     ];
     await writeState({
       uploadId: 'u-1',
-      storageKey: STORAGE_KEY,
+      storageKey: storageKey,
       filePath: video.uri,
       totalBytes: PART_SIZE + 10,
       parts: stored,
@@ -202,7 +205,7 @@ describe('the state file', () => {
     const parts = await uploaderWith({ now: () => now }).s3ResumableUpload(request(uploadId, video.uri));
     const text = await readFile(statePath(), 'utf8');
     expect(text).toBe(
-      `{"uploadId":"${uploadId}","storageKey":"${STORAGE_KEY}","filePath":"${video.uri}","totalBytes":${PART_SIZE + 5},` +
+      `{"uploadId":"${uploadId}","storageKey":"${storageKey}","filePath":"${video.uri}","totalBytes":${PART_SIZE + 5},` +
         `"parts":[{"partNumber":1,"eTag":"${parts[0].eTag}"},{"partNumber":2,"eTag":"${parts[1].eTag}"}],` +
         `"updatedAt":"2025-05-06T07:08:09.010Z"}`,
     );
@@ -429,7 +432,7 @@ describe('failures in a row', () => {
       request(uploadId, video.uri, {
         requestPartUrl: async (id, partNumber) => {
           if (++calls <= 2) throw Object.assign(new Error('网络错误'), { status: 0 });
-          return server.partUrl(STORAGE_KEY, id, partNumber);
+          return server.partUrl(storageKey, id, partNumber);
         },
       }),
     );
@@ -538,7 +541,7 @@ describe('one upload per key', () => {
     const first = uploader.s3ResumableUpload(request(uploadId, video.uri));
     expect(uploader.uploadInProgress(KEY)).toEqual({
       uploadId,
-      storageKey: STORAGE_KEY,
+      storageKey: storageKey,
       filePath: video.uri,
     });
     const second = uploader.s3ResumableUpload(

@@ -75,6 +75,20 @@ describe('realtime connection', () => {
     expect(server.received.map((r) => `${r.method} ${r.url}`)).toContain('POST /api/v1/auth/refresh');
   });
 
+  it('renews the token and comes back when the server ends the connection, as it does when the token expires', async () => {
+    secureItems.set('cm_access_token', 'short-lived');
+    secureItems.set('cm_refresh_token', 'refresh-1');
+    server.handle(() => ({ status: 200, body: { accessToken: 'renewed', refreshToken: 'refresh-2' } }));
+    const socket = socketModule.getSocket();
+    await waitFor(() => expect(socket.connected).toBe(true));
+
+    realtime.accept((token) => token === 'renewed');
+    realtime.io.disconnectSockets(true);
+    await waitFor(() => expect(realtime.handshakes).toEqual(['short-lived', 'renewed']), RECONNECTION);
+    await waitFor(() => expect(socket.connected).toBe(true));
+    expect(server.received.map((r) => `${r.method} ${r.url}`)).toContain('POST /api/v1/auth/refresh');
+  });
+
   it('closes and forgets the connection; the next caller gets a new one', async () => {
     const first = getSocket();
     await waitFor(() => expect(first.connected).toBe(true));

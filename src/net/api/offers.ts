@@ -4,9 +4,9 @@ import { api } from '../request';
 
 export type OfferAnswer = 'accept' | 'decline';
 
-/** The open offers for this runner, in the server's order. */
-export async function fetchOffers(): Promise<Offer[]> {
-  return readList(await api.get('/runner/offers'), readOffer);
+/** The newest `limit` open offers for this runner, in the server's order. */
+export async function fetchOffers(limit: number): Promise<Offer[]> {
+  return readList(await api.get(apiPath`/runner/offers?limit=${String(limit)}`), readOffer);
 }
 
 /** Addresses the offered order, not the offer. */

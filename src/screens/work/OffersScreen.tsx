@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigation';
 import type { Offer } from '../../model';
-import { answerOffer, fetchOffers, type OfferAnswer } from '../../net/api/offers';
+import { answerOffer, type OfferAnswer } from '../../net/api/offers';
 import { isApiError, messageOf } from '../../net/ApiError';
 import { OFFERS_POLL_INTERVAL_MS } from '../../net/config';
 import { showAlert } from '../../platform/alert';
@@ -11,11 +11,11 @@ import { colors } from '../../ui/colors';
 import { formatDate, serviceTitleZh } from '../../ui/format';
 import { Button, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { useLoad } from '../useLoad';
 import { cityLine, isDateFlexible, payoutText, placeName } from './display';
+import { useOffers } from './useOffers';
 
 export function OffersScreen(_: TabScreenProps<'Offers'>) {
-  const { data: offers, error, reload } = useLoad(fetchOffers);
+  const { data: offers, error, reload, loadMore } = useOffers();
   const [refreshing, setRefreshing] = useState(false);
   const [busyOrderId, setBusyOrderId] = useState<string>();
 
@@ -68,6 +68,8 @@ export function OffersScreen(_: TabScreenProps<'Offers'>) {
           contentContainerStyle={styles.list}
           onRefresh={refresh}
           refreshing={refreshing}
+          onEndReached={loadMore}
+          testID="offers-list"
         />
       )}
     </LoadView>

@@ -5,6 +5,7 @@ import { mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { stampMp4 } from '../../../server/src/mediaFixtures';
 import { seededRandom } from '../../../server/src/storage/faults';
 import { PART_SIZE } from '../../evidence/upload/constants';
 import { parseState, stateFilePath } from '../../evidence/upload/stateFile';
@@ -41,8 +42,10 @@ export interface CrashRunResult {
 async function writeRandomFile(file: string, size: number): Promise<void> {
   const handle = await open(file, 'w');
   try {
-    for (let at = 0; at < size; at += PART_SIZE)
-      await handle.write(randomBytes(Math.min(PART_SIZE, size - at)));
+    for (let at = 0; at < size; at += PART_SIZE) {
+      const bytes = randomBytes(Math.min(PART_SIZE, size - at));
+      await handle.write(at === 0 ? stampMp4(bytes) : bytes);
+    }
   } finally {
     await handle.close();
   }

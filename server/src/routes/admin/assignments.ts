@@ -4,7 +4,7 @@ import { sql } from '../../db';
 import { HttpError, MSG } from '../../errors';
 import { isId } from '../../ids';
 import { assignmentView, loadAssignment } from '../../records';
-import { settlePhotos } from '../evidence';
+import { settleEvidencePhotos } from '../../uploads';
 
 /** Assignments as the app sees them, and the evidence received for one. */
 export function registerAssignmentAdmin(admin: FastifyInstance, ctx: Ctx): void {
@@ -23,7 +23,7 @@ export function registerAssignmentAdmin(admin: FastifyInstance, ctx: Ctx): void 
   admin.get<{ Params: { assignmentId: string } }>('/assignments/:assignmentId/evidence', async (req) => {
     const id = req.params.assignmentId;
     if (!isId(id, 'asg') || !loadAssignment(ctx.db, id)) throw new HttpError(404, MSG.assignmentNotFound);
-    await settlePhotos(ctx, { assignmentId: id });
+    await settleEvidencePhotos(ctx, { assignmentId: id });
     const assets = sql(
       ctx.db,
       'SELECT type, storage_key, size, ready_at FROM evidence_assets WHERE assignment_id = ?',

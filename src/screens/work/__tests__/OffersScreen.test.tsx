@@ -173,4 +173,45 @@ describe('OffersScreen', () => {
     await waitFor(() => expect(state('offer-accept-o1').busy).toBe(false));
     expect(offerGets()).toBe(1);
   });
+
+  /** Answers the newest `limit` of these offers, as the server does. */
+  const answerUpTo = (all: unknown[]) => () => {
+    const limit = Number(new URL(server.received.at(-1)!.url, 'http://x').searchParams.get('limit'));
+    return { status: 200, body: all.slice(0, limit) };
+  };
+  const limits = () =>
+    server.received
+      .filter((r) => r.method === 'GET')
+      .map((r) => new URL(r.url, 'http://x').searchParams.get('limit'));
+  const reachEnd = () => fireEvent(screen.getByTestId('offers-list'), 'endReached');
+
+  it('asks for 50, then for 50 more at the end of a full list up to 200, and polls and refreshes that many', async () => {
+    fakeIntervalsOnly();
+    offersAnswer = answerUpTo(Array.from({ length: 230 }, (_, i) => offer(`f${i}`, `o${i}`)));
+    showOffers();
+    await until(() => screen.getByTestId('offer-o0'));
+    reachEnd();
+    await until(() => expect(limits()).toEqual(['50', '100']));
+    act(() => jest.advanceTimersByTime(30000));
+    await until(() => expect(limits()).toEqual(['50', '100', '100']));
+    await act(() => screen.getByTestId('offers-list').props.refreshControl.props.onRefresh());
+    for (const next of ['150', '200']) {
+      reachEnd();
+      await until(() => expect(limits().at(-1)).toBe(next));
+    }
+    reachEnd();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(limits()).toEqual(['50', '100', '100', '100', '150', '200']);
+  });
+
+  it('asks for no more once an answer holds fewer offers than asked for', async () => {
+    offersAnswer = answerUpTo(Array.from({ length: 70 }, (_, i) => offer(`f${i}`, `o${i}`)));
+    showOffers();
+    await screen.findByTestId('offer-o0');
+    reachEnd();
+    await waitFor(() => expect(limits()).toEqual(['50', '100']));
+    reachEnd();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(limits()).toEqual(['50', '100']);
+  });
 });
