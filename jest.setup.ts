@@ -16,6 +16,8 @@ const nodeFetch = (globalThis as { __nodeFetch?: Record<string, unknown> }).__no
 if (nodeFetch?.fetch) Object.assign(globalThis, nodeFetch);
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// netinfo's native module stands in below the library's own JavaScript, as on a phone that has it.
+if (typeof document === 'undefined') require('./src/test/fakeNetInfoModule').installFakeNetInfo();
 jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) }));
 
 // A loaded CI machine renders more slowly than a laptop; waits are for outcomes, never timings.

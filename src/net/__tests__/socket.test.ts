@@ -79,7 +79,7 @@ describe('realtime connection', () => {
     secureItems.set('cm_access_token', 'short-lived');
     secureItems.set('cm_refresh_token', 'refresh-1');
     server.handle(() => ({ status: 200, body: { accessToken: 'renewed', refreshToken: 'refresh-2' } }));
-    const socket = socketModule.getSocket();
+    const socket = getSocket();
     await waitFor(() => expect(socket.connected).toBe(true));
 
     realtime.accept((token) => token === 'renewed');

@@ -1,0 +1,65 @@
+import { waitFor } from '@testing-library/react-native';
+
+import { fakeNetInfo } from '../../test/fakeNetInfoModule';
+import { startLocalServer, type LocalServer } from '../../test/localServer';
+import { watchNetwork } from '../network';
+
+let server: LocalServer;
+let health = 200;
+let stop: (() => void) | undefined;
+const seen: boolean[] = [];
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  server.handle((request) =>
+    request.url === '/api/v1/health' ? { status: health, body: { ok: health === 200 } } : { status: 404 },
+  );
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  health = 200;
+  seen.length = 0;
+  server.received.length = 0;
+  fakeNetInfo.reset();
+});
+afterEach(() => stop?.());
+
+const watch = () => {
+  stop = watchNetwork(`${server.apiBaseUrl}/health`, (online) => seen.push(online));
+};
+const healthChecks = () => server.received.filter((r) => r.url === '/api/v1/health').map((r) => r.method);
+
+describe('watchNetwork on the phone', () => {
+  it('checks reachability at the backend health address, not an outside host', async () => {
+    watch();
+    await waitFor(() => expect(seen).toEqual([true]));
+    expect(healthChecks()).toEqual(['HEAD']);
+  });
+
+  it('reports a lost network at once and the way back once the backend answers again', async () => {
+    watch();
+    await waitFor(() => expect(seen).toEqual([true]));
+    fakeNetInfo.setConnected(false);
+    await waitFor(() => expect(seen).toEqual([true, false]));
+    fakeNetInfo.setConnected(true);
+    await waitFor(() => expect(healthChecks()).toEqual(['HEAD', 'HEAD']));
+    expect(seen).toEqual([true, false, true]);
+  });
+
+  it('counts a network whose backend does not answer as offline once the check has answered', async () => {
+    health = 503;
+    watch();
+    await waitFor(() => expect(seen).toEqual([true, false]));
+  });
+
+  it('reports each change once and nothing after the watch is stopped', async () => {
+    watch();
+    await waitFor(() => expect(seen).toEqual([true]));
+    fakeNetInfo.setConnected(true);
+    await waitFor(() => expect(healthChecks()).toHaveLength(2));
+    stop?.();
+    fakeNetInfo.setConnected(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toEqual([true]);
+  });
+});
