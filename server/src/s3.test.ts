@@ -228,7 +228,7 @@ describe('an unreachable S3 service', () => {
     }
   });
 
-  it('has no fault injection, and the console allows the storage origin', async () => {
+  it('has no fault injection, and the console and the web app allow the storage origin', async () => {
     const endpoint = `http://127.0.0.1:${await closedPort()}`;
     const server = await startTestServer({
       storage: 's3',
@@ -246,8 +246,13 @@ describe('an unreachable S3 service', () => {
         status: 409,
         body: { message: STORAGE_MESSAGES.faultsUnsupported },
       });
-      const page = await fetch(`${server.origin}/console`);
-      expect(page.headers.get('content-security-policy')).toContain(`connect-src 'self' ${endpoint}`);
+      const consolePage = await fetch(`${server.origin}/console`);
+      expect(consolePage.headers.get('content-security-policy')).toContain(`connect-src 'self' ${endpoint}`);
+      // The web app sends photos and video parts there, and reads nothing else from it.
+      const appPolicy = (await fetch(`${server.origin}/`)).headers.get('content-security-policy') ?? '';
+      const connect = /connect-src ([^;]*)/.exec(appPolicy)?.[1].split(' ');
+      expect(connect).toContain(endpoint);
+      expect(appPolicy.match(new RegExp(endpoint.replace(/[.:/]/g, '\\$&'), 'g'))).toHaveLength(1);
     } finally {
       await server.stop();
     }
