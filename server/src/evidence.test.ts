@@ -445,5 +445,20 @@ describe.each(storesUnderTest('evidence'))('$name', ({ kind, skip, open }) => {
       expect((await bytesAt((await work.evidence())[0].url)).equals(photo)).toBe(true);
       expect(await server.backend.ctx.storage.headObject(unused.storageKey)).toBeNull();
     });
+
+    it('keep identity photos that landed in time for the submission that comes later', async () => {
+      const kyc = await runnerInReview(server);
+      const documents: { type: string; storageKey: string }[] = [];
+      const photos: Record<string, Buffer> = {};
+      for (const type of ['ID_FRONT', 'ID_BACK', 'SELFIE']) {
+        const { uploadUrl, storageKey } = (await kyc.uploadUrl(type)).body;
+        photos[type] = jpegBytes(2000);
+        expect((await put(uploadUrl, photos[type])).status).toBe(200);
+        documents.push({ type, storageKey });
+      }
+      await sweepPhotoObjects(server.backend.ctx, afterUrlsExpired());
+      expect((await kyc.submit(documents)).status).toBe(200);
+      expect((await kyc.seenByStaff('SELFIE')).equals(photos.SELFIE)).toBe(true);
+    });
   });
 });

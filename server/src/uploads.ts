@@ -279,17 +279,20 @@ export async function sealObject(
 export async function sweepPhotoObjects(ctx: Ctx, nowMs = Date.now()): Promise<number> {
   if (ctx.storage.seesPuts) return 0;
   const before = nowMs - LATE_PUT_MS;
+  const unseen = sql(
+    ctx.db,
+    `SELECT p.storage_key, p.created_at FROM photo_uploads p JOIN assignments a ON a.id = p.assignment_id
+     WHERE p.swept_at IS NULL AND p.expires_at < ? AND p.landed_at IS NULL AND p.deleted_at IS NULL
+       AND a.status = 'IN_PROGRESS'
+     UNION ALL
+     SELECT k.storage_key, k.created_at FROM kyc_uploads k JOIN runner_profiles r ON r.user_id = k.user_id
+     WHERE k.swept_at IS NULL AND k.expires_at < ? AND k.landed_at IS NULL AND k.deleted_at IS NULL
+       AND r.kyc_status NOT IN ('PENDING', 'APPROVED')
+     ORDER BY 2`,
+  ).all(before, before) as { storage_key: string }[];
   await noticePhotos(
     ctx,
-    (
-      sql(
-        ctx.db,
-        `SELECT p.storage_key FROM photo_uploads p JOIN assignments a ON a.id = p.assignment_id
-         WHERE p.swept_at IS NULL AND p.expires_at < ? AND p.landed_at IS NULL AND p.deleted_at IS NULL
-           AND a.status = 'IN_PROGRESS'
-         ORDER BY p.created_at, p.rowid`,
-      ).all(before) as { storage_key: string }[]
-    ).map((row) => row.storage_key),
+    unseen.map((row) => row.storage_key),
   );
   const unused = sql(
     ctx.db,
