@@ -116,9 +116,27 @@ async function until(what: string, deadline: number, check: () => Promise<boolea
   }
 }
 
-/** Starts a cluster in a new temporary folder and makes a user and a bucket (CORS rule included) on it. */
+/** Whole starts tried before giving up: a daemon of a fresh cluster can lose a race of its own now and then. */
+const START_ATTEMPTS = 3;
+
+/**
+ * Starts a cluster in a new temporary folder and makes a user and a bucket (CORS rule included) on it. A start whose
+ * daemon ends on the way (seen once in a while: an OSD that asks the monitor before it knows the cluster's id) is
+ * cleared away and made again from scratch.
+ */
 export async function startCeph(bucket = 'tavrel-evidence'): Promise<CephCluster> {
   ensureCephInstalled();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(bucket);
+    } catch (error) {
+      if (attempt >= START_ATTEMPTS) throw error;
+      process.stderr.write(`Ceph did not start (${(error as Error).message.split('\n')[0]}); starting afresh\n`);
+    }
+  }
+}
+
+async function startOnce(bucket: string): Promise<CephCluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-ceph-'));
   const children: ChildProcess[] = [];
   let stopping = false;
@@ -231,7 +249,6 @@ export async function startCeph(bucket = 'tavrel-evidence'): Promise<CephCluster
           .join('\n')
       : '';
     await stop();
-    if (error instanceof CephUnavailable) throw error;
     throw new Error(`${(error as Error).message}\n${tail}`);
   }
 }
