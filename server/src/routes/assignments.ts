@@ -13,6 +13,7 @@ import {
   type AssignmentRow,
 } from '../records';
 import { isoInstant, number, parseBody } from '../validate';
+import { settleEvidencePhotos } from '../uploads';
 
 export const ASSIGNMENT_STATUSES = [
   'ACCEPTED',
@@ -57,7 +58,12 @@ export function announceAssignment(ctx: Ctx, assignmentId: string): void {
 }
 
 export function registerAssignmentRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/v1/runner/assignments', async (req) => runnerAssignments(ctx.db, runnerId(ctx, req)));
+  app.get('/api/v1/runner/assignments', async (req) => {
+    const id = runnerId(ctx, req);
+    // The list still answers when the storage cannot be asked; the photos are looked up again next time.
+    await settleEvidencePhotos(ctx, { runnerId: id }).catch(() => undefined);
+    return runnerAssignments(ctx.db, id);
+  });
 
   app.post<{ Params: { assignmentId: string } }>(
     '/api/v1/runner/assignments/:assignmentId/schedule',

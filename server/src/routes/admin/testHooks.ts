@@ -7,6 +7,7 @@ import { isId } from '../../ids';
 import { insertNotifications } from '../../notifications';
 import { announceOffer, createOrder } from '../../orderFactory';
 import { assignmentView, loadAssignment, orderParties } from '../../records';
+import { STORAGE_MESSAGES } from '../../storage/messages';
 import type { FaultConfig, FaultRule } from '../../storage/types';
 import { boolean, integer, list, number, object, oneOf, optional, parseBody, text } from '../../validate';
 import { announceAssignment, ASSIGNMENT_STATUSES } from '../assignments';
@@ -133,8 +134,10 @@ export function registerTestHooks(admin: FastifyInstance, ctx: Ctx): void {
   });
 
   admin.post('/storage/faults', async (req) => {
+    const faults = ctx.storage.faults;
+    if (!faults) throw new HttpError(409, STORAGE_MESSAGES.faultsUnsupported);
     if (req.body === undefined || req.body === null) {
-      ctx.storage.faults.set(null);
+      faults.set(null);
       return { faults: null };
     }
     const body = parseBody(req.body, {
@@ -149,7 +152,7 @@ export function registerTestHooks(admin: FastifyInstance, ctx: Ctx): void {
       rules: body.rules?.map((r) => dropUndefined(r) as FaultRule),
       seed: body.seed,
     });
-    ctx.storage.faults.set(config);
+    faults.set(config);
     return { faults: config };
   });
 }
