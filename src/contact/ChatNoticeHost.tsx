@@ -2,7 +2,8 @@ import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radii } from '../ui/colors';
-import { useTopGap } from '../ui/kit';
+// The start bundle holds what the login form needs; the kit's index would bring its lists along.
+import { useTopGap } from '../ui/kit/insets';
 import { S } from '../ui/strings';
 import { useChatAlerts } from './ChatAlertsProvider';
 
