@@ -1,7 +1,15 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import type { AlertDialogProps } from '../../platform/alert.types';
+import type { AlertButton, AlertDialogProps } from '../../platform/alert.types';
 import { colors, radii } from '../colors';
+import { space } from '../tokens';
+import { Subtitle, Text, type TextProps } from './Texts';
+
+const BUTTON_LOOKS: Record<NonNullable<AlertButton['style']>, Pick<TextProps, 'tone' | 'weight'>> = {
+  default: {},
+  cancel: { tone: 'inkSoft', weight: 'regular' },
+  destructive: { tone: 'error' },
+};
 
 /** The in-app dialog of the browser build: the system back action (Escape) presses its cancel button. */
 export function AlertDialog({ title, message, buttons, onPress }: AlertDialogProps) {
@@ -10,8 +18,8 @@ export function AlertDialog({ title, message, buttons, onPress }: AlertDialogPro
     <Modal transparent animationType="fade" onRequestClose={() => cancel && onPress(cancel)}>
       <View style={styles.backdrop}>
         <View style={styles.box} accessibilityRole="alert" testID="alert-dialog">
-          <Text style={styles.title}>{title}</Text>
-          {message ? <Text style={styles.message}>{message}</Text> : null}
+          <Text preset="heading">{title}</Text>
+          {message ? <Subtitle>{message}</Subtitle> : null}
           <View style={styles.row}>
             {buttons.map((button, i) => (
               <Pressable
@@ -20,13 +28,7 @@ export function AlertDialog({ title, message, buttons, onPress }: AlertDialogPro
                 onPress={() => onPress(button)}
                 style={styles.button}
               >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    button.style === 'cancel' && styles.cancel,
-                    button.style === 'destructive' && styles.destructive,
-                  ]}
-                >
+                <Text preset="button" {...BUTTON_LOOKS[button.style ?? 'default']}>
                   {button.text}
                 </Text>
               </Pressable>
@@ -44,21 +46,16 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(31,39,36,0.45)',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: space.xxxl,
   },
   box: {
     width: '100%',
     maxWidth: 360,
     backgroundColor: colors.paperRaised,
     borderRadius: radii.md,
-    padding: 20,
-    gap: 12,
+    padding: space.xxl,
+    gap: space.md,
   },
-  title: { fontSize: 17, fontWeight: '600', color: colors.ink },
-  message: { fontSize: 15, color: colors.inkSoft, lineHeight: 22 },
-  row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
-  button: { minHeight: 44, paddingHorizontal: 14, justifyContent: 'center' },
-  buttonText: { fontSize: 16, fontWeight: '600', color: colors.jade },
-  cancel: { fontWeight: '400', color: colors.inkSoft },
-  destructive: { color: colors.error },
+  row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: space.xs },
+  button: { minHeight: 44, paddingHorizontal: space.lg, justifyContent: 'center' },
 });

@@ -1,6 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { colors, radii, tints } from '../colors';
+import { space } from '../tokens';
+import { Text } from './Texts';
 
 export type BadgeTone = 'gold' | 'jade' | 'muted' | 'terracotta';
 
@@ -15,12 +17,18 @@ export function Badge({ text, tone = 'gold', testID }: { text: string; tone?: Ba
   const t = tones[tone] ?? tones.gold;
   return (
     <View testID={testID} style={[styles.pill, { backgroundColor: t.background }]}>
-      <Text style={[styles.text, { color: t.text }]}>{text}</Text>
+      <Text preset="label" weight="semibold" style={{ color: t.text }}>
+        {text}
+      </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  pill: { alignSelf: 'flex-start', borderRadius: radii.pill, paddingHorizontal: 10, paddingVertical: 4 },
-  text: { fontSize: 13, fontWeight: '600' },
+  pill: {
+    alignSelf: 'flex-start',
+    borderRadius: radii.pill,
+    paddingHorizontal: space.sm,
+    paddingVertical: space.xxxs,
+  },
 });

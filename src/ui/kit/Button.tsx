@@ -1,6 +1,8 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, radii } from '../colors';
+import { space } from '../tokens';
+import { Text } from './Texts';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost';
 
@@ -49,7 +51,9 @@ export function Button({
       {loading ? (
         <ActivityIndicator size="small" color={v.text} testID={testID ? `${testID}-spinner` : undefined} />
       ) : (
-        <Text style={[styles.title, { color: v.text }]}>{title}</Text>
+        <Text preset="button" style={{ color: v.text }}>
+          {title}
+        </Text>
       )}
     </Pressable>
   );
@@ -61,9 +65,8 @@ const styles = StyleSheet.create({
     borderRadius: radii.sm,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 20,
-    paddingVertical: 12,
+    paddingHorizontal: space.xxl,
+    paddingVertical: space.md,
   },
   inactive: { opacity: 0.5 },
-  title: { fontSize: 16, fontWeight: '600' },
 });

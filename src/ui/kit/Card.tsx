@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, radii } from '../colors';
+import { space } from '../tokens';
 
 export function Card({
   children,
@@ -25,6 +26,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radii.md,
-    padding: 16,
+    padding: space.xl,
   },
 });

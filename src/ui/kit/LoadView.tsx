@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../colors';
 import { S } from '../strings';
+import { space } from '../tokens';
 import { Button } from './Button';
 import { Loading } from './Loading';
 import { ErrorText } from './Texts';
@@ -30,5 +31,11 @@ export function LoadView<T>({
 }
 
 const styles = StyleSheet.create({
-  errorView: { flex: 1, justifyContent: 'center', backgroundColor: colors.paper, padding: 24, gap: 16 },
+  errorView: {
+    flex: 1,
+    justifyContent: 'center',
+    backgroundColor: colors.paper,
+    padding: space.xxxl,
+    gap: space.xl,
+  },
 });

@@ -1,6 +1,8 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '../colors';
+import { space } from '../tokens';
+import { Subtitle } from './Texts';
 
 export function Loading() {
   return (
@@ -13,12 +15,12 @@ export function Loading() {
 export function EmptyState({ text }: { text: string }) {
   return (
     <View style={styles.fill}>
-      <Text style={styles.empty}>{text}</Text>
+      <Subtitle style={styles.empty}>{text}</Subtitle>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  empty: { fontSize: 15, color: colors.inkSoft, lineHeight: 22, textAlign: 'center' },
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.huge },
+  empty: { textAlign: 'center' },
 });

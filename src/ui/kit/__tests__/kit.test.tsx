@@ -2,7 +2,19 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../colors';
-import { Badge, Button, ErrorText, Input, LoadView, ProgressBar } from '..';
+import {
+  Badge,
+  Button,
+  ErrorText,
+  Input,
+  Label,
+  LoadView,
+  ProgressBar,
+  Subtitle,
+  Text as KitText,
+  Title,
+  Value,
+} from '..';
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 
@@ -64,6 +76,38 @@ describe('small views', () => {
   it('Badge defaults to gold', () => {
     render(<Badge testID="badge" text="已安排" />);
     expect(flat(screen.getByTestId('badge').props.style).backgroundColor).toBe(colors.goldSoft);
+  });
+});
+
+describe('text presets', () => {
+  it.each([
+    ['Title', Title, { fontSize: 24, fontWeight: '600', color: colors.ink }],
+    ['Subtitle', Subtitle, { fontSize: 15, fontWeight: '400', color: colors.inkSoft, lineHeight: 22 }],
+    ['Label', Label, { fontSize: 13, fontWeight: '400', color: colors.inkSoft }],
+    ['Value', Value, { fontSize: 16, fontWeight: '500', color: colors.ink }],
+  ] as const)('%s draws its text style', (_name, Preset, style) => {
+    render(<Preset testID="t">x</Preset>);
+    expect(flat(screen.getByTestId('t').props.style)).toMatchObject(style);
+  });
+
+  it("varies a preset by tone and weight, and lets the caller's layout come last", () => {
+    render(
+      <KitText
+        testID="t"
+        preset="amount"
+        tone="jade"
+        weight="regular"
+        style={{ textAlign: 'right', color: colors.error }}
+      >
+        €1.00
+      </KitText>,
+    );
+    expect(flat(screen.getByTestId('t').props.style)).toMatchObject({
+      fontSize: 18,
+      fontWeight: '400',
+      color: colors.error,
+      textAlign: 'right',
+    });
   });
 });
 
