@@ -15,7 +15,7 @@ export function notifText(item: NotificationItem): string {
     : S.notifGeneric;
   const amountCents = item.payload?.amountCents;
   if (item.type === 'ORDER_SETTLED' && typeof amountCents === 'number' && Number.isFinite(amountCents)) {
-    return `${base}（${formatMoney(amountCents)}）`;
+    return S.notifWithAmount(base, formatMoney(amountCents));
   }
   return base;
 }

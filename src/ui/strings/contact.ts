@@ -7,6 +7,7 @@ export const contact = {
     DISPUTE_RESOLVED: '异议已处理完毕',
   } as Readonly<Record<string, string>>,
   notifGeneric: '订单有新动态',
+  notifWithAmount: (text: string, amount: string) => `${text}（${amount}）`,
 
   chatPlaceholder: '输入消息…',
   chatSend: '发送',

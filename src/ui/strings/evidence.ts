@@ -39,5 +39,6 @@ export const evidence = {
   videoNeedsDevBuildBody:
     '拍摄服务视频需要包含相机模块的开发版客户端，无法在平台的通用预览客户端中使用。请安装开发版客户端后再试。',
   recordingTime: (time: string) => `录制中 ${time}`,
+  uploadPercent: (percent: number) => `${percent}%`,
   cameraViewError: '相机画面无法显示。请关闭其他正在使用相机的应用后点击重试。',
 } as const;

@@ -34,6 +34,7 @@ export const onboarding = {
 
   quizTitle: '服务规范培训',
   quizSubtitle: '请完成以下测试（正确率需达到 80%），确认您了解祭扫礼仪规范。',
+  quizQuestion: (number: number, question: string) => `${number}. ${question}`,
   quizSubmit: '提交答案',
   quizPassed: '恭喜，培训通过！您现在可以接单了。',
   quizFailed: '未达到通过标准，请重新作答。',

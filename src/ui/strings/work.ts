@@ -1,3 +1,11 @@
+const OFFER_DATE = '期望日期';
+const OFFER_DATE_FLEXIBLE = '（日期可协商）';
+const SCHEDULE_DONE = '日期已确认';
+const REQUESTED_DATE = '客户期望日期';
+
+/** A caption and its datum on one line, joined by the full-width colon. */
+const labelled = (label: string) => (value: string) => `${label}：${value}`;
+
 export const work = {
   statusLabels: {
     ACCEPTED: '待安排',
@@ -10,16 +18,21 @@ export const work = {
 
   offersEmpty: '暂无新委托。有新委托时会显示在这里。',
   offerServices: '服务内容',
-  offerDate: '期望日期',
-  offerDateFlexible: '（日期可协商）',
+  offerDate: OFFER_DATE,
+  offerDateFlexible: OFFER_DATE_FLEXIBLE,
+  offerDateLine: (date: string, flexible: boolean) =>
+    `${OFFER_DATE}：${date}${flexible ? OFFER_DATE_FLEXIBLE : ''}`,
+  offerServiceLine: (title: string, qty: number) => `· ${title}${qty > 1 ? ` ×${qty}` : ''}`,
   offerDecline: '拒绝',
   offerAccept: '接受',
   offerAccepted: '已接单！请前往“任务”查看。',
   offerAcceptedByOther: '该委托已被其他受托人接受。',
 
   assignmentsEmpty: '暂无任务。去“接单”页看看新委托吧。',
-  scheduleDone: '日期已确认',
-  requestedDate: '客户期望日期',
+  scheduleDone: SCHEDULE_DONE,
+  scheduledOn: labelled(SCHEDULE_DONE),
+  requestedDate: REQUESTED_DATE,
+  requestedOn: labelled(REQUESTED_DATE),
 
   deceased: '逝者',
   cemetery: '墓园',
