@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { useAuth } from '../session/AuthProvider';
-import { colors } from '../ui/colors';
+import { Text } from '../ui/kit/Texts';
 import { S } from '../ui/strings';
+import { space } from '../ui/tokens';
 
 /** Onboarding header button: signs out at once, without a confirmation. */
 export function LogoutButton() {
@@ -16,12 +17,13 @@ export function LogoutButton() {
       }}
       style={styles.touch}
     >
-      <Text style={styles.text}>{S.logout}</Text>
+      <Text preset="link" weight="medium">
+        {S.logout}
+      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  touch: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 4 },
-  text: { color: colors.jade, fontSize: 15, fontWeight: '500' },
+  touch: { minHeight: 44, justifyContent: 'center', paddingHorizontal: space.xxxs },
 });

@@ -6,6 +6,7 @@ import { WalletScreen } from '../screens/account/WalletScreen';
 import { AssignmentsScreen } from '../screens/work/AssignmentsScreen';
 import { OffersScreen } from '../screens/work/OffersScreen';
 import { colors } from '../ui/colors';
+import { textPresets } from '../ui/kit/Texts';
 import type { TabParams } from './navigation';
 import { headerOptions } from './theme';
 import { SCREEN_TITLES } from './titles';
@@ -25,13 +26,17 @@ export function MainTabs() {
         tabBarInactiveTintColor: colors.inkSoft,
         tabBarIcon: () => null,
         tabBarIconStyle: { display: 'none' },
-        tabBarLabelStyle: { fontSize: 15, fontWeight: '600' },
+        tabBarLabelStyle: textPresets.tab,
         tabBarItemStyle: { justifyContent: 'center' },
         tabBarStyle: { backgroundColor: colors.paperRaised, borderTopColor: colors.border, height: 60 },
       }}
     >
       <Tab.Screen name="Offers" component={OffersScreen} options={{ title: SCREEN_TITLES.Offers }} />
-      <Tab.Screen name="Assignments" component={AssignmentsScreen} options={{ title: SCREEN_TITLES.Assignments }} />
+      <Tab.Screen
+        name="Assignments"
+        component={AssignmentsScreen}
+        options={{ title: SCREEN_TITLES.Assignments }}
+      />
       <Tab.Screen name="Wallet" component={WalletScreen} options={{ title: SCREEN_TITLES.Wallet }} />
       <Tab.Screen name="Profile" component={ProfileScreen} options={{ title: SCREEN_TITLES.Profile }} />
     </Tab.Navigator>

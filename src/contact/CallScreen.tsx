@@ -1,9 +1,11 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../app/navigation';
 import { colors, radii } from '../ui/colors';
+import { Text } from '../ui/kit/Texts';
 import { S } from '../ui/strings';
+import { space } from '../ui/tokens';
 import { RtcSurfaceView } from './rtc/rtcEngine';
 import { isLivePhase, useCall, type CallPhase } from './useCall';
 
@@ -44,7 +46,12 @@ export function CallScreen({ route, navigation }: StackScreenProps<'Call'>) {
   };
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 }]}>
+    <View
+      style={[
+        styles.screen,
+        { paddingTop: insets.top + space.xl, paddingBottom: insets.bottom + space.xxxl },
+      ]}
+    >
       <View style={styles.media} testID="call-media">
         {video && phase === 'active' && call.engineKind ? (
           <>
@@ -75,12 +82,14 @@ export function CallScreen({ route, navigation }: StackScreenProps<'Call'>) {
             {phase === 'waiting' || phase === 'connecting' ? (
               <ActivityIndicator size="large" color={LIGHT} testID="call-spinner" />
             ) : null}
-            <Text style={styles.kind}>{video ? S.callVideo : S.callVoice}</Text>
+            <Text preset="title" tone="paperRaised">
+              {video ? S.callVideo : S.callVoice}
+            </Text>
           </View>
         )}
       </View>
 
-      <Text style={styles.status} testID="call-status">
+      <Text preset="lead" tone="paperRaised" style={styles.status} testID="call-status">
         {statusText(phase, call.statusMessage)}
       </Text>
 
@@ -134,32 +143,31 @@ function ControlButton({
         pressed ? styles.pressed : null,
       ]}
     >
-      <Text style={styles.controlText}>{label}</Text>
+      <Text preset="action">{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.ink, paddingHorizontal: 16, gap: 20 },
+  screen: { flex: 1, backgroundColor: colors.ink, paddingHorizontal: space.xl, gap: space.xxl },
   media: { flex: 1, borderRadius: radii.lg, overflow: 'hidden', backgroundColor: '#151B19' },
   fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
-  center: { alignItems: 'center', justifyContent: 'center', gap: 16 },
+  center: { alignItems: 'center', justifyContent: 'center', gap: space.xl },
   preview: {
     position: 'absolute',
-    top: 12,
-    right: 12,
+    top: space.md,
+    right: space.md,
     width: 110,
     height: 150,
     borderRadius: radii.sm,
     zIndex: 1,
   },
-  kind: { color: LIGHT, fontSize: 24, fontWeight: '600' },
-  status: { color: LIGHT, fontSize: 16, textAlign: 'center' },
-  controls: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', gap: 12 },
+  status: { textAlign: 'center' },
+  controls: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', gap: space.md },
   control: {
     minHeight: 48,
     minWidth: 96,
-    paddingHorizontal: 20,
+    paddingHorizontal: space.xxl,
     borderRadius: radii.pill,
     alignItems: 'center',
     justifyContent: 'center',
@@ -167,5 +175,4 @@ const styles = StyleSheet.create({
   neutral: { backgroundColor: 'rgba(255,255,255,0.16)' },
   danger: { backgroundColor: colors.error },
   pressed: { opacity: 0.8 },
-  controlText: { color: LIGHT, fontSize: 15, fontWeight: '600' },
 });

@@ -1,10 +1,12 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, radii } from '../ui/colors';
 // The start bundle holds what the login form needs; the kit's index would bring its lists along.
 import { useTopGap } from '../ui/kit/insets';
+import { Text } from '../ui/kit/Texts';
 import { S } from '../ui/strings';
+import { space } from '../ui/tokens';
 import { useChatAlerts } from './ChatAlertsProvider';
 
 /** Long enough to read one line and reach for it; the dot in the list stays after the notice goes. */
@@ -16,7 +18,7 @@ export const CHAT_NOTICE_SHOWN_MS = 8000;
  */
 export function ChatNoticeHost({ onOpen }: { onOpen: (orderId: string) => void }) {
   const { notice, dismissNotice } = useChatAlerts();
-  const top = useTopGap(8);
+  const top = useTopGap(space.xs);
 
   useEffect(() => {
     if (!notice) return;
@@ -36,8 +38,10 @@ export function ChatNoticeHost({ onOpen }: { onOpen: (orderId: string) => void }
         }}
         style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
       >
-        <Text style={styles.title}>{S.chatNoticeTitle}</Text>
-        <Text style={styles.body} numberOfLines={1} testID="chat-notice-text">
+        <Text preset="label" tone="jade" weight="semibold">
+          {S.chatNoticeTitle}
+        </Text>
+        <Text numberOfLines={1} testID="chat-notice-text">
           {notice.text}
         </Text>
       </Pressable>
@@ -47,21 +51,26 @@ export function ChatNoticeHost({ onOpen }: { onOpen: (orderId: string) => void }
 
 const styles = StyleSheet.create({
   // Only the card takes presses; the rest of the layer lets them through to the screen below.
-  layer: { position: 'absolute', left: 12, right: 12, zIndex: 10, elevation: 10, pointerEvents: 'box-none' },
+  layer: {
+    position: 'absolute',
+    left: space.md,
+    right: space.md,
+    zIndex: 10,
+    elevation: 10,
+    pointerEvents: 'box-none',
+  },
   card: {
     backgroundColor: colors.paperRaised,
     borderColor: colors.jade,
     borderWidth: 1,
     borderRadius: radii.md,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    gap: 4,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.md,
+    gap: space.xxxs,
     shadowColor: colors.ink,
     shadowOpacity: 0.15,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
   pressed: { backgroundColor: colors.goldSoft },
-  title: { fontSize: 13, fontWeight: '600', color: colors.jade },
-  body: { fontSize: 15, color: colors.ink },
 });

@@ -1,21 +1,14 @@
 import type { FlashListRef } from '@shopify/flash-list';
 import { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
 
 import type { StackScreenProps } from '../app/navigation';
 import type { ChatMessage } from '../model/chat';
 import { useAuth } from '../session/AuthProvider';
 import { colors, radii, tints } from '../ui/colors';
-import { ErrorText, ListView, Loading, useBottomGap } from '../ui/kit';
+import { ErrorText, ListView, Loading, Text, TextField, textPresets, useBottomGap } from '../ui/kit';
 import { S } from '../ui/strings';
+import { space } from '../ui/tokens';
 import { draftLengthHint, formatClock } from './chatMessages';
 import { useChat } from './useChat';
 import { useFollowEnd } from './useFollowEnd';
@@ -30,7 +23,7 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
   const { messages, draft, canSend } = chat;
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const [keyboardOffset, setKeyboardOffset] = useState(0);
-  const bottomGap = useBottomGap(8);
+  const bottomGap = useBottomGap(space.xs);
   const frame = useRef<View>(null);
   const list = useRef<FlashListRef<ChatMessage>>(null);
   const follow = useFollowEnd(list, messages?.length ?? 0);
@@ -58,30 +51,38 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
           contentContainerStyle={styles.listContent}
           onContentSizeChange={follow.onContentSizeChange}
           onScroll={follow.onScroll}
-          ListEmptyComponent={<Text style={styles.empty}>{S.chatEmpty}</Text>}
+          ListEmptyComponent={
+            <Text tone="inkSoft" style={styles.empty}>
+              {S.chatEmpty}
+            </Text>
+          }
           renderItem={({ item }) => <Bubble message={item} own={isOwn(item)} />}
         />
         <ErrorText text={chat.error} style={styles.error} testID="chat-error" />
         {chat.connected ? null : (
-          <Text style={styles.hint} testID="chat-offline">
+          <Text preset="label" style={styles.hint} testID="chat-offline">
             {S.chatOffline}
           </Text>
         )}
         {lengthHint ? (
-          <Text style={[styles.hint, lengthHint.over ? styles.hintOver : null]} testID="chat-length">
+          <Text
+            preset="label"
+            tone={lengthHint.over ? 'error' : undefined}
+            style={styles.hint}
+            testID="chat-length"
+          >
             {lengthHint.text}
           </Text>
         ) : null}
         <View style={[styles.inputRow, { paddingBottom: bottomGap }]} testID="chat-input-row">
-          <TextInput
+          <TextField
             testID="chat-input"
-            style={[styles.input, { height: inputHeight }]}
+            style={[textPresets.body, styles.input, { height: inputHeight }]}
             value={draft}
             onChangeText={chat.setDraft}
             // The draft being sent stays as it is until the server has answered for it.
             editable={!chat.sending}
             placeholder={S.chatPlaceholder}
-            placeholderTextColor={colors.inkSoft}
             multiline
             onContentSizeChange={(e) =>
               setInputHeight(
@@ -104,7 +105,7 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
             {chat.sending ? (
               <ActivityIndicator color={colors.paperRaised} testID="chat-sending" />
             ) : (
-              <Text style={styles.sendText}>{S.chatSend}</Text>
+              <Text preset="action">{S.chatSend}</Text>
             )}
           </Pressable>
         </View>
@@ -120,8 +121,10 @@ function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
         testID={`chat-message-${message.id}`}
         style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleFamily]}
       >
-        <Text style={styles.body}>{message.body}</Text>
-        <Text style={styles.time}>{formatClock(message.createdAt)}</Text>
+        <Text preset="message">{message.body}</Text>
+        <Text preset="stamp" style={styles.time}>
+          {formatClock(message.createdAt)}
+        </Text>
       </View>
     </View>
   );
@@ -129,27 +132,31 @@ function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.paper },
-  listContent: { padding: 12 },
-  empty: { textAlign: 'center', color: colors.inkSoft, fontSize: 15, marginTop: 24 },
-  row: { flexDirection: 'row', justifyContent: 'flex-start', marginBottom: 8 },
+  listContent: { padding: space.md },
+  empty: { textAlign: 'center', marginTop: space.xxxl },
+  row: { flexDirection: 'row', justifyContent: 'flex-start', marginBottom: space.xs },
   rowOwn: { justifyContent: 'flex-end' },
-  bubble: { maxWidth: '80%', borderRadius: radii.md, paddingHorizontal: 12, paddingVertical: 8, gap: 4 },
+  bubble: {
+    maxWidth: '80%',
+    borderRadius: radii.md,
+    paddingHorizontal: space.md,
+    paddingVertical: space.xs,
+    gap: space.xxxs,
+  },
   bubbleOwn: { backgroundColor: tints.paleJade },
   bubbleFamily: {
     backgroundColor: colors.paperRaised,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
   },
-  body: { fontSize: 15, color: colors.ink, lineHeight: 21 },
-  time: { fontSize: 11, color: colors.inkSoft, textAlign: 'right' },
-  error: { paddingHorizontal: 16, paddingVertical: 4 },
-  hint: { paddingHorizontal: 16, paddingVertical: 4, fontSize: 13, color: colors.inkSoft },
-  hintOver: { color: colors.error },
+  time: { textAlign: 'right' },
+  error: { paddingHorizontal: space.xl, paddingVertical: space.xxxs },
+  hint: { paddingHorizontal: space.xl, paddingVertical: space.xxxs },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 8,
-    padding: 8,
+    gap: space.xs,
+    padding: space.xs,
     borderTopWidth: 1,
     borderTopColor: colors.border,
     backgroundColor: colors.paperRaised,
@@ -161,10 +168,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radii.sm,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: colors.ink,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
     backgroundColor: colors.paper,
   },
   send: {
@@ -175,5 +180,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sendInactive: { opacity: 0.5 },
-  sendText: { color: colors.paperRaised, fontSize: 15, fontWeight: '600' },
 });

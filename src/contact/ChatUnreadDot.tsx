@@ -1,6 +1,7 @@
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { Text } from '../ui/kit/Texts';
 import { S } from '../ui/strings';
 import { useChatAlerts } from './ChatAlertsProvider';
 import { badgeText } from './NotificationsBell';
@@ -12,7 +13,7 @@ export function ChatUnreadDot({ orderId, style }: { orderId: string; style?: Sty
   if (!text) return null;
   return (
     <View testID="chat-unread" accessibilityLabel={S.chatUnreadLabel(count)} style={[styles.dot, style]}>
-      <Text style={styles.text}>{text}</Text>
+      <Text preset="count">{text}</Text>
     </View>
   );
 }
@@ -29,5 +30,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { color: colors.paperRaised, fontSize: 12, fontWeight: '700' },
 });

@@ -1,8 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { Text } from '../ui/kit/Texts';
 import { S } from '../ui/strings';
+import { space } from '../ui/tokens';
 import { useNotifications } from './NotificationsProvider';
 
 export function badgeText(count: number): string | undefined {
@@ -25,7 +27,7 @@ export function NotificationsBell() {
       <BellGlyph />
       {badge ? (
         <View style={styles.badge} testID="notifications-badge">
-          <Text style={styles.badgeText}>{badge}</Text>
+          <Text preset="countSmall">{badge}</Text>
         </View>
       ) : null}
     </Pressable>
@@ -45,20 +47,25 @@ export function BellGlyph() {
 }
 
 const styles = StyleSheet.create({
-  button: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
+  button: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: space.xxxs,
+  },
   badge: {
     position: 'absolute',
     top: 4,
     right: 2,
     minWidth: 18,
     height: 18,
-    paddingHorizontal: 4,
+    paddingHorizontal: space.xxxs,
     borderRadius: 9,
     backgroundColor: colors.jade,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: colors.paperRaised, fontSize: 11, fontWeight: '700' },
 });
 
 const glyph = StyleSheet.create({

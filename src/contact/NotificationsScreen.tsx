@@ -1,13 +1,14 @@
 import { useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { StackScreenProps } from '../app/navigation';
 import type { NotificationItem } from '../model/notifications';
 import { findAssignmentByOrder } from '../net/api/assignments';
 import { colors, radii } from '../ui/colors';
 import { formatDateTime } from '../ui/format';
-import { EmptyState, ListView, LoadView, useBottomGap } from '../ui/kit';
+import { EmptyState, ListView, LoadView, Text, useBottomGap } from '../ui/kit';
 import { S } from '../ui/strings';
+import { space } from '../ui/tokens';
 import { notifText, orderIdOf } from './notifications';
 import { useNotifications } from './NotificationsProvider';
 import { useNotificationList } from './useNotificationList';
@@ -16,7 +17,7 @@ export function NotificationsScreen({ navigation }: StackScreenProps<'Notificati
   const { clearUnread } = useNotifications();
   const { items, error, refreshing, load, refresh } = useNotificationList(clearUnread);
   const opening = useRef(false);
-  const bottomGap = useBottomGap(16);
+  const bottomGap = useBottomGap(space.xl);
 
   const openNotification = async (item: NotificationItem) => {
     const orderId = orderIdOf(item);
@@ -67,8 +68,10 @@ function NotificationRow({ item, onPress }: { item: NotificationItem; onPress: (
     >
       {unread ? <View style={styles.dot} testID={`notification-${item.id}-unread`} /> : null}
       <View style={styles.texts}>
-        <Text style={[styles.text, unread ? styles.unreadText : null]}>{notifText(item)}</Text>
-        <Text style={styles.time}>{formatDateTime(item.createdAt)}</Text>
+        <Text preset="message" weight={unread ? 'semibold' : undefined}>
+          {notifText(item)}
+        </Text>
+        <Text preset="time">{formatDateTime(item.createdAt)}</Text>
       </View>
     </Pressable>
   );
@@ -76,13 +79,13 @@ function NotificationRow({ item, onPress }: { item: NotificationItem; onPress: (
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.paper },
-  content: { padding: 16 },
+  content: { padding: space.xl },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    marginBottom: 10,
-    padding: 14,
+    gap: space.sm,
+    marginBottom: space.sm,
+    padding: space.lg,
     borderRadius: radii.md,
     borderWidth: 1,
     borderColor: colors.border,
@@ -90,8 +93,5 @@ const styles = StyleSheet.create({
   },
   unreadCard: { backgroundColor: colors.goldSoft },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.jade },
-  texts: { flex: 1, gap: 4 },
-  text: { fontSize: 15, color: colors.ink, lineHeight: 21 },
-  unreadText: { fontWeight: '600' },
-  time: { fontSize: 12, color: colors.inkSoft },
+  texts: { flex: 1, gap: space.xxxs },
 });

@@ -1,11 +1,23 @@
 import { useCallback, useState, type ReactNode, type RefObject } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { StackScreenProps } from '../app/navigation';
 import { colors, radii } from '../ui/colors';
 import { formatDuration } from '../ui/format';
-import { Button, Card, ErrorText, Loading, ProgressBar, Subtitle, Title, useBottomGap } from '../ui/kit';
+import {
+  Button,
+  Card,
+  ErrorText,
+  Label,
+  Loading,
+  ProgressBar,
+  Subtitle,
+  Text,
+  Title,
+  useBottomGap,
+} from '../ui/kit';
 import { S } from '../ui/strings';
+import { space } from '../ui/tokens';
 import type { CameraRecorder, LiveCameraHandle } from './camera/recorder';
 import { useVideoRecord } from './useVideoRecord';
 
@@ -56,7 +68,7 @@ type CameraStageProps = {
 
 function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
   const devices = recorder.useCameraDevices();
-  const bottomGap = useBottomGap(24);
+  const bottomGap = useBottomGap(space.xxxl);
   // A failed live view is shown as such, with a retry that opens the camera afresh (a new view).
   const [viewFailed, setViewFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -73,12 +85,14 @@ function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
         {recording ? (
           <View style={styles.pill}>
             <View style={styles.dot} />
-            <Text style={styles.pillText} testID="recording-time">
+            <Text preset="action" style={styles.figures} testID="recording-time">
               {S.recordingTime(formatDuration(video.elapsed))}
             </Text>
           </View>
         ) : (
-          <Text style={styles.hint}>{S.videoHint}</Text>
+          <Text preset="hint" tone="paperRaised" style={styles.hint}>
+            {S.videoHint}
+          </Text>
         )}
       </View>
       {viewFailed && !recording ? null : (
@@ -122,7 +136,9 @@ function UploadCard({ video }: { video: Video }) {
         {uploading || progress > 0 ? (
           <View style={styles.progress}>
             <ProgressBar fraction={progress} testID="upload-progress" />
-            <Text style={styles.percent} testID="upload-percent">{`${Math.round(progress * 100)}%`}</Text>
+            <Label style={styles.percent} testID="upload-percent">
+              {S.uploadPercent(Math.round(progress * 100))}
+            </Label>
           </View>
         ) : null}
         <ErrorText text={error} testID="video-error" />
@@ -159,8 +175,8 @@ function Notice({ children, onBack, testID }: { children: ReactNode; onBack: () 
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.paper },
-  card: { gap: 14 },
+  centre: { flex: 1, justifyContent: 'center', padding: space.xxxl, backgroundColor: colors.paper },
+  card: { gap: space.lg },
   failure: {
     position: 'absolute',
     top: 0,
@@ -168,32 +184,29 @@ const styles = StyleSheet.create({
     bottom: 0,
     left: 0,
     justifyContent: 'center',
-    padding: 24,
+    padding: space.xxxl,
   },
-  progress: { gap: 6 },
-  percent: { alignSelf: 'flex-end', color: colors.inkSoft, fontSize: 13, fontVariant: ['tabular-nums'] },
+  progress: { gap: space.xxs },
+  figures: { fontVariant: ['tabular-nums'] },
+  percent: { alignSelf: 'flex-end', fontVariant: ['tabular-nums'] },
   stage: { flex: 1, backgroundColor: '#000' },
-  top: { position: 'absolute', top: 16, left: 16, right: 16, alignItems: 'center' },
+  top: { position: 'absolute', top: space.xl, left: space.xl, right: space.xl, alignItems: 'center' },
   hint: {
-    color: colors.paperRaised,
     backgroundColor: 'rgba(0,0,0,0.55)',
     borderRadius: radii.sm,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    fontSize: 14,
-    lineHeight: 20,
+    paddingHorizontal: space.md,
+    paddingVertical: space.xs,
   },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: space.xs,
     backgroundColor: 'rgba(0,0,0,0.55)',
     borderRadius: radii.pill,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.xxs,
   },
   dot: { width: 10, height: 10, borderRadius: radii.pill, backgroundColor: colors.error },
-  pillText: { color: colors.paperRaised, fontSize: 15, fontWeight: '600', fontVariant: ['tabular-nums'] },
-  bottom: { position: 'absolute', left: 16, right: 16, gap: 10 },
-  stageError: { backgroundColor: 'rgba(255,255,255,0.9)', borderRadius: radii.sm, padding: 8 },
+  bottom: { position: 'absolute', left: space.xl, right: space.xl, gap: space.sm },
+  stageError: { backgroundColor: 'rgba(255,255,255,0.9)', borderRadius: radii.sm, padding: space.xs },
 });

@@ -1,14 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { FetchedProfile } from '../../model/runner';
 import { fetchProfile } from '../../net/api/profile';
 import { showAlert } from '../../platform/alert';
 import { useAuth } from '../../session/AuthProvider';
 import { colors } from '../../ui/colors';
-import { Badge, Button, Card, Label, Value } from '../../ui/kit';
+import { Badge, Button, Card, Label, Text, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
+import { space } from '../../ui/tokens';
 import { profileView } from './profileView';
 
 export function ProfileScreen() {
@@ -51,12 +52,12 @@ export function ProfileScreen() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.page}>
       <Card style={styles.identity}>
-        <Text testID="profile-display-name" style={styles.name}>
+        <Text preset="headline" testID="profile-display-name">
           {view.displayName}
         </Text>
-        <Text style={styles.email}>{view.email}</Text>
+        <Text tone="inkSoft">{view.email}</Text>
         {view.bio ? (
-          <Text testID="profile-bio" style={styles.bio}>
+          <Text preset="paragraph" testID="profile-bio" style={styles.bio}>
             {view.bio}
           </Text>
         ) : null}
@@ -90,12 +91,10 @@ export function ProfileScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.paper },
-  page: { padding: 20, gap: 14 },
-  identity: { gap: 6 },
-  name: { color: colors.ink, fontSize: 22, fontWeight: '600' },
-  email: { color: colors.inkSoft, fontSize: 15 },
-  bio: { color: colors.ink, fontSize: 15, lineHeight: 22, marginTop: 4 },
-  status: { gap: 14 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  page: { padding: space.xxl, gap: space.lg },
+  identity: { gap: space.xxs },
+  bio: { marginTop: space.xxxs },
+  status: { gap: space.lg },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
   area: { flexShrink: 1, textAlign: 'right' },
 });

@@ -1,13 +1,14 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { WalletMovement } from '../../model/wallet';
 import { fetchWallet } from '../../net/api/wallet';
 import { colors } from '../../ui/colors';
 import { formatDateTime } from '../../ui/format';
-import { Card, EmptyState, Label, ListView, LoadView } from '../../ui/kit';
+import { Card, EmptyState, Label, ListView, LoadView, Text, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
+import { space } from '../../ui/tokens';
 import { useLoad } from '../useLoad';
 import { balanceText, movementKindName, signedAmount } from './wallet';
 
@@ -41,7 +42,7 @@ export function WalletScreen() {
           ListHeaderComponent={
             <Card style={styles.balance}>
               <Label>{S.walletBalance}</Label>
-              <Text testID="wallet-balance" style={styles.balanceAmount}>
+              <Text preset="balance" testID="wallet-balance" style={styles.centred}>
                 {balanceText(summary.balanceCents)}
               </Text>
             </Card>
@@ -58,10 +59,10 @@ function MovementRow({ movement, index }: { movement: WalletMovement; index: num
   return (
     <Card testID={`wallet-movement-${index}`} style={styles.movement}>
       <View style={styles.movementText}>
-        <Text style={styles.kind}>{movementKindName(movement.kind)}</Text>
+        <Value>{movementKindName(movement.kind)}</Value>
         <Label>{formatDateTime(movement.createdAt)}</Label>
       </View>
-      <Text testID={`wallet-amount-${index}`} style={[styles.amount, amount.negative && styles.negative]}>
+      <Text preset="strong" tone={amount.negative ? 'error' : 'jade'} testID={`wallet-amount-${index}`}>
         {amount.text}
       </Text>
     </Card>
@@ -69,12 +70,9 @@ function MovementRow({ movement, index }: { movement: WalletMovement; index: num
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 20, backgroundColor: colors.paper },
-  balance: { alignItems: 'center', gap: 8, marginBottom: 14 },
-  balanceAmount: { color: colors.jade, fontSize: 34, fontWeight: '600', textAlign: 'center' },
-  movement: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 10 },
-  movementText: { flex: 1, gap: 4 },
-  kind: { color: colors.ink, fontSize: 16, fontWeight: '500' },
-  amount: { color: colors.jade, fontSize: 16, fontWeight: '600' },
-  negative: { color: colors.error },
+  list: { padding: space.xxl, backgroundColor: colors.paper },
+  balance: { alignItems: 'center', gap: space.xs, marginBottom: space.lg },
+  centred: { textAlign: 'center' },
+  movement: { flexDirection: 'row', alignItems: 'center', gap: space.md, marginBottom: space.sm },
+  movementText: { flex: 1, gap: space.xxxs },
 });

@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../session/AuthProvider';
 import { colors } from '../../ui/colors';
-import { Button, Card, Title } from '../../ui/kit';
+import { Button, Card, Subtitle, Title } from '../../ui/kit';
 import { S } from '../../ui/strings';
+import { space } from '../../ui/tokens';
 
 /** How often the screen asks whether the review has ended; there is no live connection before approval. */
 export const KYC_STATUS_POLL_INTERVAL_MS = 15_000;
@@ -40,7 +41,7 @@ export function KycPendingScreen() {
     <View style={styles.screen}>
       <Card style={styles.card}>
         <Title>{S.kycPendingTitle}</Title>
-        <Text style={styles.body}>{S.kycPendingBody}</Text>
+        <Subtitle>{S.kycPendingBody}</Subtitle>
         <Button testID="kyc-refresh" title={S.kycRefresh} loading={refreshing} onPress={refresh} />
         <Button
           testID="kyc-pending-logout"
@@ -56,7 +57,6 @@ export function KycPendingScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: colors.paper },
-  card: { gap: 14 },
-  body: { color: colors.inkSoft, fontSize: 15, lineHeight: 22 },
+  screen: { flex: 1, justifyContent: 'center', padding: space.xxl, backgroundColor: colors.paper },
+  card: { gap: space.lg },
 });

@@ -1,12 +1,13 @@
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { submitKyc } from '../../net/api/identity';
 import { messageOf } from '../../net/ApiError';
 import { useAuth } from '../../session/AuthProvider';
 import { colors, radii, tints } from '../../ui/colors';
-import { Badge, Button, Card, ErrorText, Subtitle, Title, useBottomGap } from '../../ui/kit';
+import { Badge, Button, Card, ErrorText, Subtitle, Text, Title, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
+import { space } from '../../ui/tokens';
 import { KYC_DOCUMENTS, useKycDocuments, type KycDocument } from './useKycDocuments';
 
 export function KycScreen() {
@@ -14,7 +15,7 @@ export function KycScreen() {
   const [error, setError] = useState<string>();
   const [submitting, setSubmitting] = useState(false);
   const { documents, pick } = useKycDocuments(setError);
-  const bottomGap = useBottomGap(20);
+  const bottomGap = useBottomGap(space.xxl);
 
   const rejected = me?.runnerProfile?.kycStatus === 'REJECTED';
   const submission = KYC_DOCUMENTS.map(({ type }) => ({ type, storageKey: documents[type].storageKey }));
@@ -43,8 +44,10 @@ export function KycScreen() {
       <Title>{S.kycTitle}</Title>
       {rejected ? (
         <Card testID="kyc-rejected" style={styles.rejected}>
-          <Text style={styles.rejectedTitle}>{S.kycRejectedTitle}</Text>
-          <Text style={styles.body}>{S.kycRejectedBody}</Text>
+          <Text preset="strong" tone="error">
+            {S.kycRejectedTitle}
+          </Text>
+          <Text preset="paragraph">{S.kycRejectedBody}</Text>
         </Card>
       ) : (
         <Subtitle>{S.kycSubtitle}</Subtitle>
@@ -52,7 +55,7 @@ export function KycScreen() {
       {KYC_DOCUMENTS.map(({ type, label, fromLibrary }) => (
         <Card key={type} testID={`kyc-card-${type}`} style={styles.card}>
           <View style={styles.header}>
-            <Text style={styles.label}>{label}</Text>
+            <Text preset="strong">{label}</Text>
             <DocumentBadge document={documents[type]} testID={`kyc-badge-${type}`} />
           </View>
           {documents[type].localUri ? (
@@ -104,14 +107,11 @@ function DocumentBadge({ document, testID }: { document: KycDocument; testID: st
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.paper },
-  page: { padding: 20, gap: 14 },
-  rejected: { backgroundColor: tints.paleTerracotta, borderColor: colors.error, gap: 6 },
-  rejectedTitle: { color: colors.error, fontWeight: '600', fontSize: 16 },
-  body: { color: colors.ink, fontSize: 15, lineHeight: 22 },
-  card: { gap: 12 },
+  page: { padding: space.xxl, gap: space.lg },
+  rejected: { backgroundColor: tints.paleTerracotta, borderColor: colors.error, gap: space.xxs },
+  card: { gap: space.md },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  label: { color: colors.ink, fontWeight: '600', fontSize: 16 },
   preview: { width: '100%', height: 160, borderRadius: radii.sm },
-  buttons: { flexDirection: 'row', gap: 12 },
+  buttons: { flexDirection: 'row', gap: space.md },
   half: { flex: 1 },
 });

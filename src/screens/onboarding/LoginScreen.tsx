@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { messageOf } from '../../net/ApiError';
 import { useAuth } from '../../session/AuthProvider';
@@ -10,9 +10,10 @@ import { colors } from '../../ui/colors';
 import { Button } from '../../ui/kit/Button';
 import { useBottomGap, useTopGap } from '../../ui/kit/insets';
 import { Input } from '../../ui/kit/Input';
-import { ErrorText, Subtitle, Title } from '../../ui/kit/Texts';
+import { ErrorText, Subtitle, Text, Title } from '../../ui/kit/Texts';
 import { markLoginFormShown } from '../../ui/startupMark';
 import { S } from '../../ui/strings';
+import { space } from '../../ui/tokens';
 
 type Mode = 'login' | 'register';
 
@@ -28,7 +29,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string>();
   const [busy, setBusy] = useState(false);
-  const gaps = { paddingTop: useTopGap(24), paddingBottom: useBottomGap(24) };
+  const gaps = { paddingTop: useTopGap(space.xxxl), paddingBottom: useBottomGap(space.xxxl) };
 
   const submit = async () => {
     const address = trimBlanks(email);
@@ -57,7 +58,9 @@ export function LoginScreen() {
         testID="login-page"
       >
         <View onLayout={markLoginFormShown} style={styles.form}>
-          <Text style={styles.brand}>{S.appName}</Text>
+          <Text preset="strong" tone="gold">
+            {S.appName}
+          </Text>
           <Title>{mode === 'login' ? S.loginTitle : S.registerTitle}</Title>
           <Subtitle>{S.authSubtitle}</Subtitle>
           <Input
@@ -86,7 +89,7 @@ export function LoginScreen() {
             onPress={submit}
           />
           <Pressable testID="login-switch" accessibilityRole="link" onPress={switchMode} style={styles.link}>
-            <Text style={styles.linkText}>{mode === 'login' ? S.switchToRegister : S.switchToLogin}</Text>
+            <Text preset="link">{mode === 'login' ? S.switchToRegister : S.switchToLogin}</Text>
           </Pressable>
         </View>
       </ScrollView>
@@ -96,9 +99,7 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.paper },
-  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  form: { gap: 14 },
-  brand: { color: colors.gold, fontWeight: '600', fontSize: 16 },
+  column: { flexGrow: 1, justifyContent: 'center', padding: space.xxxl },
+  form: { gap: space.lg },
   link: { minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  linkText: { color: colors.jade, fontSize: 15 },
 });

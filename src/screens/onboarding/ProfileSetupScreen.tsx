@@ -8,11 +8,12 @@ import { useAuth } from '../../session/AuthProvider';
 import { colors } from '../../ui/colors';
 import { Button, Card, ErrorText, Input, Subtitle, Title, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
+import { space } from '../../ui/tokens';
 import { coordinateText, readProfileForm, type ProfileField } from './profileForm';
 
 export function ProfileSetupScreen() {
   const { refreshMe } = useAuth();
-  const bottomGap = useBottomGap(20);
+  const bottomGap = useBottomGap(space.xxl);
   const [name, setName] = useState('');
   const [bio, setBio] = useState('');
   const [lat, setLat] = useState('');
@@ -146,10 +147,10 @@ export function ProfileSetupScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.paper },
-  page: { padding: 20, gap: 14 },
-  card: { gap: 14 },
-  bio: { minHeight: 88, paddingTop: 12, textAlignVertical: 'top' },
-  row: { flexDirection: 'row', gap: 12 },
+  page: { padding: space.xxl, gap: space.lg },
+  card: { gap: space.lg },
+  bio: { minHeight: 88, paddingTop: space.md, textAlignVertical: 'top' },
+  row: { flexDirection: 'row', gap: space.md },
   half: { flex: 1 },
-  field: { gap: 4 },
+  field: { gap: space.xxxs },
 });

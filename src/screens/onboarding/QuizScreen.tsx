@@ -1,20 +1,21 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { QuizAnswers, QuizQuestion, QuizResult } from '../../model/quiz';
 import { fetchQuiz, submitQuiz } from '../../net/api/quiz';
 import { messageOf } from '../../net/ApiError';
 import { useAuth } from '../../session/AuthProvider';
 import { colors, radii, tints } from '../../ui/colors';
-import { Button, Card, ErrorText, LoadView, Subtitle, Title, useBottomGap } from '../../ui/kit';
+import { Button, Card, ErrorText, LoadView, Subtitle, Text, Title, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
+import { lineHeights, space } from '../../ui/tokens';
 import { useLoad } from '../useLoad';
 import { answerKey, isComplete, QUIZ_PASS_RELOAD_DELAY_MS, zh } from './quiz';
 
 export function QuizScreen() {
   const { refreshMe } = useAuth();
   const quiz = useLoad(fetchQuiz);
-  const bottomGap = useBottomGap(20);
+  const bottomGap = useBottomGap(space.xxl);
   const [answers, setAnswers] = useState<QuizAnswers>({});
   const [result, setResult] = useState<QuizResult>();
   const [error, setError] = useState<string>();
@@ -58,7 +59,9 @@ export function QuizScreen() {
           <Subtitle>{S.quizSubtitle}</Subtitle>
           {questions.map((question, qIndex) => (
             <Card key={qIndex} style={styles.card}>
-              <Text style={styles.question}>{`${qIndex + 1}. ${zh(question.question)}`}</Text>
+              <Text preset="strong" style={styles.question}>
+                {S.quizQuestion(qIndex + 1, zh(question.question))}
+              </Text>
               {question.options.map((option, oIndex) => (
                 <OptionRow
                   key={oIndex}
@@ -104,7 +107,14 @@ function OptionRow({
       style={[styles.option, chosen && styles.optionChosen]}
     >
       <View style={[styles.marker, chosen && styles.markerChosen]} />
-      <Text style={[styles.optionText, chosen && styles.optionTextChosen]}>{text}</Text>
+      <Text
+        preset="message"
+        tone={chosen ? 'jade' : undefined}
+        weight={chosen ? 'semibold' : undefined}
+        style={styles.optionText}
+      >
+        {text}
+      </Text>
     </Pressable>
   );
 }
@@ -113,26 +123,26 @@ function ResultCard({ result }: { result: QuizResult }) {
   const passed = result.passed === true;
   return (
     <Card testID="quiz-result" style={passed ? styles.passed : styles.failed}>
-      <Text style={[styles.verdict, { color: passed ? colors.jade : colors.error }]}>
+      <Text preset="strong" tone={passed ? 'jade' : 'error'}>
         {passed ? S.quizPassed : S.quizFailed}
       </Text>
-      <Text style={styles.score}>{S.quizScore(result.correct, result.total)}</Text>
+      <Text preset="note">{S.quizScore(result.correct, result.total)}</Text>
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.paper },
-  page: { padding: 20, gap: 14 },
-  card: { gap: 10 },
-  question: { color: colors.ink, fontSize: 16, fontWeight: '600', lineHeight: 22 },
+  page: { padding: space.xxl, gap: space.lg },
+  card: { gap: space.sm },
+  question: { lineHeight: lineHeights.relaxed },
   option: {
     minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    gap: space.md,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radii.sm,
@@ -140,10 +150,7 @@ const styles = StyleSheet.create({
   optionChosen: { borderColor: colors.jade, backgroundColor: tints.paleSelected },
   marker: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: colors.border },
   markerChosen: { borderColor: colors.jade, backgroundColor: colors.jade },
-  optionText: { flex: 1, color: colors.ink, fontSize: 15, lineHeight: 21 },
-  optionTextChosen: { color: colors.jade, fontWeight: '600' },
-  passed: { backgroundColor: tints.paleSelected, borderColor: colors.jade, gap: 6 },
-  failed: { backgroundColor: tints.paleTerracotta, borderColor: colors.error, gap: 6 },
-  verdict: { fontSize: 16, fontWeight: '600' },
-  score: { color: colors.inkSoft, fontSize: 14 },
+  optionText: { flex: 1 },
+  passed: { backgroundColor: tints.paleSelected, borderColor: colors.jade, gap: space.xxs },
+  failed: { backgroundColor: tints.paleTerracotta, borderColor: colors.error, gap: space.xxs },
 });

@@ -1,14 +1,26 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { StackScreenProps } from '../../app/navigation';
 import { ChatUnreadDot } from '../../contact/ChatUnreadDot';
 import type { Assignment } from '../../model';
 import { colors, radii } from '../../ui/colors';
 import { formatDate } from '../../ui/format';
-import { Badge, Button, Card, ErrorText, Input, Label, LoadView, useBottomGap, Value } from '../../ui/kit';
+import {
+  Badge,
+  Button,
+  Card,
+  ErrorText,
+  Input,
+  Label,
+  LoadView,
+  Text,
+  useBottomGap,
+  Value,
+} from '../../ui/kit';
 import { S } from '../../ui/strings';
+import { lineHeights, space } from '../../ui/tokens';
 import { gravePositionText, isValidDateText, scheduleDateHint, sectionsFor } from './detailRules';
 import { displayName, payoutText, placeLine, statusLabel } from './display';
 import { useAssignmentDetail } from './useAssignmentDetail';
@@ -16,7 +28,7 @@ import { useAssignmentUpdates } from './useAssignmentUpdates';
 
 export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'AssignmentDetail'>) {
   const { assignmentId } = route.params;
-  const bottomGap = useBottomGap(16);
+  const bottomGap = useBottomGap(space.xl);
 
   // A start accepted after the runner moved on (back, or to the chat) does not pull them into the
   // execution screen: coming back here shows the continue button instead.
@@ -50,7 +62,7 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
 
             {sections.contact && orderId !== '' ? (
               <Card style={styles.gap} testID="detail-contact">
-                <Text style={styles.cardTitle}>{S.contactFamily}</Text>
+                <Text preset="heading">{S.contactFamily}</Text>
                 <View>
                   <Button
                     title={S.chatTitle}
@@ -81,10 +93,10 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
 
             {sections.scheduling ? (
               <Card style={styles.gap} testID="detail-schedule">
-                <Text style={styles.cardTitle}>{S.scheduleTitle}</Text>
+                <Text preset="heading">{S.scheduleTitle}</Text>
                 {assignment.scheduledDate ? (
-                  <Text style={styles.scheduled} testID="schedule-done">
-                    {`${S.scheduleDone}：${formatDate(assignment.scheduledDate)}`}
+                  <Text tone="jade" weight="medium" testID="schedule-done">
+                    {S.scheduledOn(formatDate(assignment.scheduledDate))}
                   </Text>
                 ) : null}
                 <Input
@@ -109,7 +121,7 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
 
             <ErrorText text={detail.error} testID="detail-error" />
             {detail.approximateRefusal ? (
-              <Text style={styles.approximate} testID="detail-approximate-hint">
+              <Text preset="label" style={styles.approximate} testID="detail-approximate-hint">
                 {S.startApproximateHint}
               </Text>
             ) : null}
@@ -122,7 +134,9 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
                   onPress={detail.start}
                   testID="start-button"
                 />
-                <Text style={styles.hint}>{S.startHint}</Text>
+                <Text preset="label" style={styles.centred}>
+                  {S.startHint}
+                </Text>
               </View>
             ) : null}
 
@@ -147,7 +161,7 @@ function InfoCard({ assignment }: { assignment: Assignment }) {
     <Card style={styles.gap} testID="detail-info">
       <View style={styles.header}>
         <Badge text={statusLabel(assignment.status)} tone="jade" />
-        <Text style={styles.payout}>{payoutText(order)}</Text>
+        <Text preset="amount">{payoutText(order)}</Text>
       </View>
       <Field label={S.deceased} value={displayName(order.grave.deceased)} />
       <Field label={S.cemetery} value={placeLine(order.grave)} />
@@ -171,44 +185,37 @@ function Field({ label, value, testID }: { label: string; value: string; testID?
 function ChallengeCard({ code }: { code: string }) {
   return (
     <Card style={[styles.gap, styles.challenge]}>
-      <Text style={styles.challengeLabel}>{S.challengeCode}</Text>
+      <Text preset="label" tone="gold" weight="semibold">
+        {S.challengeCode}
+      </Text>
       <View style={styles.plate}>
-        <Text style={styles.code} testID="challenge-code">
+        <Text preset="code" testID="challenge-code">
           {code}
         </Text>
       </View>
-      <Text style={styles.challengeHint}>{S.challengeCodeHint}</Text>
+      <Text preset="label" tone="gold" style={styles.challengeHint}>
+        {S.challengeCodeHint}
+      </Text>
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 16, gap: 16 },
-  gap: { gap: 12 },
+  page: { padding: space.xl, gap: space.xl },
+  gap: { gap: space.md },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  payout: { fontSize: 18, fontWeight: '600', color: colors.gold },
-  field: { gap: 4 },
-  cardTitle: { fontSize: 17, fontWeight: '600', color: colors.ink },
-  row: { flexDirection: 'row', gap: 12 },
+  field: { gap: space.xxxs },
+  row: { flexDirection: 'row', gap: space.md },
   half: { flex: 1 },
   dotOnButton: { position: 'absolute', top: -8, right: -6 },
-  scheduled: { fontSize: 15, fontWeight: '500', color: colors.jade },
-  hint: { fontSize: 13, color: colors.inkSoft, textAlign: 'center' },
-  approximate: { fontSize: 13, color: colors.inkSoft, lineHeight: 19 },
+  centred: { textAlign: 'center' },
+  approximate: { lineHeight: lineHeights.snug },
   challenge: { backgroundColor: colors.goldSoft, borderColor: colors.gold },
-  challengeLabel: { fontSize: 13, fontWeight: '600', color: colors.gold },
   plate: {
     backgroundColor: colors.paperRaised,
     borderRadius: radii.sm,
-    paddingVertical: 12,
+    paddingVertical: space.md,
     alignItems: 'center',
   },
-  code: {
-    fontSize: 32,
-    fontWeight: '600',
-    color: colors.gold,
-    letterSpacing: 8,
-    fontVariant: ['tabular-nums'],
-  },
-  challengeHint: { fontSize: 13, color: colors.gold, lineHeight: 20 },
+  challengeHint: { lineHeight: lineHeights.compact },
 });

@@ -1,15 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigation';
 import { ChatUnreadDot } from '../../contact/ChatUnreadDot';
 import type { Assignment } from '../../model';
 import { fetchAssignments } from '../../net/api/assignments';
-import { colors } from '../../ui/colors';
 import { formatDate } from '../../ui/format';
-import { Badge, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
+import { Badge, Card, EmptyState, Label, ListView, LoadView, Text, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
+import { space } from '../../ui/tokens';
 import { useLoad } from '../useLoad';
 import { sortByStatus, statusTone } from './assignmentStatus';
 import { displayName, payoutText, placeLine, statusLabel } from './display';
@@ -60,8 +60,8 @@ export function AssignmentsScreen({ navigation }: TabScreenProps<'Assignments'>)
 
 export function dateLine(assignment: Assignment): string {
   return assignment.scheduledDate
-    ? `${S.scheduleDone}：${formatDate(assignment.scheduledDate)}`
-    : `${S.requestedDate}：${formatDate(assignment.order.requestedDate)}`;
+    ? S.scheduledOn(formatDate(assignment.scheduledDate))
+    : S.requestedOn(formatDate(assignment.order.requestedDate));
 }
 
 function AssignmentCard({ assignment, onOpen }: { assignment: Assignment; onOpen: (id: string) => void }) {
@@ -78,23 +78,21 @@ function AssignmentCard({ assignment, onOpen }: { assignment: Assignment; onOpen
           <Badge text={statusLabel(assignment.status)} tone={statusTone(assignment.status)} />
           <View style={styles.headerEnd}>
             <ChatUnreadDot orderId={order.id} />
-            <Text style={styles.payout}>{payoutText(order)}</Text>
+            <Text preset="amount">{payoutText(order)}</Text>
           </View>
         </View>
         <Value>{displayName(order.grave.deceased)}</Value>
         <Label numberOfLines={2}>{placeLine(order.grave)}</Label>
-        <Text style={styles.date}>{dateLine(assignment)}</Text>
+        <Text preset="note">{dateLine(assignment)}</Text>
       </Card>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  list: { flexGrow: 1, padding: 16 },
-  item: { marginBottom: 12 },
-  card: { gap: 8 },
+  list: { flexGrow: 1, padding: space.xl },
+  item: { marginBottom: space.md },
+  card: { gap: space.xs },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  headerEnd: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  payout: { fontSize: 18, fontWeight: '600', color: colors.gold },
-  date: { fontSize: 14, color: colors.inkSoft },
+  headerEnd: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
 });

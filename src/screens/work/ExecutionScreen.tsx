@@ -1,12 +1,24 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { StackScreenProps } from '../../app/navigation';
 import type { Assignment } from '../../model';
 import { colors, radii } from '../../ui/colors';
-import { Badge, Button, Card, ErrorText, LoadView, Subtitle, Title, useBottomGap } from '../../ui/kit';
+import {
+  Badge,
+  Button,
+  Card,
+  ErrorText,
+  Label,
+  LoadView,
+  Subtitle,
+  Text,
+  Title,
+  useBottomGap,
+} from '../../ui/kit';
 import { S } from '../../ui/strings';
+import { space } from '../../ui/tokens';
 import { useExecution, type PhotoType } from './useExecution';
 
 /** The guide's steps, in the order they are filmed. */
@@ -55,7 +67,7 @@ function Checklist({
 }) {
   const { challengeShown, videoState, photos, error, uploadingPhoto, submitting } = execution;
   const uploaded = videoState === 'uploaded';
-  const bottomGap = useBottomGap(32);
+  const bottomGap = useBottomGap(space.huge);
   const message = assignment.order.personalMessage?.trim();
 
   return (
@@ -70,9 +82,11 @@ function Checklist({
       </View>
 
       <Card style={styles.challengeCard}>
-        <Text style={styles.challengeLabel}>{S.challengeCode}</Text>
+        <Text preset="label" tone="gold" weight="semibold">
+          {S.challengeCode}
+        </Text>
         <View style={styles.codePlate}>
-          <Text style={styles.code} testID="challenge-code">
+          <Text preset="code" testID="challenge-code">
             {assignment.challengeCode}
           </Text>
         </View>
@@ -84,26 +98,34 @@ function Checklist({
           testID="challenge-toggle"
         >
           <View style={[styles.box, challengeShown ? styles.boxChecked : styles.boxEmpty]}>
-            {challengeShown ? <Text style={styles.boxTick}>✓</Text> : null}
+            {challengeShown ? (
+              <Text preset="strong" tone="paperRaised">
+                ✓
+              </Text>
+            ) : null}
           </View>
-          <Text style={styles.checkText}>{S.challengeCodeHint}</Text>
+          <Text preset="hint" tone="gold" style={styles.flex}>
+            {S.challengeCodeHint}
+          </Text>
         </Pressable>
       </Card>
 
       <Card style={styles.gap}>
-        <Text style={styles.cardTitle}>{S.guideTitle}</Text>
+        <Text preset="heading">{S.guideTitle}</Text>
         <Subtitle>{S.guideHint}</Subtitle>
         {RITUAL_STEPS.map((key, i) => (
           <View key={key} style={styles.stepRow}>
             <View style={styles.stepMark}>
-              <Text style={styles.stepNumber}>{i + 1}</Text>
+              <Text preset="label" tone="gold" weight="semibold">
+                {i + 1}
+              </Text>
             </View>
-            <Text style={styles.stepText}>{S.steps[key]}</Text>
+            <Text>{S.steps[key]}</Text>
           </View>
         ))}
         <View style={styles.messageBox}>
-          <Text style={styles.messageHint}>{S.readMessageHint}</Text>
-          <Text style={styles.message} testID="family-message">
+          <Label>{S.readMessageHint}</Label>
+          <Text preset="reading" testID="family-message">
             {message ? message : S.noMessage}
           </Text>
         </View>
@@ -112,11 +134,19 @@ function Checklist({
       <Card style={styles.gap} testID="video-card">
         <View style={styles.videoHeader}>
           <View style={[styles.videoMark, uploaded ? styles.videoMarkDone : styles.videoMarkOpen]}>
-            <Text style={uploaded ? styles.videoMarkDoneText : styles.videoMarkOpenText}>
-              {uploaded ? '✓' : '▶'}
-            </Text>
+            {uploaded ? (
+              <Text preset="note" tone="paperRaised" weight="semibold">
+                ✓
+              </Text>
+            ) : (
+              <Text preset="time" tone="jade">
+                ▶
+              </Text>
+            )}
           </View>
-          <Text style={[styles.cardTitle, styles.flex]}>{S.videoTitle}</Text>
+          <Text preset="heading" style={styles.flex}>
+            {S.videoTitle}
+          </Text>
           {uploaded ? <Badge text={S.videoUploadDone} tone="jade" testID="video-done" /> : null}
         </View>
         <Subtitle>{S.videoSingleHint}</Subtitle>
@@ -130,13 +160,13 @@ function Checklist({
       </Card>
 
       <Card style={styles.gap}>
-        <Text style={styles.cardTitle}>
-          {S.photosTitle} <Text style={styles.optional}>{S.optionalLabel}</Text>
+        <Text preset="heading">
+          {S.photosTitle} <Label>{S.optionalLabel}</Label>
         </Text>
         <Subtitle>{S.photosHint}</Subtitle>
         {PHOTO_ROWS.map(({ type, label }) => (
           <View key={type} style={styles.photoRow} testID={`photo-row-${type}`}>
-            <Text style={[styles.stepText, styles.flex]}>{label}</Text>
+            <Text style={styles.flex}>{label}</Text>
             {photos[type] ? <Badge text={S.stepDone} tone="jade" testID={`photo-done-${type}`} /> : null}
             <Button
               title={photos[type] ? S.retakePhoto : S.takePhoto}
@@ -158,40 +188,34 @@ function Checklist({
         loading={submitting}
         testID="submit-evidence"
       />
-      {uploaded ? null : <Text style={styles.submitHint}>{S.submitNeedVideo}</Text>}
+      {uploaded ? null : (
+        <Text preset="note" style={styles.centred}>
+          {S.submitNeedVideo}
+        </Text>
+      )}
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.paper },
-  content: { padding: 16, gap: 16 },
-  heading: { gap: 6 },
+  content: { padding: space.xl, gap: space.xl },
+  heading: { gap: space.xxs },
   flex: { flex: 1 },
-  gap: { gap: 12 },
-  cardTitle: { fontSize: 17, fontWeight: '600', color: colors.ink },
-  challengeCard: { backgroundColor: colors.goldSoft, borderColor: colors.gold, gap: 12 },
-  challengeLabel: { fontSize: 13, color: colors.gold, fontWeight: '600' },
+  centred: { textAlign: 'center' },
+  gap: { gap: space.md },
+  challengeCard: { backgroundColor: colors.goldSoft, borderColor: colors.gold, gap: space.md },
   codePlate: {
     backgroundColor: colors.paperRaised,
     borderRadius: radii.sm,
-    paddingVertical: 12,
+    paddingVertical: space.md,
     alignItems: 'center',
   },
-  code: {
-    fontSize: 32,
-    fontWeight: '600',
-    color: colors.gold,
-    letterSpacing: 8,
-    fontVariant: ['tabular-nums'],
-  },
-  checkRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  checkRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   box: { width: 24, height: 24, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   boxChecked: { backgroundColor: colors.jade },
   boxEmpty: { backgroundColor: colors.paperRaised, borderWidth: 1, borderColor: colors.gold },
-  boxTick: { color: colors.paperRaised, fontSize: 16, fontWeight: '600' },
-  checkText: { flex: 1, color: colors.gold, fontSize: 14, lineHeight: 20 },
-  stepRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  stepRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   stepMark: {
     width: 26,
     height: 26,
@@ -200,12 +224,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  stepNumber: { color: colors.gold, fontWeight: '600', fontSize: 13 },
-  stepText: { color: colors.ink, fontSize: 15 },
-  messageBox: { backgroundColor: colors.paper, borderRadius: radii.sm, padding: 12, gap: 6 },
-  messageHint: { color: colors.inkSoft, fontSize: 13 },
-  message: { color: colors.ink, fontSize: 16, lineHeight: 24 },
-  videoHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  messageBox: { backgroundColor: colors.paper, borderRadius: radii.sm, padding: space.md, gap: space.xxs },
+  videoHeader: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   videoMark: {
     width: 28,
     height: 28,
@@ -215,9 +235,5 @@ const styles = StyleSheet.create({
   },
   videoMarkDone: { backgroundColor: colors.jade },
   videoMarkOpen: { borderWidth: 1, borderColor: colors.jade },
-  videoMarkDoneText: { color: colors.paperRaised, fontWeight: '600' },
-  videoMarkOpenText: { color: colors.jade, fontSize: 12 },
-  optional: { fontSize: 13, fontWeight: '400', color: colors.inkSoft },
-  photoRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  submitHint: { textAlign: 'center', color: colors.inkSoft, fontSize: 14 },
+  photoRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
 });

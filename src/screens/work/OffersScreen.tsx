@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigation';
 import type { Offer } from '../../model';
@@ -7,10 +7,10 @@ import { answerOffer, type OfferAnswer } from '../../net/api/offers';
 import { isApiError, messageOf } from '../../net/ApiError';
 import { OFFERS_POLL_INTERVAL_MS } from '../../net/config';
 import { showAlert } from '../../platform/alert';
-import { colors } from '../../ui/colors';
 import { formatDate, serviceTitleZh } from '../../ui/format';
-import { Button, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
+import { Button, Card, EmptyState, Label, ListView, LoadView, Text, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
+import { space } from '../../ui/tokens';
 import { cityLine, isDateFlexible, payoutText, placeName } from './display';
 import { useOffers } from './useOffers';
 
@@ -87,7 +87,6 @@ function OfferCard({
 }) {
   const { order } = offer;
   const city = cityLine(order.grave);
-  const date = `${S.offerDate}：${formatDate(order.requestedDate)}${isDateFlexible(order) ? S.offerDateFlexible : ''}`;
   return (
     <Card style={styles.card} testID={`offer-${order.id}`}>
       <View style={styles.header}>
@@ -95,17 +94,17 @@ function OfferCard({
           <Value numberOfLines={2}>{placeName(order.grave)}</Value>
           {city ? <Label>{city}</Label> : null}
         </View>
-        <Text style={styles.payout}>{payoutText(order, true)}</Text>
+        <Text preset="amount">{payoutText(order, true)}</Text>
       </View>
       <View style={styles.services}>
         <Label>{S.offerServices}</Label>
         {order.items.map((item, i) => (
-          <Text key={i} style={styles.service}>
-            {`· ${serviceTitleZh(item.serviceItem.code, item.serviceItem.i18n)}${item.qty > 1 ? ` ×${item.qty}` : ''}`}
+          <Text key={i}>
+            {S.offerServiceLine(serviceTitleZh(item.serviceItem.code, item.serviceItem.i18n), item.qty)}
           </Text>
         ))}
       </View>
-      <Text style={styles.date}>{date}</Text>
+      <Text preset="note">{S.offerDateLine(formatDate(order.requestedDate), isDateFlexible(order))}</Text>
       <View style={styles.buttons}>
         <Button
           title={S.offerDecline}
@@ -128,14 +127,11 @@ function OfferCard({
 }
 
 const styles = StyleSheet.create({
-  list: { flexGrow: 1, padding: 16 },
-  card: { marginBottom: 12, gap: 12 },
-  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 12 },
-  place: { flex: 1, gap: 4 },
-  payout: { fontSize: 18, fontWeight: '600', color: colors.gold },
-  services: { gap: 4 },
-  service: { fontSize: 15, color: colors.ink },
-  date: { fontSize: 14, color: colors.inkSoft },
-  buttons: { flexDirection: 'row', gap: 12 },
+  list: { flexGrow: 1, padding: space.xl },
+  card: { marginBottom: space.md, gap: space.md },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: space.md },
+  place: { flex: 1, gap: space.xxxs },
+  services: { gap: space.xxxs },
+  buttons: { flexDirection: 'row', gap: space.md },
   half: { flex: 1 },
 });
