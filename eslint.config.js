@@ -9,6 +9,14 @@ const noSecretsInLogs = {
   message: 'Do not log tokens, passwords or secrets.',
 };
 
+// Sizes of text come from the type scale (src/ui/tokens.ts), through the kit's presets.
+const noFontSizeLiterals = {
+  selector: "Property[key.name='fontSize'] > Literal",
+  message: 'Take the text size from a kit preset (or src/ui/tokens.ts inside src/ui).',
+};
+
+const TEST_FILES = ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', 'src/test/**'];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -33,8 +41,33 @@ module.exports = defineConfig([
     },
   },
   {
+    // Text is drawn through the kit's presets, so every text takes its size and colour from the tokens; tests
+    // may still name the toolkit's views to find them.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/ui/kit/**', ...TEST_FILES],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TextInput'],
+              message: "Use the kit's Text (with a preset) or TextField/Input from src/ui/kit instead.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/ui/**', ...TEST_FILES],
+    rules: { 'no-restricted-syntax': ['error', noSecretsInLogs, noFontSizeLiterals] },
+  },
+  {
     // Module factories of jest.mock and isolated module registries load their modules with require.
-    files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', 'src/test/**'],
+    files: TEST_FILES,
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);
