@@ -52,7 +52,7 @@ async function openOrder(nameZh: string): Promise<string> {
 async function acknowledge(page: Page, title: string) {
   const dialog = page.getByTestId('alert-dialog');
   await dialog.getByText(title, { exact: true }).waitFor();
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.getByRole('button', { name: '确认' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
 

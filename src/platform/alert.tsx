@@ -1,10 +1,10 @@
 import { Alert } from 'react-native';
 
-import type { AlertButton, AlertDialogView } from './alert.types';
+import type { AlertButtons, AlertDialogView } from './alert.types';
 
-export type { AlertButton, AlertDialogProps, AlertDialogView } from './alert.types';
+export type { AlertButton, AlertButtons, AlertDialogProps, AlertDialogView } from './alert.types';
 
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+export function showAlert(title: string, message: string | undefined, buttons: AlertButtons): void {
   Alert.alert(title, message, buttons);
 }
 

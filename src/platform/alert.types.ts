@@ -6,6 +6,12 @@ export type AlertButton = {
   onPress?: () => void;
 };
 
+/**
+ * The buttons of a dialog, at least one: their texts come from the app's catalogue, never the system's own
+ * default ("OK" in a Chinese app).
+ */
+export type AlertButtons = [AlertButton, ...AlertButton[]];
+
 /** What the browser's alert host hands the view that draws one dialog. */
 export type AlertDialogProps = {
   title: string;

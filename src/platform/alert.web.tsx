@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
 
-import type { AlertButton, AlertDialogView } from './alert.types';
+import type { AlertButton, AlertButtons, AlertDialogView } from './alert.types';
 
-export type { AlertButton, AlertDialogProps, AlertDialogView } from './alert.types';
+export type { AlertButton, AlertButtons, AlertDialogProps, AlertDialogView } from './alert.types';
 
 type Dialog = { id: number; title: string; message?: string; buttons: AlertButton[] };
 
@@ -27,9 +27,8 @@ function subscribe(listener: () => void) {
 
 const currentQueue = () => queue;
 
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-  publish([...queue, { id: nextId++, title, message, buttons: shown }]);
+export function showAlert(title: string, message: string | undefined, buttons: AlertButtons): void {
+  publish([...queue, { id: nextId++, title, message, buttons }]);
 }
 
 function press(dialog: Dialog, button: AlertButton) {

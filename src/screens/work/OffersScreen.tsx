@@ -14,6 +14,9 @@ import { space } from '../../ui/tokens';
 import { cityLine, isDateFlexible, payoutText, placeName } from './display';
 import { useOffers } from './useOffers';
 
+/** An alert the runner only acknowledges. */
+const acknowledge = (title: string) => showAlert(title, undefined, [{ text: S.confirm }]);
+
 export function OffersScreen(_: TabScreenProps<'Offers'>) {
   const { data: offers, error, reload, loadMore } = useOffers();
   const [refreshing, setRefreshing] = useState(false);
@@ -38,14 +41,14 @@ export function OffersScreen(_: TabScreenProps<'Offers'>) {
       setBusyOrderId(orderId);
       try {
         await answerOffer(orderId, action);
-        if (action === 'accept') showAlert(S.offerAccepted);
+        if (action === 'accept') acknowledge(S.offerAccepted);
         await reload({ silent: true });
       } catch (e) {
         if (isApiError(e) && e.status === 409) {
-          showAlert(S.offerAcceptedByOther);
+          acknowledge(S.offerAcceptedByOther);
           await reload({ silent: true });
         } else {
-          showAlert(messageOf(e, S.networkError));
+          acknowledge(messageOf(e, S.networkError));
         }
       } finally {
         setBusyOrderId(undefined);

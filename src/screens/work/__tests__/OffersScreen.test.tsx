@@ -24,13 +24,17 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let alerts: string[];
+/** The button texts of each alert: the app's own, never the system's default. */
+let alertButtons: string[][];
 beforeEach(() => {
   server.received.length = 0;
   offersAnswer = () => ({ status: 200, body: offers });
   respondAnswer = () => ({ status: 204 });
   alerts = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title) => {
+  alertButtons = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
     alerts.push(title);
+    alertButtons.push((buttons ?? []).map((b) => b.text ?? ''));
   });
 });
 afterEach(() => {
@@ -144,6 +148,7 @@ describe('OffersScreen', () => {
     pending.o2({ status: 204 });
     await waitFor(() => expect(offerGets()).toBe(3));
     expect(alerts).toHaveLength(1);
+    expect(alertButtons).toEqual([['确认']]);
   });
 
   it('answers a 409 on decline with the taken alert and drops the offer after the reload', async () => {
@@ -161,6 +166,7 @@ describe('OffersScreen', () => {
     // Counting keeps a failed check cheap: printing a rendered element each time would stall the event loop.
     await waitFor(() => expect(screen.queryAllByText('村口老槐树旁').length).toBe(0));
     expect(alerts).toEqual(['该委托已被其他受托人接受。']);
+    expect(alertButtons).toEqual([['确认']]);
     expect(screen.getByText('纪念墓园')).toBeTruthy();
   });
 
@@ -170,6 +176,7 @@ describe('OffersScreen', () => {
     showOffers();
     fireEvent.press(await screen.findByTestId('offer-accept-o1'));
     await waitFor(() => expect(alerts).toEqual(['资料不完整; 请稍后再试']));
+    expect(alertButtons).toEqual([['确认']]);
     await waitFor(() => expect(state('offer-accept-o1').busy).toBe(false));
     expect(offerGets()).toBe(1);
   });
