@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import {
   StyleSheet,
   TextInput,
@@ -7,15 +8,33 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { colors, radii } from '../colors';
+import { colors, radii, tints } from '../colors';
 import { fontSizes, space } from '../tokens';
 import { Text } from './Texts';
 
 export type TextFieldProps = Omit<TextInputProps, 'style'> & { style?: StyleProp<TextStyle> };
 
-/** The app's one text field; screens give it its box and a text preset's style. */
-export function TextField({ style, ...field }: TextFieldProps) {
-  return <TextInput placeholderTextColor={colors.inkSoft} {...field} style={style} />;
+/**
+ * The app's one text field; screens give it its box and a text preset's style. While it has the focus its border
+ * turns jade inside a pale jade ring, in place of the browser's own black one.
+ */
+export function TextField({ style, onFocus, onBlur, ...field }: TextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      placeholderTextColor={colors.inkSoft}
+      {...field}
+      onFocus={(event) => {
+        setFocused(true);
+        onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        onBlur?.(event);
+      }}
+      style={[style, focused ? styles.focused : styles.unfocused]}
+    />
+  );
 }
 
 export type InputProps = TextFieldProps & { label?: string };
@@ -34,6 +53,8 @@ export function Input({ label, style, ...field }: InputProps) {
 }
 
 const styles = StyleSheet.create({
+  unfocused: { outlineWidth: 0 },
+  focused: { borderColor: colors.jade, outlineColor: tints.paleJade, outlineStyle: 'solid', outlineWidth: 3 },
   label: { marginBottom: space.xxs },
   field: {
     minHeight: 48,

@@ -73,6 +73,18 @@ describe('small views', () => {
     expect(screen.queryAllByText(/./)).toHaveLength(0);
   });
 
+  it('Input shows the focus in jade while it has it, and still tells the caller', () => {
+    const onFocus = jest.fn();
+    render(<Input testID="field" onFocus={onFocus} />);
+    const border = () => flat(screen.getByTestId('field').props.style).borderColor;
+    expect(border()).toBe(colors.border);
+    fireEvent(screen.getByTestId('field'), 'focus');
+    expect(border()).toBe(colors.jade);
+    expect(onFocus).toHaveBeenCalledTimes(1);
+    fireEvent(screen.getByTestId('field'), 'blur');
+    expect(border()).toBe(colors.border);
+  });
+
   it('Badge defaults to gold', () => {
     render(<Badge testID="badge" text="已安排" />);
     expect(flat(screen.getByTestId('badge').props.style).backgroundColor).toBe(colors.goldSoft);
