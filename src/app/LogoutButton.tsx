@@ -25,5 +25,13 @@ export function LogoutButton() {
 }
 
 const styles = StyleSheet.create({
-  touch: { minHeight: 44, justifyContent: 'center', paddingHorizontal: space.xxxs },
+  // A full touch target, its text as far from the screen's edge as the header title is from the other one.
+  touch: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: space.md,
+    marginRight: space.xxxs,
+  },
 });

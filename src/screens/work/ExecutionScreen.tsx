@@ -211,7 +211,7 @@ const styles = StyleSheet.create({
     paddingVertical: space.md,
     alignItems: 'center',
   },
-  checkRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  checkRow: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: space.sm },
   box: { width: 24, height: 24, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   boxChecked: { backgroundColor: colors.jade },
   boxEmpty: { backgroundColor: colors.paperRaised, borderWidth: 1, borderColor: colors.gold },
