@@ -28,6 +28,7 @@ export interface OrderRow {
   cemetery_lng: number | null;
   deceased_name: string;
   deceased_name_zh: string | null;
+  family_display_name: string | null;
 }
 
 export const ORDER_SELECT = `
@@ -36,11 +37,12 @@ export const ORDER_SELECT = `
          g.id AS grave_id, g.place_description, g.lat AS grave_lat, g.lng AS grave_lng, g.section, g.row, g.plot,
          c.id AS cemetery_id, c.name AS cemetery_name, c.name_zh AS cemetery_name_zh, c.city AS cemetery_city,
          c.lat AS cemetery_lat, c.lng AS cemetery_lng,
-         d.name AS deceased_name, d.name_zh AS deceased_name_zh
+         d.name AS deceased_name, d.name_zh AS deceased_name_zh, f.display_name AS family_display_name
   FROM orders o
   JOIN graves g ON g.id = o.grave_id
   JOIN deceased d ON d.id = g.deceased_id
-  LEFT JOIN cemeteries c ON c.id = g.cemetery_id`;
+  LEFT JOIN cemeteries c ON c.id = g.cemetery_id
+  LEFT JOIN users f ON f.id = o.family_id`;
 
 interface ItemRow {
   order_id: string;
@@ -128,6 +130,14 @@ export function orderJson(row: OrderRow, items: ItemsByOrder) {
   };
 }
 
+/**
+ * An order as the runner serving it sees it: with the name its family shows (null when it has none), so the
+ * runner knows whom they chat with and call. Offers do not carry it.
+ */
+function assignedOrderJson(row: OrderRow, items: ItemsByOrder) {
+  return { ...orderJson(row, items), family: { displayName: row.family_display_name } };
+}
+
 export interface AssignmentRow {
   id: string;
   order_id: string;
@@ -167,7 +177,7 @@ function assetJson(a: AssetRow, nowMs: number) {
 
 function assignmentJson(
   a: AssignmentRow,
-  order: ReturnType<typeof orderJson>,
+  order: ReturnType<typeof assignedOrderJson>,
   assets: AssetRow[],
   nowMs: number,
 ) {
@@ -210,7 +220,7 @@ export function runnerAssignments(db: Db, runnerId: string, nowMs = Date.now()) 
     assets.set(x.assignment_id, [...(assets.get(x.assignment_id) ?? []), x]);
   }
   return rows.map((a) =>
-    assignmentJson(a, orderJson(orders.get(a.order_id)!, items), assets.get(a.id) ?? [], nowMs),
+    assignmentJson(a, assignedOrderJson(orders.get(a.order_id)!, items), assets.get(a.id) ?? [], nowMs),
   );
 }
 
@@ -223,7 +233,7 @@ export function assignmentView(db: Db, a: AssignmentRow, nowMs = Date.now()) {
   const assets = sql(db, `${ASSET_SELECT} WHERE ea.assignment_id = ? ORDER BY ea.created_at`).all(
     a.id,
   ) as AssetRow[];
-  return assignmentJson(a, orderJson(order, itemsOfOrder(db, order.id)), assets, nowMs);
+  return assignmentJson(a, assignedOrderJson(order, itemsOfOrder(db, order.id)), assets, nowMs);
 }
 
 /** The two people of an order: the family that placed it and the runner serving it, if any. */

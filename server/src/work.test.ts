@@ -63,6 +63,17 @@ describe('offers', () => {
     expect(await ids(near)).not.toContain(orderId);
   });
 
+  it('names the family to the runner serving its order, and to no runner before', async () => {
+    const runner = await newRunner(server, 'named');
+    const orderId = await newOffer();
+    const offers = (await server.api('GET', '/runner/offers', { token: runner.accessToken })).body;
+    const offered = offers.find((o: { order: { id: string } }) => o.order.id === orderId);
+    expect(offered.order).not.toHaveProperty('family');
+    await server.api('POST', `/runner/offers/${orderId}/accept`, { token: runner.accessToken });
+    const assignments = (await server.api('GET', '/runner/assignments', { token: runner.accessToken })).body;
+    expect(assignments[0].order).toMatchObject({ id: orderId, family: { displayName: '王家（演示家属）' } });
+  });
+
   it('announces a new order live to runners in reach', async () => {
     const runner = await newRunner(server, 'listener');
     const socket = await server.socket(runner.accessToken);

@@ -18,6 +18,10 @@ function text(value: unknown): string {
   return optionalText(value) ?? '';
 }
 
+function nonBlank(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value : undefined;
+}
+
 function usableId(value: unknown): string | undefined {
   const id = optionalText(value);
   return id === '' ? undefined : id;
@@ -78,6 +82,7 @@ export function readOrder(value: unknown): Order {
     requestedDate: optionalText(raw.requestedDate),
     dateFlexibility: optionalText(raw.dateFlexibility),
     personalMessage: optionalText(raw.personalMessage),
+    familyName: nonBlank(optionalText(fields(raw.family)?.displayName)),
   };
 }
 

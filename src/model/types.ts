@@ -46,6 +46,8 @@ export type Order = {
   requestedDate?: string;
   dateFlexibility?: string;
   personalMessage?: string;
+  /** The name the family shows, on the orders the runner serves; absent when none (or a blank one) was sent. */
+  familyName?: string;
 };
 
 export type Offer = { id: string; order: Order };

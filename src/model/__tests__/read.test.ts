@@ -49,6 +49,17 @@ describe('reading records from the server', () => {
     ]);
   });
 
+  it.each([
+    [{ displayName: '王家' }, '王家'],
+    [{ displayName: '   ' }, undefined],
+    [{ displayName: null }, undefined],
+    [{ displayName: { zh: '王家' } }, undefined],
+    ['王家', undefined],
+    [undefined, undefined],
+  ])('reads the family %j as the name %p', (family, name) => {
+    expect(readOrder({ id: 'o1', family }).familyName).toBe(name);
+  });
+
   it('leaves out rows that cannot be keyed or acted upon, and repeated ids', () => {
     const assignments = readList(
       [
