@@ -4,10 +4,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { StackScreenProps } from '../app/navigation';
 import { colors, radii } from '../ui/colors';
 import { Text } from '../ui/kit/Texts';
+import { formatDuration } from '../ui/format';
 import { S } from '../ui/strings';
 import { space } from '../ui/tokens';
 import { RtcSurfaceView } from './rtc/rtcEngine';
 import { isLivePhase, useCall, type CallPhase } from './useCall';
+import { useCallPeer } from './useCallPeer';
+import { useRunningTime } from './useRunningTime';
 
 const LIGHT = colors.paperRaised;
 
@@ -39,6 +42,9 @@ export function CallScreen({ route, navigation }: StackScreenProps<'Call'>) {
   const insets = useSafeAreaInsets();
   const call = useCall(orderId, video);
   const { phase } = call;
+  const peer = useCallPeer(orderId);
+  const active = phase === 'active';
+  const seconds = useRunningTime(active ? call.connectedAt : undefined);
 
   const endAndLeave = () => {
     call.hangUp();
@@ -52,6 +58,9 @@ export function CallScreen({ route, navigation }: StackScreenProps<'Call'>) {
         { paddingTop: insets.top + space.xl, paddingBottom: insets.bottom + space.xxxl },
       ]}
     >
+      <Text preset="headline" tone="paperRaised" numberOfLines={1} style={styles.centred} testID="call-peer">
+        {peer ?? ' '}
+      </Text>
       <View style={styles.media} testID="call-media">
         {video && phase === 'active' && call.engineKind ? (
           <>
@@ -89,9 +98,16 @@ export function CallScreen({ route, navigation }: StackScreenProps<'Call'>) {
         )}
       </View>
 
-      <Text preset="lead" tone="paperRaised" style={styles.status} testID="call-status">
-        {statusText(phase, call.statusMessage)}
-      </Text>
+      <View style={styles.state}>
+        <Text preset="lead" tone="paperRaised" style={styles.centred} testID="call-status">
+          {statusText(phase, call.statusMessage)}
+        </Text>
+        {active ? (
+          <Text preset="lead" tone="paperRaised" style={[styles.centred, styles.figures]} testID="call-time">
+            {formatDuration(seconds)}
+          </Text>
+        ) : null}
+      </View>
 
       <View style={styles.controls}>
         {phase === 'active' ? (
@@ -162,7 +178,9 @@ const styles = StyleSheet.create({
     borderRadius: radii.sm,
     zIndex: 1,
   },
-  status: { textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  state: { gap: space.xxxs },
+  figures: { fontVariant: ['tabular-nums'] },
   controls: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', gap: space.md },
   control: {
     minHeight: 48,

@@ -35,6 +35,8 @@ export function useCall(orderId: string, video: boolean) {
   const [cameraOn, setCameraOn] = useState(video);
   const [remoteUid, setRemoteUid] = useState<number>();
   const [engineKind, setEngineKind] = useState<RtcEngineKind>();
+  /** When the runner's own join succeeded: the call's running time counts from here. */
+  const [connectedAt, setConnectedAt] = useState<number>();
 
   const phaseRef = useRef<CallPhase>('waiting');
   const engineRef = useRef<RtcEngine | null>(null);
@@ -99,7 +101,10 @@ export function useCall(orderId: string, video: boolean) {
       const current = () => engineRef.current === engine;
       const handler: RtcEventHandler = {
         onJoinChannelSuccess: () => {
-          if (current() && phaseRef.current === 'connecting') setPhase('active');
+          if (current() && phaseRef.current === 'connecting') {
+            setConnectedAt(Date.now());
+            setPhase('active');
+          }
         },
         onUserJoined: (_connection, uid) => {
           if (current()) setRemoteUid(uid);
@@ -212,6 +217,7 @@ export function useCall(orderId: string, video: boolean) {
     cameraOn,
     remoteUid,
     engineKind,
+    connectedAt,
     hangUp,
     toggleMute,
     toggleCamera,

@@ -23,11 +23,17 @@ let server: LocalServer;
 let realtime: RealtimeEndpoint;
 let tokenAnswer: () => Answer;
 let permissionAnswer: (asked: string[]) => Promise<Record<string, string>>;
+let assignmentsAnswer: () => Answer;
 
 beforeAll(async () => {
   server = await startAppBackend();
   realtime = attachRealtime(server);
-  server.handle(routes({ 'POST /orders/:orderId/call/token': () => tokenAnswer() }));
+  server.handle(
+    routes({
+      'POST /orders/:orderId/call/token': () => tokenAnswer(),
+      'GET /runner/assignments': () => assignmentsAnswer(),
+    }),
+  );
 });
 afterAll(async () => {
   await realtime.close();
@@ -45,6 +51,7 @@ beforeEach(() => {
   fakeAgora.reset();
   tokenAnswer = () => ({ status: 200, body: { appId: 'app-1', channel: 'order-o1', token: 'tok', uid: 7 } });
   permissionAnswer = grantAll;
+  assignmentsAnswer = () => ({ status: 200, body: [assignmentOf({ displayName: '王家' })] });
   jest
     .spyOn(PermissionsAndroid, 'requestMultiple')
     .mockImplementation(
@@ -55,6 +62,13 @@ afterEach(() => {
   realtime.release();
   disconnectSocket();
   jest.restoreAllMocks();
+});
+
+const assignmentOf = (family: unknown) => ({
+  id: 'a1',
+  status: 'SCHEDULED',
+  challengeCode: '4827',
+  order: { id: 'o1', grave: { deceased: { name: 'Li' } }, items: [], family },
 });
 
 function Home() {
@@ -252,6 +266,38 @@ describe('CallScreen', () => {
     expect(tokenPosts()).toBe(0);
     expect(fakeAgora.count('createAgoraRtcEngine')).toBe(0);
     expect(status()).toBe('对方拒绝了通话。');
+  });
+
+  it.each([
+    [
+      'the name the family shows',
+      () => ({ status: 200, body: [assignmentOf({ displayName: '王家' })] }),
+      '王家',
+    ],
+    ['the family label without a name', () => ({ status: 200, body: [assignmentOf(null)] }), '家属'],
+    ['the family label when the order is not listed', () => ({ status: 200, body: [] }), '家属'],
+    ['the family label when the list fails', () => ({ status: 500, body: { message: 'x' } }), '家属'],
+  ])('names whom the call reaches: %s', async (_case, answer, shown) => {
+    assignmentsAnswer = answer;
+    await openCall(false);
+    await waitFor(() => expect(screen.getByTestId('call-peer').props.children).toBe(shown));
+  });
+
+  it('counts the running time from the join, and shows it only while the call is on', async () => {
+    await openCall(false);
+    expect(screen.queryByTestId('call-time')).toBeNull();
+    fromFamily('call:accept');
+    await waitFor(() => expect(fakeAgora.count('joinChannel')).toBe(1));
+    const joinedAt = Date.now() + 5000;
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(joinedAt);
+    act(() => fakeAgora.fire('onJoinChannelSuccess', { channelId: 'order-o1', localUid: 7 }, 10));
+    const time = () => screen.getByTestId('call-time').props.children;
+    expect(time()).toBe('00:00');
+    clock.mockReturnValue(joinedAt + 65_400);
+    await waitFor(() => expect(time()).toBe('01:05'), { timeout: 3000 });
+    fromFamily('call:end');
+    await waitFor(() => expect(status()).toBe('通话已结束。'));
+    expect(screen.queryByTestId('call-time')).toBeNull();
   });
 
   it("ignores another order's answers", async () => {

@@ -23,6 +23,7 @@ export const contact = {
   callWaiting: '正在等待对方接听…',
   callConnecting: '正在接通…',
   callInCall: '通话中',
+  callFamily: '家属',
   callDeclined: '对方拒绝了通话。',
   callEnded: '通话已结束。',
   callPeerLeft: '对方已离开通话。',
