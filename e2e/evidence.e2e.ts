@@ -120,6 +120,11 @@ function recordUploadAndSubmit(): void {
       await page.getByTestId('recording-time').getByText('录制中 00:03').waitFor({ timeout: 15_000 });
       await page.getByTestId('video-stop').click();
       await page.getByTestId('upload-card').getByText('视频已录制').waitFor();
+      // The take can be watched before it goes up: the player has read the recorded file.
+      await page.waitForFunction(() => {
+        const player = document.querySelector<HTMLVideoElement>('video[data-testid="take-player"]');
+        return player !== null && player.controls && player.readyState >= 1;
+      });
 
       await page.getByTestId('video-upload').click();
       await page.getByTestId('upload-progress').waitFor();

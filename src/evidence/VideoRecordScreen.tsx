@@ -19,6 +19,8 @@ import {
 import { S } from '../ui/strings';
 import { space } from '../ui/tokens';
 import type { CameraRecorder, LiveCameraHandle } from './camera/recorder';
+import { localVideoPath } from './localVideo';
+import { TakePlayer } from './TakePlayer';
 import { useVideoRecord } from './useVideoRecord';
 
 type Video = Omit<ReturnType<typeof useVideoRecord>, 'liveView'>;
@@ -55,7 +57,7 @@ function VideoRecord({ assignmentId, goBack }: { assignmentId: string; goBack: (
         <Loading />
       );
     default:
-      return <UploadCard video={video} />;
+      return <UploadCard video={video} assignmentId={assignmentId} />;
   }
 }
 
@@ -125,7 +127,7 @@ function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
   );
 }
 
-function UploadCard({ video }: { video: Video }) {
+function UploadCard({ video, assignmentId }: { video: Video; assignmentId: string }) {
   const { phase, resume, error, progress } = video;
   const uploading = phase === 'uploading';
   return (
@@ -133,6 +135,7 @@ function UploadCard({ video }: { video: Video }) {
       <Card style={styles.card} testID="upload-card">
         <Title>{resume ? S.videoUploadResume : S.videoRecorded}</Title>
         <Subtitle>{S.videoHint}</Subtitle>
+        <TakePlayer uri={resume?.filePath ?? localVideoPath(assignmentId)} />
         {uploading || progress > 0 ? (
           <View style={styles.progress}>
             <ProgressBar fraction={progress} testID="upload-progress" />

@@ -108,6 +108,11 @@ export function writeBlob(uri: string, blob: Blob): Promise<void> {
   return write(uri, blob);
 }
 
+/** The whole file, for the browser to read itself (a video shown from a blob: URL). */
+export function readBlob(uri: string): Promise<Blob> {
+  return fileAt(uri);
+}
+
 export async function readBase64Range(uri: string, position: number, length: number): Promise<string> {
   const slice = (await fileAt(uri)).slice(position, position + length);
   const dataUrl = await new Promise<string>((resolve, reject) => {

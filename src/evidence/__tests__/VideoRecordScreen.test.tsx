@@ -10,11 +10,13 @@ import { PHONE_INSETS, renderScreen } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { S } from '../../ui/strings';
 import { VideoRecordScreen } from '../VideoRecordScreen';
+import { videoViews } from './fakeExpoVideo';
 import { camera, resetCamera } from './fakeVisionCamera';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 jest.mock('expo-file-system/legacy', () => require('./expoFileSystemOnDisk').expoFileSystemOnDisk());
 jest.mock('react-native-vision-camera', () => require('./fakeVisionCamera').fakeVisionCamera);
+jest.mock('expo-video', () => require('./fakeExpoVideo').fakeExpoVideo);
 jest.mock('expo-keep-awake', () => ({ activateKeepAwakeAsync: jest.fn(), deactivateKeepAwake: jest.fn() }));
 const keepAwake = jest.requireMock('expo-keep-awake') as Record<
   'activateKeepAwakeAsync' | 'deactivateKeepAwake',
@@ -214,12 +216,15 @@ describe('start-up check', () => {
       );
   });
 
-  it('opens the upload card for a recorded video and asks for no permission', async () => {
+  it('opens the upload card for a recorded video, with the take to watch, and asks for no permission', async () => {
+    videoViews.length = 0;
     await storeVideo('a1', Buffer.from('video'));
     openVideo('a1');
     expect(await screen.findByTestId('upload-card')).toHaveTextContent(S.videoRecorded, { exact: false });
     expect(screen.getByTestId('video-upload')).toHaveTextContent(S.videoUpload);
     expect(screen.queryByTestId('upload-progress')).toBeNull();
+    await screen.findByTestId('take-player');
+    expect(videoViews.at(-1)?.uri).toBe(`${documents}evidence-videos/a1.mp4`);
     expect(camera.requests).toEqual([]);
   });
 

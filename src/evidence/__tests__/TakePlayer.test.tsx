@@ -1,0 +1,32 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+
+import { videoViews } from './fakeExpoVideo';
+
+jest.mock('expo-video', () => require('./fakeExpoVideo').fakeExpoVideo);
+
+const TAKE = 'file:///data/user/0/app/files/evidence-videos/a1.mp4';
+
+beforeEach(() => {
+  videoViews.length = 0;
+});
+
+describe('the take player', () => {
+  it('plays the take from its file with the phone player’s own controls, once its module has loaded', async () => {
+    const { TakePlayer } = require('../TakePlayer') as typeof import('../TakePlayer');
+    render(<TakePlayer uri={TAKE} />);
+    await screen.findByTestId('take-player');
+    expect(videoViews.at(-1)).toEqual({ uri: TAKE, nativeControls: true, contentFit: 'contain' });
+  });
+
+  it('shows nothing in a build without the player module', async () => {
+    jest.resetModules();
+    jest.doMock('expo-video', () => {
+      throw new Error("Cannot find native module 'ExpoVideo'");
+    });
+    const { TakePlayer } = require('../TakePlayer') as typeof import('../TakePlayer');
+    const shown = render(<TakePlayer uri={TAKE} />);
+    // The frame held while the module loads goes once it is known that there is no player.
+    await waitFor(() => expect(shown.toJSON()).toBeNull());
+    expect(videoViews).toEqual([]);
+  });
+});
