@@ -9,71 +9,50 @@ import {
 import { colors } from '../colors';
 import { fontSizes as size, fontWeights as weights, lineHeights as lines, type FontWeight } from '../tokens';
 
+type Size = keyof typeof size;
+type Line = keyof typeof lines;
+
+/** One text style from the tokens: a size, a weight, and (when given) a colour and a line height for wrapping. */
+function style(step: Size, weight: FontWeight, color?: keyof typeof colors, line?: Line): TextStyle {
+  const look: TextStyle = { fontSize: size[step], fontWeight: weights[weight] };
+  if (color) look.color = colors[color];
+  if (line) look.lineHeight = lines[line];
+  return look;
+}
+
 /**
- * Every text style of the app: a size, a weight, a colour and, for text that wraps, a line height from the
- * tokens. Screens pick one by name; `tone` and `weight` vary it where a state asks for it (a chosen option,
- * an unread row, text on a dark plate).
+ * Every text style of the app, by name. Screens pick one; `tone` and `weight` vary it where a state asks for it
+ * (a chosen option, an unread row, text on a dark plate).
  */
 export const textPresets = StyleSheet.create({
-  title: { fontSize: size.title, fontWeight: weights.semibold, color: colors.ink },
-  headline: { fontSize: size.headline, fontWeight: weights.semibold, color: colors.ink },
-  heading: { fontSize: size.heading, fontWeight: weights.semibold, color: colors.ink },
-  subtitle: {
-    fontSize: size.body,
-    fontWeight: weights.regular,
-    color: colors.inkSoft,
-    lineHeight: lines.relaxed,
-  },
-  value: { fontSize: size.large, fontWeight: weights.medium, color: colors.ink },
-  strong: { fontSize: size.large, fontWeight: weights.semibold, color: colors.ink },
-  body: { fontSize: size.body, fontWeight: weights.regular, color: colors.ink },
-  lead: { fontSize: size.large, fontWeight: weights.regular, color: colors.ink },
-  message: { fontSize: size.body, fontWeight: weights.regular, color: colors.ink, lineHeight: lines.normal },
-  paragraph: {
-    fontSize: size.body,
-    fontWeight: weights.regular,
-    color: colors.ink,
-    lineHeight: lines.relaxed,
-  },
-  reading: {
-    fontSize: size.large,
-    fontWeight: weights.regular,
-    color: colors.ink,
-    lineHeight: lines.reading,
-  },
-  label: { fontSize: size.caption, fontWeight: weights.regular, color: colors.inkSoft },
-  note: { fontSize: size.small, fontWeight: weights.regular, color: colors.inkSoft },
-  hint: {
-    fontSize: size.small,
-    fontWeight: weights.regular,
-    color: colors.inkSoft,
-    lineHeight: lines.compact,
-  },
-  error: {
-    fontSize: size.small,
-    fontWeight: weights.regular,
-    color: colors.error,
-    lineHeight: lines.compact,
-  },
-  time: { fontSize: size.tiny, fontWeight: weights.regular, color: colors.inkSoft },
-  stamp: { fontSize: size.micro, fontWeight: weights.regular, color: colors.inkSoft },
-  amount: { fontSize: size.amount, fontWeight: weights.semibold, color: colors.gold },
-  balance: { fontSize: size.balance, fontWeight: weights.semibold, color: colors.jade },
-  code: {
-    fontSize: size.code,
-    fontWeight: weights.semibold,
-    color: colors.gold,
-    letterSpacing: 8,
-    fontVariant: ['tabular-nums'],
-  },
-  count: { fontSize: size.tiny, fontWeight: weights.bold, color: colors.paperRaised },
-  countSmall: { fontSize: size.micro, fontWeight: weights.bold, color: colors.paperRaised },
-  action: { fontSize: size.body, fontWeight: weights.semibold, color: colors.paperRaised },
-  button: { fontSize: size.large, fontWeight: weights.semibold, color: colors.jade },
-  link: { fontSize: size.body, fontWeight: weights.regular, color: colors.jade },
-  tab: { fontSize: size.body, fontWeight: weights.semibold },
-  input: { fontSize: size.large, fontWeight: weights.regular, color: colors.ink },
-  inputLabel: { fontSize: size.small, fontWeight: weights.medium, color: colors.inkSoft },
+  title: style('title', 'semibold', 'ink'),
+  headline: style('headline', 'semibold', 'ink'),
+  heading: style('heading', 'semibold', 'ink'),
+  subtitle: style('body', 'regular', 'inkSoft', 'relaxed'),
+  value: style('large', 'medium', 'ink'),
+  strong: style('large', 'semibold', 'ink'),
+  body: style('body', 'regular', 'ink'),
+  lead: style('large', 'regular', 'ink'),
+  message: style('body', 'regular', 'ink', 'normal'),
+  paragraph: style('body', 'regular', 'ink', 'relaxed'),
+  reading: style('large', 'regular', 'ink', 'reading'),
+  label: style('caption', 'regular', 'inkSoft'),
+  note: style('small', 'regular', 'inkSoft'),
+  hint: style('small', 'regular', 'inkSoft', 'compact'),
+  error: style('small', 'regular', 'error', 'compact'),
+  time: style('tiny', 'regular', 'inkSoft'),
+  stamp: style('micro', 'regular', 'inkSoft'),
+  amount: style('amount', 'semibold', 'gold'),
+  balance: style('balance', 'semibold', 'jade'),
+  code: { ...style('code', 'semibold', 'gold'), letterSpacing: 8, fontVariant: ['tabular-nums'] },
+  count: style('tiny', 'bold', 'paperRaised'),
+  countSmall: style('micro', 'bold', 'paperRaised'),
+  action: style('body', 'semibold', 'paperRaised'),
+  button: style('large', 'semibold', 'jade'),
+  link: style('body', 'regular', 'jade'),
+  tab: style('body', 'semibold'),
+  input: style('large', 'regular', 'ink'),
+  inputLabel: style('small', 'medium', 'inkSoft'),
 });
 
 export type TextPreset = keyof typeof textPresets;
