@@ -1,33 +1,40 @@
 import type * as ExpoVideoModule from 'expo-video';
 
-import type { VideoPlaybackProps, VideoPlaybackView } from './videoPlayer.types';
+import type { VideoPlaybackProps } from './videoPlayer.types';
 
-export type { VideoPlaybackProps, VideoPlaybackView } from './videoPlayer.types';
+export type { VideoPlaybackProps } from './videoPlayer.types';
 
 type ExpoVideo = typeof ExpoVideoModule;
 
-let outcome: { view: VideoPlaybackView | null } | undefined;
+let outcome: { module: ExpoVideo | null } | undefined;
 
-/** The player module may be missing from a build: loaded once, and its absence remembered like its presence. */
-export function getVideoPlayback(): VideoPlaybackView | null {
+/**
+ * The player module is read the first time a video is shown, not when the app starts, and it may be missing from
+ * a build: its absence is remembered like its presence.
+ */
+function expoVideo(): ExpoVideo | null {
   if (!outcome) {
-    let view: VideoPlaybackView | null = null;
     try {
       // A plain import would fail the whole bundle where the native module is missing; require can be caught.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      view = expoVideoPlayback(require('expo-video') as ExpoVideo);
+      outcome = { module: require('expo-video') as ExpoVideo };
     } catch {
-      view = null;
+      outcome = { module: null };
     }
-    outcome = { view };
   }
-  return outcome.view;
+  return outcome.module;
 }
 
-function expoVideoPlayback({ useVideoPlayer, VideoView }: ExpoVideo): VideoPlaybackView {
-  return function VideoPlayback({ uri, style, testID }: VideoPlaybackProps) {
-    // Paused at its first frame until the runner presses play; the player is released with the view.
-    const player = useVideoPlayer({ uri });
-    return <VideoView player={player} nativeControls contentFit="contain" style={style} testID={testID} />;
-  };
+/** Plays a local video file with the phone's own player controls; nothing where the build has no player. */
+export function VideoPlayback(props: VideoPlaybackProps) {
+  return expoVideo() ? <ExpoVideoPlayback {...props} /> : null;
+}
+
+function ExpoVideoPlayback({ uri, style, testID }: VideoPlaybackProps) {
+  const video = expoVideo()!;
+  // Paused at its first frame until the runner presses play; the player is released with the view.
+  const player = video.useVideoPlayer({ uri });
+  return (
+    <video.VideoView player={player} nativeControls contentFit="contain" style={style} testID={testID} />
+  );
 }

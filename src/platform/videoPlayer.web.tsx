@@ -2,17 +2,15 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { readBlob } from './fileSystem';
-import type { VideoPlaybackProps, VideoPlaybackView } from './videoPlayer.types';
+import type { VideoPlaybackProps } from './videoPlayer.types';
 
-export type { VideoPlaybackProps, VideoPlaybackView } from './videoPlayer.types';
+export type { VideoPlaybackProps } from './videoPlayer.types';
 
-/** The browser plays every video the recorder makes. */
-export function getVideoPlayback(): VideoPlaybackView | null {
-  return BrowserPlayback;
-}
-
-/** The file is read from the app's web file system and shown through a blob: URL, revoked with the view. */
-function BrowserPlayback({ uri, style, testID }: VideoPlaybackProps) {
+/**
+ * Plays a local video file with the browser's own controls. The file is read from the app's web file system and
+ * shown through a blob: URL, revoked with the view.
+ */
+export function VideoPlayback({ uri, style, testID }: VideoPlaybackProps) {
   const [source, setSource] = useState<string>();
   useEffect(() => {
     let current = true;

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 
 import { videoViews } from './fakeExpoVideo';
 
@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 
 describe('the take player', () => {
-  it('plays the take from its file with the phone player’s own controls, once its module has loaded', async () => {
+  it('plays the take from its file with the phone player’s own controls', async () => {
     const { TakePlayer } = require('../TakePlayer') as typeof import('../TakePlayer');
     render(<TakePlayer uri={TAKE} />);
     await screen.findByTestId('take-player');
@@ -25,8 +25,7 @@ describe('the take player', () => {
     });
     const { TakePlayer } = require('../TakePlayer') as typeof import('../TakePlayer');
     const shown = render(<TakePlayer uri={TAKE} />);
-    // The frame held while the module loads goes once it is known that there is no player.
-    await waitFor(() => expect(shown.toJSON()).toBeNull());
+    expect(shown.toJSON()).toBeNull();
     expect(videoViews).toEqual([]);
   });
 });
