@@ -6,8 +6,9 @@
  *   video is already there).
  * - "refused": the service refused the assembled file for its content; the same file would be refused again.
  * - "stopped": the upload was told to stop (sign-out, or the end of a background run); it resumes later.
+ * - "busy": another copy of the app sharing the files (a second browser tab) is uploading the same video.
  */
-export type UploadEndReason = 'gone' | 'movedOn' | 'refused' | 'stopped';
+export type UploadEndReason = 'gone' | 'movedOn' | 'refused' | 'stopped' | 'busy';
 
 /** A failure that the uploader passes on at once instead of counting it as a failed attempt. */
 export class UploadEnded extends Error {
