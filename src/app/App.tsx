@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NotificationsProvider } from '../contact/NotificationsProvider';
+import { UploadQueue } from '../evidence/UploadQueue';
 import { AlertHost } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
 import { AlertDialog } from '../ui/kit/AlertDialog';
@@ -17,6 +18,7 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <AuthProvider>
+        <UploadQueue />
         <NotificationsProvider>
           <NavigationContainer
             ref={navigation}

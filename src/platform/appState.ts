@@ -12,3 +12,8 @@ export function onAppForeground(listener: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Whether the app is in front of the runner now. */
+export function isAppActive(): boolean {
+  return AppState.currentState === 'active';
+}

@@ -1,6 +1,7 @@
 import type { Assignment } from '../../model';
 import type { UploadedPart } from '../../model/uploads';
 import type { FileSystem } from '../../platform/fileSystem.types';
+import { LOCK_BUSY } from '../../platform/locks.types';
 import { MESSAGES } from '../upload/constants';
 import { isUploadEnded, UploadEnded } from '../upload/ended';
 import type { Uploader } from '../upload/types';
@@ -15,7 +16,6 @@ export interface EvidenceService {
   complete(assignmentId: string, uploadId: string, parts: UploadedPart[]): Promise<void>;
 }
 
-export const LOCK_BUSY = Symbol('busy');
 /** Runs `work` under the named lock when no other copy of the app holds it, else gives LOCK_BUSY at once. */
 export type TryLock = <T>(name: string, work: () => Promise<T>) => Promise<T | typeof LOCK_BUSY>;
 

@@ -8,7 +8,7 @@ export { safeFileName } from './fileNames';
 export { isUploadEnded, UploadEnded, type UploadEndReason } from './ended';
 
 /** The app's uploader, on the platform's file system and HTTP client. */
-const uploader = createUploader({
+export const uploader = createUploader({
   fileSystem,
   putBytes,
   now: Date.now,
