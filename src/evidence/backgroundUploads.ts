@@ -26,7 +26,12 @@ async function signedInRunner(): Promise<string | undefined> {
  * One periodic run: the signed-in runner's queue is drained for at most the budget. With the app in front the
  * app's own drain is asked for instead, and the run ends at once: the app goes on by itself.
  */
-export async function drainInBackground(): Promise<boolean> {
+export async function drainInBackground(
+  startTimer: (callback: () => void, ms: number) => () => void = (callback, ms) => {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
+): Promise<boolean> {
   if (isAppActive()) {
     void videoUploads.drain();
     return true;
@@ -36,14 +41,14 @@ export async function drainInBackground(): Promise<boolean> {
   if (!userId) return true;
   videoUploads.beginSession(userId);
   const budget = new AbortController();
-  const timer = setTimeout(() => budget.abort(), BACKGROUND_DRAIN_BUDGET_MS);
+  const cancel = startTimer(() => budget.abort(), BACKGROUND_DRAIN_BUDGET_MS);
   try {
     await videoUploads.drain({ signal: budget.signal });
     return true;
   } finally {
-    clearTimeout(timer);
+    cancel();
   }
 }
 
 // At load: a background run loads the bundle without any screen and looks the task up by its name.
-defineBackgroundTask(UPLOAD_TASK, drainInBackground);
+defineBackgroundTask(UPLOAD_TASK, () => drainInBackground());

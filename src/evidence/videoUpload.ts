@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { fetchAssignments } from '../net/api/assignments';
+import { fetchAssignments, findAssignment } from '../net/api/assignments';
 import { completeVideoUpload, requestVideoPartUrl, startVideoUpload } from '../net/api/evidence';
 import { showAlert } from '../platform/alert';
 import { isAppActive } from '../platform/appState';
@@ -14,7 +14,7 @@ import {
 import { endUploadProgress, showUploadProgress } from '../platform/uploadService';
 import { S } from '../ui/strings';
 import { localVideoPath } from './localVideo';
-import { createVideoUploads, type UploadRun, type UploadStatus } from './queue/videoUploads';
+import { createVideoUploads, labelOf, type UploadRun, type UploadStatus } from './queue/videoUploads';
 import { uploader, type PendingUpload } from './upload';
 
 /** An interrupted upload that the screen continues. */
@@ -87,6 +87,13 @@ export function startVideoUploadOf(assignmentId: string, confirm?: () => void): 
   void askForNotifications();
   const run = videoUploads.start(assignmentId);
   if (confirm) run.confirm = confirm;
+  // The notification names the visit; the screen that starts the upload does not hold the assignment.
+  if (!videoUploads.statuses().get(assignmentId)?.label) {
+    findAssignment(assignmentId).then(
+      (assignment) => assignment && videoUploads.describe(assignmentId, labelOf(assignment)),
+      () => undefined,
+    );
+  }
   return run;
 }
 

@@ -29,7 +29,6 @@ function service(): BackgroundService {
 }
 
 let running = false;
-let finish: (() => void) | null = null;
 // Start, update and stop reach the service one after the other, in the order they were asked for.
 let chain: Promise<void> = Promise.resolve();
 
@@ -54,14 +53,13 @@ export function showUploadProgress(progress: UploadProgress): Promise<void> {
     if (AppState.currentState !== 'active') return;
     running = true;
     try {
-      // The service lives as long as this task: until the upload ends.
-      await service().start(() => new Promise<void>((resolve) => (finish = resolve)), {
+      // The service lives as long as its task, which the library's stop ends: the task itself never does.
+      await service().start(() => new Promise<void>(() => undefined), {
         ...SERVICE,
         ...notification(progress),
       });
     } catch {
       running = false;
-      finish = null;
     }
   });
 }
@@ -71,8 +69,6 @@ export function endUploadProgress(): Promise<void> {
   return queue(async () => {
     if (!running) return;
     running = false;
-    finish?.();
-    finish = null;
     await service().stop();
   });
 }

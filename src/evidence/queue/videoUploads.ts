@@ -73,7 +73,8 @@ function joinSignals(signals: (AbortSignal | undefined)[]): { signal: AbortSigna
   };
 }
 
-const labelOf = ({ order }: Assignment) => order.grave.deceased.nameZh || order.grave.deceased.name;
+/** Whose grave the visit is at, as the upload's notification names it. */
+export const labelOf = ({ order }: Assignment) => order.grave.deceased.nameZh || order.grave.deceased.name;
 
 /** A refused video is kept beside its place, so that the runner can record again. */
 const refusedPath = (filePath: string) => `${filePath.replace(/\.mp4$/, '')}.refused.mp4`;
@@ -306,6 +307,10 @@ export function createVideoUploads(deps: VideoUploadDeps) {
       session = null;
     },
     sessionUser: () => session?.userId,
+    /** Names the running upload's visit, for its notification, once it is known. */
+    describe(assignmentId: string, label: string) {
+      if (runs.has(assignmentId) && !statuses.get(assignmentId)?.label) setStatus(assignmentId, { label });
+    },
     isUploading: (assignmentId: string) => runs.has(assignmentId),
     run: (assignmentId: string) => runs.get(assignmentId),
     statuses: () => statuses,
