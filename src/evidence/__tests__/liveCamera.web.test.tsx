@@ -10,11 +10,7 @@ class FakeTrack extends EventTarget {
 
 function browserCamera(open: () => Promise<unknown>) {
   Object.defineProperty(navigator, 'mediaDevices', {
-    value: {
-      getUserMedia: jest.fn(open),
-      enumerateDevices: async () => [],
-      addEventListener: () => undefined,
-    },
+    value: { getUserMedia: jest.fn(open), enumerateDevices: async () => [], addEventListener: () => undefined },
     configurable: true,
   });
   Object.defineProperty(globalThis, 'MediaRecorder', { value: class {}, configurable: true });
