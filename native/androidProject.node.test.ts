@@ -177,9 +177,12 @@ describe('the generated Android project', () => {
     expect(merged.blocked).toEqual(Object.keys(expected.blocked).sort());
     const queries = [...new Set([main, ...libraries.map((l) => l.manifest)].flatMap(queryKeys))].sort();
     expect(queries).toEqual(Object.keys(expected.queries).sort());
-    expect(foregroundServices(main, libraries.map((l) => l.manifest))).toEqual(
-      Object.keys(expected.foregroundServices).sort(),
-    );
+    expect(
+      foregroundServices(
+        main,
+        libraries.map((l) => l.manifest),
+      ),
+    ).toEqual(Object.keys(expected.foregroundServices).sort());
     for (const reason of [
       ...Object.values(expected.permissions),
       ...Object.values(expected.blocked),

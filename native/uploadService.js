@@ -21,7 +21,13 @@ function withUploadService(config) {
     const others = (application.service ?? []).filter((service) => service.$['android:name'] !== SERVICE);
     application.service = [
       ...others,
-      { $: { 'android:name': SERVICE, 'android:foregroundServiceType': 'dataSync', 'android:exported': 'false' } },
+      {
+        $: {
+          'android:name': SERVICE,
+          'android:foregroundServiceType': 'dataSync',
+          'android:exported': 'false',
+        },
+      },
     ];
     return manifest;
   });

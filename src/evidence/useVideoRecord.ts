@@ -104,7 +104,8 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
   useEffect(
     () =>
       videoUploads.subscribe(() => {
-        if (phaseRef.current === 'recorded' && videoUploads.isUploading(assignmentId)) follow();
+        const waiting = phaseRef.current === 'checking' || phaseRef.current === 'recorded';
+        if (waiting && videoUploads.isUploading(assignmentId)) follow();
       }),
     [assignmentId, follow],
   );
@@ -114,7 +115,8 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
   useEffect(() => {
     alive.current = true;
     let current = true;
-    const still = () => current && alive.current;
+    // An upload that a drain starts meanwhile is followed instead, and the check goes no further.
+    const still = () => current && alive.current && phaseRef.current === 'checking';
     (async () => {
       // An upload of this assignment still running (its screen was left, or a drain runs it) is joined,
       // never started twice.
