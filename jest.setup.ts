@@ -15,14 +15,9 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
 const nodeFetch = (globalThis as { __nodeFetch?: Record<string, unknown> }).__nodeFetch;
 if (nodeFetch?.fetch) Object.assign(globalThis, nodeFetch);
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
-);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // netinfo's native module stands in below the library's own JavaScript, as on a phone that has it.
 if (typeof document === 'undefined') require('./src/test/fakeNetInfoModule').installFakeNetInfo();
-// React Native's own stand-in leaves the app's state unset: tests run with the app in front unless they say not.
-if (typeof document === 'undefined') require('react-native').AppState.currentState = 'active';
 jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) }));
 
 // A loaded CI machine renders more slowly than a laptop; waits are for outcomes, never timings.

@@ -3,7 +3,14 @@ import { after, before, describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { MP4_START } from '../server/src/mediaFixtures';
+import {
+  cephBucket,
+  cephSkipReason,
+  reportCephSkip,
+  type CephBucket,
+} from '../server/src/storage/cephTestkit';
 import { DEMO_RUNNER, flow, launchBrowser, signIn, startStack, type Stack } from './harness';
+import { rememberSecret } from './secrets';
 
 const VIDEO_READY_DELAY_MS = 1500;
 const MiB = 1024 * 1024;
@@ -21,16 +28,23 @@ let stack: Stack;
 let browser: Browser;
 let runnerId: string;
 
-before(async () => {
-  stack = await startStack({ VIDEO_READY_DELAY_MS: String(VIDEO_READY_DELAY_MS) });
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  const users = await stack.admin('GET', `/users?email=${encodeURIComponent(DEMO_RUNNER.email)}`);
-  runnerId = users.body[0].id;
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+/** The backend with the given storage settings, and a browser that films with the fake camera. */
+function withStack(
+  env: () => Promise<Record<string, string>>,
+  release: () => Promise<void> = async () => undefined,
+) {
+  before(async () => {
+    stack = await startStack({ VIDEO_READY_DELAY_MS: String(VIDEO_READY_DELAY_MS), ...(await env()) });
+    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    const users = await stack.admin('GET', `/users?email=${encodeURIComponent(DEMO_RUNNER.email)}`);
+    runnerId = users.body[0].id;
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+    await release();
+  });
+}
 
 const media = { permissions: ['camera', 'microphone'] };
 
@@ -108,7 +122,8 @@ async function storeVideo(page: Page, assignmentId: string, size: number) {
   );
 }
 
-describe('evidence', () => {
+/** Film, upload, both photos, submit: the whole evidence path as a runner walks it. */
+function recordUploadAndSubmit(): void {
   flow(
     () => browser,
     'records with the camera, uploads, adds both photos and submits',
@@ -170,6 +185,11 @@ describe('evidence', () => {
     },
     media,
   );
+}
+
+describe('evidence', () => {
+  withStack(async () => ({}));
+  recordUploadAndSubmit();
 
   flow(
     () => browser,
@@ -192,9 +212,12 @@ describe('evidence', () => {
         .waitFor({ timeout: 60_000 });
       await page.getByTestId('upload-card').getByText('继续上传（已中断）').first().waitFor();
       assert.equal(await page.getByTestId('upload-percent').textContent(), '33%');
+
+      // The reload shows the video screen again, from the upload's stored state; Back leads to the checklist.
+      await page.reload();
+      await page.getByTestId('upload-card').getByText('继续上传（已中断）').first().waitFor();
       await page.goBack();
       await page.getByTestId('execution-screen').waitFor();
-      await page.getByTestId('video-button').getByText('继续上传（已中断）').waitFor();
 
       // The upload waits in the queue: the next load of the app takes it up again from its stored parts, with
       // no press of any button.
@@ -239,4 +262,28 @@ describe('evidence', () => {
     },
     media,
   );
+});
+
+const cephSkip = cephSkipReason();
+if (cephSkip) reportCephSkip(cephSkip);
+
+describe('evidence with the backend on Ceph', { skip: cephSkip ?? false }, () => {
+  let bucket: CephBucket | undefined;
+  withStack(
+    async () => {
+      bucket = await cephBucket('e2e');
+      rememberSecret(bucket.s3.secretAccessKey);
+      return {
+        STORAGE: 's3',
+        S3_ENDPOINT: bucket.s3.endpoint,
+        S3_BUCKET: bucket.s3.bucket,
+        S3_ACCESS_KEY_ID: bucket.s3.accessKeyId,
+        S3_SECRET_ACCESS_KEY: bucket.s3.secretAccessKey,
+      };
+    },
+    async () => {
+      await bucket?.release();
+    },
+  );
+  recordUploadAndSubmit();
 });

@@ -1,6 +1,6 @@
 import type BackgroundServiceModule from 'react-native-background-actions';
-import { AppState } from 'react-native';
 
+import { isAppActive } from './appState';
 import type { UploadProgress } from './uploadService.types';
 
 export type { UploadProgress } from './uploadService.types';
@@ -50,7 +50,7 @@ export function showUploadProgress(progress: UploadProgress): Promise<void> {
       await service().updateNotification(notification(progress));
       return;
     }
-    if (AppState.currentState !== 'active') return;
+    if (!isAppActive()) return;
     running = true;
     try {
       // The service lives as long as its task, which the library's stop ends: the task itself never does.
