@@ -213,11 +213,9 @@ describe('evidence', () => {
       await page.getByTestId('upload-card').getByText('继续上传（已中断）').first().waitFor();
       assert.equal(await page.getByTestId('upload-percent').textContent(), '33%');
 
-      // The reload shows the video screen again, from the upload's stored state; Back leads to the checklist.
-      await page.reload();
-      await page.getByTestId('upload-card').getByText('继续上传（已中断）').first().waitFor();
       await page.goBack();
       await page.getByTestId('execution-screen').waitFor();
+      await page.getByTestId('video-button').getByText('继续上传（已中断）').waitFor();
 
       // The upload waits in the queue: the next load of the app takes it up again from its stored parts, with
       // no press of any button.

@@ -190,6 +190,33 @@ describe('the upload queue', () => {
     expect((await readState(run, assignmentId))?.parts).toHaveLength(1);
   });
 
+  it('carries extra records with an entry and sends those it has a sender for before the video', async () => {
+    const run = app();
+    const { assignmentId } = await recorded(run, 1000);
+    run.uploads.beginSession(runner.id);
+    await run.uploads.queue.put({
+      assignmentId,
+      userId: runner.id,
+      filePath: run.deps.videoPath(assignmentId),
+      queuedAt: new Date().toISOString(),
+      extras: { capture: { lat: 45.48583, lng: 9.17917 } },
+    });
+    expect(await run.uploads.setExtra(assignmentId, 'later', { kept: true })).toBe(true);
+    expect(await run.uploads.setExtra('asg_without_entry', 'capture', {})).toBe(false);
+    const sent: unknown[] = [];
+    run.uploads.registerExtraSender('capture', async (id, value) => {
+      expect(await exists(run.stateFile(id))).toBe(false);
+      sent.push(value);
+    });
+    // The video fails this time, so that the entry stays to be looked at.
+    await backend.admin('POST', '/storage/faults', {
+      schedule: Array(5).fill({ kind: 'status', status: 503 }),
+    });
+    await run.uploads.drain();
+    expect(sent).toEqual([{ lat: 45.48583, lng: 9.17917 }]);
+    expect((await run.uploads.queue.get(assignmentId))?.extras).toEqual({ later: { kept: true } });
+  });
+
   it('survives processes killed during drains: byte-identical, at most one part sent again per kill', async () => {
     const result = await runDrainCrash({
       backend,

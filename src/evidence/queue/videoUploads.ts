@@ -262,6 +262,12 @@ export function createVideoUploads(deps: VideoUploadDeps) {
       }
       try {
         await sendExtras(entry);
+      } catch (error) {
+        // A record that the service refuses must not hold the video back; one that cannot reach it, must.
+        if (isOutOfReach(error)) return;
+        log(`upload queue: an extra record of ${entry.assignmentId} was not taken`);
+      }
+      try {
         await start(entry.assignmentId, { label: labelOf(assignment), signal }).done;
       } catch (error) {
         if (isOutOfReach(error)) return;
