@@ -79,7 +79,7 @@ beforeAll(async () => {
         status: 200,
         body: { url: `${server.origin}/storage/part/${(r.json() as { partNumber: number }).partNumber}` },
       }),
-      // Part 2 waits until the test lets it through.
+      // The second part waits until the test lets it through.
       'PUT /storage/part/:n': (_, p) =>
         new Promise<Answer>((resolve) => {
           const answer = partAnswer(Number(p.n));
