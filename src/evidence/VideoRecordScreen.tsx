@@ -17,7 +17,7 @@ import {
   useBottomGap,
 } from '../ui/kit';
 import { S } from '../ui/strings';
-import { space } from '../ui/tokens';
+import { lineHeights, space } from '../ui/tokens';
 import type { CameraRecorder, LiveCameraHandle } from './camera/recorder';
 import { localVideoPath } from './localVideo';
 import { TakePlayer } from './TakePlayer';
@@ -128,8 +128,9 @@ function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
 }
 
 function UploadCard({ video, assignmentId }: { video: Video; assignmentId: string }) {
-  const { phase, resume, error, progress } = video;
+  const { phase, resume, error, progress, retrying, restarted } = video;
   const uploading = phase === 'uploading';
+  const waitingToRetry = uploading && retrying > 0;
   return (
     <View style={styles.centre}>
       <Card style={styles.card} testID="upload-card">
@@ -139,17 +140,29 @@ function UploadCard({ video, assignmentId }: { video: Video; assignmentId: strin
         {uploading || progress > 0 ? (
           <View style={styles.progress}>
             <ProgressBar fraction={progress} testID="upload-progress" />
-            <Label style={styles.percent} testID="upload-percent">
-              {S.uploadPercent(Math.round(progress * 100))}
-            </Label>
+            {waitingToRetry ? (
+              <Label style={styles.notice} testID="upload-retrying">
+                {S.videoUploadRetrying(retrying)}
+              </Label>
+            ) : (
+              <Label style={styles.percent} testID="upload-percent">
+                {S.uploadPercent(Math.round(progress * 100))}
+              </Label>
+            )}
           </View>
+        ) : null}
+        {uploading && restarted ? (
+          <Label style={styles.notice} testID="upload-restarted">
+            {S.videoUploadRestarted}
+          </Label>
         ) : null}
         <ErrorText text={error} testID="video-error" />
         {phase === 'done' ? null : (
           <Button
             title={resume || error ? S.videoUploadResume : S.videoUpload}
             onPress={video.upload}
-            loading={uploading}
+            loading={uploading && !waitingToRetry}
+            disabled={uploading}
             testID="video-upload"
           />
         )}
@@ -192,6 +205,7 @@ const styles = StyleSheet.create({
   progress: { gap: space.xxs },
   figures: { fontVariant: ['tabular-nums'] },
   percent: { alignSelf: 'flex-end', fontVariant: ['tabular-nums'] },
+  notice: { lineHeight: lineHeights.tight },
   stage: { flex: 1, backgroundColor: '#000' },
   top: { position: 'absolute', top: space.xl, left: space.xl, right: space.xl, alignItems: 'center' },
   hint: {

@@ -39,6 +39,7 @@ export const fontWeights = {
 } as const;
 
 export const lineHeights = {
+  tight: 18,
   snug: 19,
   compact: 20,
   normal: 21,

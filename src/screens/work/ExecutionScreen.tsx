@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { StackScreenProps } from '../../app/navigation';
+import { UploadProgressLine } from '../../evidence/UploadProgressLine';
 import type { Assignment } from '../../model';
 import { colors, radii } from '../../ui/colors';
 import {
@@ -150,6 +151,7 @@ function Checklist({
           {uploaded ? <Badge text={S.videoUploadDone} tone="jade" testID="video-done" /> : null}
         </View>
         <Subtitle>{S.videoSingleHint}</Subtitle>
+        {uploaded ? null : <UploadProgressLine assignmentId={assignment.id} detail />}
         {uploaded ? null : (
           <Button
             title={videoState === 'pending' ? S.videoUploadResume : S.videoRecord}
