@@ -49,11 +49,18 @@ function waitForListening(child: ChildProcess, log: fs.WriteStream): Promise<str
   });
 }
 
-export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+/**
+ * `dataDir`: a data folder of the caller's to run on (left in place at the end); without it the backend seeds a
+ * fresh one, removed when it stops.
+ */
+export async function startStack(
+  env: Record<string, string> = {},
+  { dataDir: given }: { dataDir?: string } = {},
+): Promise<Stack> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const webDir = path.join(ROOT, '.tmp', `web-e2e-${E2E_PORT}`);
   await ensureWebBuild(`${ORIGIN}/api/v1`, webDir);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-e2e-'));
+  const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-e2e-'));
   const logFile = path.join(ARTIFACTS, `backend-${E2E_PORT}.log`);
   const log = fs.createWriteStream(logFile);
   const child = spawn(
@@ -107,7 +114,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
         await exited;
       }
       await new Promise<void>((resolve) => log.end(resolve));
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!given) fs.rmSync(dataDir, { recursive: true, force: true });
       assertNoSecretsInFile(logFile, 'the backend log');
     },
   };

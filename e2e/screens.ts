@@ -6,18 +6,15 @@
  *
  * Both runs of a comparison must show the same records: the first shot seeds a backend once and keeps its data
  * folder as a template beside the shots' folder (`SCREENS_DATA`, default `<folder>/../data-template`); every run
- * starts the backend on a fresh copy of it. The backend listens on E2E_PORT, like the browser flows.
+ * starts the backend on a fresh copy of it. The backend is the browser flows' own, on E2E_PORT.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { ensureWebBuild } from '../server/scripts/webBuild';
-import { DEMO_RUNNER, E2E_PORT, launchBrowser, ORIGIN } from './harness';
+import { DEMO_RUNNER, launchBrowser, ORIGIN, startStack, type Stack } from './harness';
 
-const ROOT = path.resolve(__dirname, '..');
 const API = `${ORIGIN}/api/v1`;
 const VIEWPORT = { width: 390, height: 844 };
 const PASSWORD = 'screens-pass-2026';
@@ -35,50 +32,6 @@ const JPEG = Buffer.from(
 const TAKE_FILE = 'take.mp4';
 // tsx names the functions it compiles with a helper of its own; code handed to the page needs it there too.
 const NAME_HELPER = 'window.__name = (f) => f;';
-
-type Backend = { adminToken: string; stop: () => Promise<void> };
-
-async function startBackend(dataDir: string, webDir: string, log: string): Promise<Backend> {
-  const out = fs.createWriteStream(log);
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [require.resolve('tsx/cli'), path.join(ROOT, 'server', 'src', 'main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(E2E_PORT),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        WEB_DIR: webDir,
-        REGISTRATIONS_PER_ADDRESS: '1000',
-        LOGIN_FAILURES_PER_ADDRESS: '1000',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out.write(chunk);
-      seen += chunk.toString();
-      if (/^LISTENING /m.test(seen)) resolve();
-    });
-    child.stderr!.on('data', (chunk: Buffer) => out.write(chunk));
-    child.once('exit', (code) => reject(new Error(`backend exited (${code}); see ${log}`)));
-  });
-  return {
-    adminToken: fs.readFileSync(path.join(dataDir, 'admin-token'), 'utf8').trim(),
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      out.end();
-    },
-  };
-}
 
 async function call(method: string, route: string, body?: unknown, token?: string): Promise<any> {
   const res = await fetch(`${API}${route}`, {
@@ -98,13 +51,9 @@ const login = async (email: string, password: string) =>
   (await call('POST', '/auth/login', { email, password })) as { accessToken: string; refreshToken: string };
 
 /** The runners of the onboarding screens, and a short take for the video screen's recorded phase. */
-async function makeTemplate(template: string, webDir: string, browser: Browser): Promise<void> {
+async function makeTemplate(template: string, browser: Browser): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-screens-'));
-  const backend = await startBackend(
-    dataDir,
-    webDir,
-    path.join(os.tmpdir(), `screens-template-${E2E_PORT}.log`),
-  );
+  const stack = await startStack({}, { dataDir });
   try {
     const tokens: Record<string, string> = {};
     for (const [stage, email] of Object.entries(STAGE_USERS)) {
@@ -139,17 +88,13 @@ async function makeTemplate(template: string, webDir: string, browser: Browser):
       }
       await call('POST', '/runners/me/kyc/submit', { documents }, tokens[stage]);
     }
-    const users = await fetch(`${API}/admin/users?email=${encodeURIComponent(STAGE_USERS.needsQuiz)}`, {
-      headers: { 'x-admin-token': backend.adminToken },
-    }).then((r) => r.json());
-    const review = await fetch(`${API}/admin/kyc/${encodeURIComponent(users[0].id)}/review`, {
-      method: 'POST',
-      headers: { 'x-admin-token': backend.adminToken, 'content-type': 'application/json' },
-      body: JSON.stringify({ decision: 'APPROVED' }),
+    const users = await stack.admin('GET', `/users?email=${encodeURIComponent(STAGE_USERS.needsQuiz)}`);
+    const review = await stack.admin('POST', `/kyc/${encodeURIComponent(users.body[0].id)}/review`, {
+      decision: 'APPROVED',
     });
-    if (!review.ok) throw new Error(`review: ${review.status}`);
+    if (review.status !== 200) throw new Error(`review: ${review.status}`);
   } finally {
-    await backend.stop();
+    await stack.stop();
   }
   fs.mkdirSync(path.dirname(template), { recursive: true });
   fs.cpSync(dataDir, template, { recursive: true });
@@ -382,21 +327,19 @@ async function walk(browser: Browser, outDir: string, template: string): Promise
 
 async function shoot(outDir: string): Promise<void> {
   const template = path.resolve(process.env.SCREENS_DATA ?? path.join(outDir, '..', 'data-template'));
-  const webDir = path.join(ROOT, '.tmp', `web-e2e-${E2E_PORT}`);
-  await ensureWebBuild(API, webDir);
-  const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  let backend: Backend | undefined;
+  const browser = await launchBrowser();
+  let stack: Stack | undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-screens-'));
   try {
-    if (!fs.existsSync(path.join(template, TAKE_FILE))) await makeTemplate(template, webDir, browser);
+    if (!fs.existsSync(path.join(template, TAKE_FILE))) await makeTemplate(template, browser);
     fs.cpSync(template, dataDir, { recursive: true });
-    backend = await startBackend(dataDir, webDir, path.join(os.tmpdir(), `screens-${E2E_PORT}.log`));
+    stack = await startStack({}, { dataDir });
     fs.rmSync(outDir, { recursive: true, force: true });
     fs.mkdirSync(outDir, { recursive: true });
     const names = await walk(browser, outDir, template);
     console.log(`${names.length} screens in ${outDir}`);
   } finally {
-    await backend?.stop();
+    await stack?.stop();
     await browser.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
