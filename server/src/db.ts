@@ -232,6 +232,14 @@ const MIGRATIONS: string[] = [
   ALTER TABLE video_uploads ADD COLUMN ended_because TEXT;
   CREATE INDEX video_uploads_open ON video_uploads(status, created_at);
   `,
+  // Where and when the phone was as the evidence video started and stopped, one record per assignment.
+  `
+  CREATE TABLE evidence_captures (
+    assignment_id TEXT PRIMARY KEY REFERENCES assignments(id),
+    capture_json TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
