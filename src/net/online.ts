@@ -5,15 +5,36 @@ import { apiBaseUrl } from './config';
 
 type Listener = (online: boolean) => void;
 
-/** Reachable until known otherwise: a phone that has not been checked yet never shows itself offline. */
+/**
+ * Two signs of reachability: the device's network watch, and the realtime connection, which proves the service
+ * reachable by being connected and unreachable by failing to connect again. Either one saying no makes the app
+ * offline. Both start as reachable: a phone that has not been checked yet never shows itself offline.
+ */
+let networkUp = true;
+let realtimeLost = false;
 let online = true;
 const listeners = new Set<Listener>();
 let stopWatch: (() => void) | undefined;
 
-function changed(next: boolean) {
+function update() {
+  const next = networkUp && !realtimeLost;
   if (next === online) return;
   online = next;
   for (const listener of [...listeners]) listener(next);
+}
+
+function networkChanged(up: boolean) {
+  networkUp = up;
+  update();
+}
+
+/**
+ * What the realtime connection knows: "connected", "lost" (an attempt to connect failed for want of the service,
+ * not because it refused the token) or "closed" (there is no connection, as after logout, so it knows nothing).
+ */
+export function reportRealtime(state: 'connected' | 'lost' | 'closed'): void {
+  realtimeLost = state === 'lost';
+  update();
 }
 
 /** Whether the service could be reached when last checked. */
@@ -27,7 +48,7 @@ export function isOnline(): boolean {
  */
 export function subscribeOnline(listener: Listener): () => void {
   listeners.add(listener);
-  stopWatch ??= watchNetwork(`${apiBaseUrl()}/health`, changed);
+  stopWatch ??= watchNetwork(`${apiBaseUrl()}/health`, networkChanged);
   return () => {
     listeners.delete(listener);
     if (listeners.size > 0 || !stopWatch) return;

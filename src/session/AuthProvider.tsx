@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import type { CurrentUser } from '../model/runner';
 import { fetchMe as fetchCurrentUser, login as loginRequest, register as registerRequest } from '../net/api/auth';
+import { forgetSavedVisits, keepVisitsFor } from '../net/savedVisits';
 import { disconnectSocket } from '../net/socket';
 import { beginSessionEpoch, clearTokens, getAccessToken, saveTokens, sessionEpoch, type TokenPair } from '../net/tokens';
 import { deriveStage } from './deriveStage';
@@ -24,7 +25,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     } catch {
       user = undefined;
     }
-    if (alive.current && sessionEpoch() === startedIn) setMe(user);
+    if (alive.current && sessionEpoch() === startedIn) {
+      setMe(user);
+      keepVisitsFor(user?.id).catch(() => undefined);
+    }
     return user;
   }, []);
 
@@ -49,7 +53,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const pair = await tokens;
       beginSessionEpoch();
       await saveTokens(pair);
-      await fetchMe();
+      // The saved visits belong to one account: signed in as one that cannot be told yet, they go.
+      if (!(await fetchMe())) forgetSavedVisits().catch(() => undefined);
     },
     [fetchMe],
   );
@@ -68,6 +73,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     disconnectSocket();
     beginSessionEpoch();
     await clearTokens();
+    await forgetSavedVisits().catch(() => undefined);
     if (alive.current) setMe(undefined);
   }, []);
 

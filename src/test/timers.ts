@@ -37,3 +37,29 @@ export async function until(check: () => unknown, attempts = 300): Promise<void>
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
   }
 }
+
+/**
+ * Fixes the clock (Date alone) at `iso`, so that "today" is the same whenever the test runs; timers and
+ * network answers run as usual. `jest.useRealTimers()` ends it.
+ */
+export function fixClock(iso: string): void {
+  jest.useFakeTimers({
+    now: new Date(iso),
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+    ],
+  });
+}

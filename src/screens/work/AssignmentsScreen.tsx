@@ -6,12 +6,11 @@ import type { TabScreenProps } from '../../app/navigation';
 import type { Assignment } from '../../model';
 import { fetchAssignments } from '../../net/api/assignments';
 import { colors } from '../../ui/colors';
-import { formatDate } from '../../ui/format';
 import { Badge, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { useLoad } from '../useLoad';
 import { sortByStatus, statusTone } from './assignmentStatus';
-import { displayName, payoutText, placeLine, statusLabel } from './display';
+import { dateLine, displayName, payoutText, placeLine, statusLabel } from './display';
 
 const loadSorted = async () => sortByStatus(await fetchAssignments());
 
@@ -52,12 +51,6 @@ export function AssignmentsScreen({ navigation }: TabScreenProps<'Assignments'>)
       )}
     </LoadView>
   );
-}
-
-export function dateLine(assignment: Assignment): string {
-  return assignment.scheduledDate
-    ? `${S.scheduleDone}：${formatDate(assignment.scheduledDate)}`
-    : `${S.requestedDate}：${formatDate(assignment.order.requestedDate)}`;
 }
 
 function AssignmentCard({ assignment, onOpen }: { assignment: Assignment; onOpen: (id: string) => void }) {

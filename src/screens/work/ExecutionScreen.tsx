@@ -8,6 +8,7 @@ import { colors, radii } from '../../ui/colors';
 import { Badge, Button, Card, ErrorText, LoadView, Subtitle, Title, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { useExecution, type PhotoType } from './useExecution';
+import { VisitFacts } from './visitCards';
 
 /** The guide's steps, in the order they are filmed. */
 export const RITUAL_STEPS = ['arrivo', 'pulizia', 'offerte', 'inchini', 'lettura'] as const;
@@ -68,6 +69,10 @@ function Checklist({
         <Title>{S.executionTitle}</Title>
         <Subtitle>{S.executionHintSingleVideo}</Subtitle>
       </View>
+
+      <Card style={styles.gap} testID="execution-grave">
+        <VisitFacts order={assignment.order} />
+      </Card>
 
       <Card style={styles.challengeCard}>
         <Text style={styles.challengeLabel}>{S.challengeCode}</Text>

@@ -6,18 +6,21 @@ import type { Offer } from '../../model';
 import { answerOffer, type OfferAnswer } from '../../net/api/offers';
 import { isApiError, messageOf } from '../../net/ApiError';
 import { OFFERS_POLL_INTERVAL_MS } from '../../net/config';
+import { useOnline } from '../../net/online';
 import { showAlert } from '../../platform/alert';
 import { colors } from '../../ui/colors';
-import { formatDate, serviceTitleZh } from '../../ui/format';
+import { formatDate } from '../../ui/format';
 import { Button, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { cityLine, isDateFlexible, payoutText, placeName } from './display';
+import { kilometersText } from './distance';
+import { cityLine, isDateFlexible, payoutText, placeName, serviceLine } from './display';
 import { useOffers } from './useOffers';
 
 export function OffersScreen(_: TabScreenProps<'Offers'>) {
   const { data: offers, error, reload, loadMore } = useOffers();
   const [refreshing, setRefreshing] = useState(false);
   const [busyOrderId, setBusyOrderId] = useState<string>();
+  const online = useOnline();
 
   // The poll follows the screen's life, not its focus: offers stay fresh while the runner is elsewhere.
   useEffect(() => {
@@ -35,6 +38,10 @@ export function OffersScreen(_: TabScreenProps<'Offers'>) {
   // One busy mark for all cards: a second response moves it, and whichever response ends first clears it.
   const respond = useCallback(
     async (orderId: string, action: OfferAnswer) => {
+      if (!online) {
+        showAlert(S.needsNetwork);
+        return;
+      }
       setBusyOrderId(orderId);
       try {
         await answerOffer(orderId, action);
@@ -51,7 +58,7 @@ export function OffersScreen(_: TabScreenProps<'Offers'>) {
         setBusyOrderId(undefined);
       }
     },
-    [reload],
+    [online, reload],
   );
 
   return (
@@ -101,11 +108,16 @@ function OfferCard({
         <Label>{S.offerServices}</Label>
         {order.items.map((item, i) => (
           <Text key={i} style={styles.service}>
-            {`· ${serviceTitleZh(item.serviceItem.code, item.serviceItem.i18n)}${item.qty > 1 ? ` ×${item.qty}` : ''}`}
+            {serviceLine(item)}
           </Text>
         ))}
       </View>
       <Text style={styles.date}>{date}</Text>
+      {offer.distanceKm !== undefined ? (
+        <Text style={styles.date} testID={`offer-distance-${order.id}`}>
+          {S.offerDistance(kilometersText(offer.distanceKm))}
+        </Text>
+      ) : null}
       <View style={styles.buttons}>
         <Button
           title={S.offerDecline}

@@ -2,22 +2,29 @@
  * @timezone Asia/Shanghai
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, Linking, type AlertButton } from 'react-native';
 
+import { fakeDatePicker } from '../../../test/fakeDatePickerModule';
+import { fakeNetInfo } from '../../../test/fakeNetInfoModule';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
+import { fixClock } from '../../../test/timers';
 import { AssignmentDetailScreen } from '../AssignmentDetailScreen';
 
 jest.mock('expo-location', () => ({
+  getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
   Accuracy: { Balanced: 3, High: 4 },
 }));
 const location = jest.requireMock('expo-location') as Record<
-  'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync',
+  'getForegroundPermissionsAsync' | 'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync',
   jest.Mock
 >;
+
+// Today is 1 April 2026 on this phone, whenever the test runs.
+const TODAY = '2026-04-01T10:00:00+08:00';
 
 let server: LocalServer;
 let list: unknown[];
@@ -38,9 +45,14 @@ beforeEach(() => {
   server.received.length = 0;
   scheduleAnswer = () => ({ status: 200, body: {} });
   startAnswer = () => ({ status: 200, body: {} });
+  fixClock(TODAY);
+  fakeDatePicker.reset();
+  // Not granted until the runner presses start: the screen reads no position before.
+  location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'undetermined' });
   location.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'granted' });
   location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: 45.4854, longitude: 9.1797 } });
 });
+afterEach(() => jest.useRealTimers());
 
 const assignment = (status: string, extra: object = {}) => ({
   id: 'a1',
@@ -168,10 +180,10 @@ describe('AssignmentDetailScreen', () => {
     scheduleAnswer = () => ({ status: 400, body: { message: '日期不能早于今天' } });
     showDetail();
     await screen.findByTestId('detail-schedule');
-    fireEvent.changeText(dateField(), '2026-03-01');
+    fireEvent.changeText(dateField(), '2026-04-20');
     fireEvent.press(screen.getByTestId('schedule-button'));
     expect(await screen.findByText('日期不能早于今天')).toBeTruthy();
-    expect(dateField().props.value).toBe('2026-03-01');
+    expect(dateField().props.value).toBe('2026-04-20');
   });
 
   it.each([
