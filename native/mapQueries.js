@@ -17,7 +17,10 @@ function addGeoQuery(manifest) {
   const queries = root.queries[0];
   queries.intent = queries.intent ?? [];
   if (!queries.intent.some(isGeoQuery)) {
-    queries.intent.push({ action: [{ $: { 'android:name': VIEW } }], data: [{ $: { 'android:scheme': 'geo' } }] });
+    queries.intent.push({
+      action: [{ $: { 'android:name': VIEW } }],
+      data: [{ $: { 'android:scheme': 'geo' } }],
+    });
   }
   return manifest;
 }

@@ -12,7 +12,11 @@ export function OfflineBanner({ underStatusBar = false }: { underStatusBar?: boo
   const top = useTopGap(6);
   if (online) return null;
   return (
-    <View style={[styles.banner, underStatusBar && { paddingTop: top }]} accessibilityRole="alert" testID="offline-banner">
+    <View
+      style={[styles.banner, underStatusBar && { paddingTop: top }]}
+      accessibilityRole="alert"
+      testID="offline-banner"
+    >
       <Text style={styles.text}>{S.offlineBanner}</Text>
     </View>
   );

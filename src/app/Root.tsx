@@ -10,7 +10,9 @@ import type { OnboardingParams } from './navigation';
 // pull in) out of the bundle the login form waits for.
 const OperationalStack = lazy(() => import('./Stacks').then((m) => ({ default: m.OperationalStack })));
 const OnboardingStack = lazy(() => import('./Stacks').then((m) => ({ default: m.OnboardingStack })));
-const SavedVisitsStack = lazy(() => import('./SavedVisitsStack').then((m) => ({ default: m.SavedVisitsStack })));
+const SavedVisitsStack = lazy(() =>
+  import('./SavedVisitsStack').then((m) => ({ default: m.SavedVisitsStack })),
+);
 
 export function onboardingRoute(stage: SessionStage): keyof OnboardingParams {
   switch (stage) {

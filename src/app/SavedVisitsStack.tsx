@@ -44,13 +44,22 @@ export function SavedVisitsStack({ onClose }: { onClose: () => void }) {
         options={{
           title: SCREEN_TITLES.SavedVisits,
           headerLeft: () => (
-            <Pressable accessibilityRole="button" onPress={onClose} style={styles.touch} testID="saved-visits-close">
+            <Pressable
+              accessibilityRole="button"
+              onPress={onClose}
+              style={styles.touch}
+              testID="saved-visits-close"
+            >
               <Text style={styles.text}>{S.savedVisitsClose}</Text>
             </Pressable>
           ),
         }}
       />
-      <Stack.Screen name="SavedVisit" component={SavedVisitScreen} options={{ title: SCREEN_TITLES.SavedVisit }} />
+      <Stack.Screen
+        name="SavedVisit"
+        component={SavedVisitScreen}
+        options={{ title: SCREEN_TITLES.SavedVisit }}
+      />
     </Stack.Navigator>
   );
 }

@@ -34,7 +34,9 @@ export function useCall(orderId: string, video: boolean) {
   // at once that it needs the network instead.
   const [onlineAtOpen] = useState(useOnline());
   const [phase, setPhaseState] = useState<CallPhase>(onlineAtOpen ? 'waiting' : 'error');
-  const [statusMessage, setStatusMessage] = useState<string | undefined>(onlineAtOpen ? undefined : S.needsNetwork);
+  const [statusMessage, setStatusMessage] = useState<string | undefined>(
+    onlineAtOpen ? undefined : S.needsNetwork,
+  );
   const [muted, setMuted] = useState(false);
   const [cameraOn, setCameraOn] = useState(video);
   const [remoteUid, setRemoteUid] = useState<number>();

@@ -39,5 +39,9 @@ export function parseSavedVisits(text: string): SavedVisits | undefined {
   const raw = fields(value);
   if (!raw || typeof raw.ownerId !== 'string' || typeof raw.savedAt !== 'string') return undefined;
   if (!Array.isArray(raw.assignments)) return undefined;
-  return { ownerId: raw.ownerId, savedAt: raw.savedAt, assignments: readList(raw.assignments, readAssignment) };
+  return {
+    ownerId: raw.ownerId,
+    savedAt: raw.savedAt,
+    assignments: readList(raw.assignments, readAssignment),
+  };
 }

@@ -7,10 +7,12 @@ type Listener = (online: boolean) => void;
 
 /**
  * Two signs of reachability: the device's network watch, and the realtime connection, which proves the service
- * reachable by being connected and unreachable by failing to connect again. Either one saying no makes the app
- * offline. Both start as reachable: a phone that has not been checked yet never shows itself offline.
+ * reachable by being connected and unreachable by failing to connect again once it had been. Either one saying
+ * no makes the app offline. Both start as reachable: a phone that has not been checked yet never shows itself
+ * offline, and a realtime connection that never came up says nothing about the network.
  */
 let networkUp = true;
+let realtimeSeen = false;
 let realtimeLost = false;
 let online = true;
 const listeners = new Set<Listener>();
@@ -29,11 +31,13 @@ function networkChanged(up: boolean) {
 }
 
 /**
- * What the realtime connection knows: "connected", "lost" (an attempt to connect failed for want of the service,
- * not because it refused the token) or "closed" (there is no connection, as after logout, so it knows nothing).
+ * What the realtime connection knows: "connected", "lost" (an attempt to connect again failed for want of the
+ * service, not because it refused the token) or "closed" (there is no connection, as after logout).
  */
 export function reportRealtime(state: 'connected' | 'lost' | 'closed'): void {
-  realtimeLost = state === 'lost';
+  if (state === 'connected') realtimeSeen = true;
+  if (state === 'closed') realtimeSeen = false;
+  realtimeLost = state === 'lost' && realtimeSeen;
   update();
 }
 

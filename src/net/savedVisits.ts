@@ -1,6 +1,13 @@
 import type { Assignment } from '../model';
 import { parseSavedVisits, serializeSavedVisits, visitsToSave, type SavedVisits } from '../model/savedVisits';
-import { deleteFile, documentDirectory, moveFile, readText, writeText, getInfo } from '../platform/fileSystem';
+import {
+  deleteFile,
+  documentDirectory,
+  moveFile,
+  readText,
+  writeText,
+  getInfo,
+} from '../platform/fileSystem';
 import { getAccessToken, getRefreshToken, sessionEpoch } from './tokens';
 
 /**

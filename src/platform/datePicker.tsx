@@ -7,12 +7,14 @@ export type { DatePickerProps } from './datePicker.types';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** Noon of the day, so that no change of summer time moves it to the day before or after. */
+/** Noon of the day, so that no change of summer time moves it to the day before or after; none for no real day. */
 function noonOf(day: string | undefined): Date | undefined {
   const m = day ? DAY.exec(day) : null;
   if (!m) return undefined;
-  const at = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12);
-  return Number.isNaN(at.getTime()) ? undefined : at;
+  const [year, month, date] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const at = new Date(2000, 0, 1, 12);
+  at.setFullYear(year, month, date);
+  return at.getFullYear() === year && at.getMonth() === month && at.getDate() === date ? at : undefined;
 }
 
 const dayOf = (at: Date) =>
@@ -31,7 +33,13 @@ export function DatePicker({ value, minimum, onPick, label, style, textStyle, te
     });
   };
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={open} style={style} testID={testID}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={open}
+      style={style}
+      testID={testID}
+    >
       <Text style={textStyle}>{label}</Text>
     </Pressable>
   );

@@ -9,7 +9,10 @@ const degrees = (value: number) => String(Number(value.toFixed(6)));
  * and shows the label beside it. The label is percent-encoded, brackets included, since `(` and `)` delimit it.
  */
 export function geoLink({ lat, lng, label }: MapPlace): string {
-  const name = encodeURIComponent(label).replace(/[()]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const name = encodeURIComponent(label).replace(
+    /[()]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
   const at = `${degrees(lat)},${degrees(lng)}`;
   return `geo:${at}?q=${at}${name ? `(${name})` : ''}`;
 }

@@ -35,8 +35,14 @@ describe('reading records from the server', () => {
   });
 
   it.each([
-    [{ lat: 45.48583, lng: 9.17917 }, { lat: 45.48583, lng: 9.17917 }],
-    [{ lat: -90, lng: 180 }, { lat: -90, lng: 180 }],
+    [
+      { lat: 45.48583, lng: 9.17917 },
+      { lat: 45.48583, lng: 9.17917 },
+    ],
+    [
+      { lat: -90, lng: 180 },
+      { lat: -90, lng: 180 },
+    ],
     [{ lat: '45.4', lng: 9.1 }, undefined],
     [{ lat: 91, lng: 9.1 }, undefined],
     [{ lat: 45.4, lng: Number.NaN }, undefined],

@@ -182,7 +182,9 @@ function InfoCard({ assignment, distance }: { assignment: Assignment; distance?:
         <Button
           title={S.navigateToCemetery}
           variant="secondary"
-          onPress={() => void openMap({ ...destination, label: placeName(order.grave) }).catch(() => undefined)}
+          onPress={() =>
+            void openMap({ ...destination, label: placeName(order.grave) }).catch(() => undefined)
+          }
           testID="navigate-button"
         />
       ) : null}

@@ -38,7 +38,9 @@ export function SavedVisitScreen({ route }: SavedVisitsScreenProps<'SavedVisit'>
           <Button
             title={S.navigateToCemetery}
             variant="secondary"
-            onPress={() => void openMap({ ...destination, label: placeName(order.grave) }).catch(() => undefined)}
+            onPress={() =>
+              void openMap({ ...destination, label: placeName(order.grave) }).catch(() => undefined)
+            }
             testID="navigate-button"
           />
         ) : null}

@@ -25,7 +25,9 @@ export function VisitFacts({ order }: { order: Order }) {
     <>
       <Field label={S.deceased} value={displayName(order.grave.deceased)} />
       <Field label={S.cemetery} value={placeLine(order.grave)} />
-      {position !== undefined ? <Field label={S.gravePosition} value={position} testID="grave-position" /> : null}
+      {position !== undefined ? (
+        <Field label={S.gravePosition} value={position} testID="grave-position" />
+      ) : null}
       {order.items.length > 0 ? (
         <View style={styles.field} testID="visit-services">
           <Label>{S.offerServices}</Label>
