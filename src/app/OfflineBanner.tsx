@@ -29,12 +29,14 @@ export function OfflineBanner({ underStatusBar = false }: { underStatusBar?: boo
 export function withOfflineBanner({
   children,
   options,
+  route,
 }: {
   children: ReactElement;
   options: { headerShown?: boolean };
+  route: { name: string };
 }): ReactElement {
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID={`screen-${route.name}`}>
       <OfflineBanner underStatusBar={options.headerShown === false} />
       {children}
     </View>
