@@ -60,7 +60,8 @@ async function appFromDisk(context: BrowserContext) {
   const policy = (await fetch(ORIGIN)).headers.get('content-security-policy') ?? '';
   await context.route(`${ORIGIN}/**`, (route) => {
     const { pathname } = new URL(route.request().url());
-    if (pathname.startsWith('/api/') || pathname.startsWith('/ws')) return route.abort('internetdisconnected');
+    if (pathname.startsWith('/api/') || pathname.startsWith('/ws'))
+      return route.abort('internetdisconnected');
     const file = path.join(stack.webDir, decodeURIComponent(pathname));
     const shell = !fs.existsSync(file) || fs.statSync(file).isDirectory();
     return route.fulfill({
@@ -100,7 +101,10 @@ describe('in the field', () => {
       await page.getByTestId(`saved-visit-${scheduled.id}`).click();
       await page.getByTestId('challenge-code').getByText(scheduled.challengeCode, { exact: true }).waitFor();
       await page.getByTestId('grave-position').getByText('B区 3排 60号', { exact: true }).waitFor();
-      await page.getByTestId('family-message').getByText(/^爸爸，我们都很想念您。/).waitFor();
+      await page
+        .getByTestId('family-message')
+        .getByText(/^爸爸，我们都很想念您。/)
+        .waitFor();
       await page.waitForURL(`${ORIGIN}/saved-visits/${scheduled.id}`);
       assert.equal(await page.title(), '任务详情（已保存）');
 
@@ -124,7 +128,8 @@ describe('in the field', () => {
         requestedDate: flowDay(-1, now),
         notify: false,
       });
-      const { assignmentId } = (await stack.admin('POST', `/orders/${order.body.id}/take`, { runnerId })).body;
+      const { assignmentId } = (await stack.admin('POST', `/orders/${order.body.id}/take`, { runnerId }))
+        .body;
 
       await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
       await openDetail(page, assignmentId);
@@ -171,9 +176,15 @@ describe('in the field', () => {
         .waitFor();
 
       await openDetail(page, accepted.id);
-      await page.getByTestId('site-distance').getByText('当前距离约 850 米 · 定位精度 12 米', { exact: true }).waitFor();
+      await page
+        .getByTestId('site-distance')
+        .getByText('当前距离约 850 米 · 定位精度 12 米', { exact: true })
+        .waitFor();
 
-      const [tab] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('navigate-button').click()]);
+      const [tab] = await Promise.all([
+        page.waitForEvent('popup'),
+        page.getByTestId('navigate-button').click(),
+      ]);
       await tab.waitForLoadState();
       const at = `${monumentale.lat},${monumentale.lng}`.split(',').map((n) => String(Number(n)));
       assert.equal(
@@ -188,5 +199,67 @@ describe('in the field', () => {
     },
     // About 850 m south of the cemetery's gate.
     { permissions: ['geolocation'], geolocation: { latitude: 45.47819, longitude: 9.17917, accuracy: 12 } },
+  );
+
+  flow(
+    () => browser,
+    'the console shows where and when the video was recorded, with what speaks against the stop',
+    async (page) => {
+      const order = await stack.admin('POST', '/orders', {
+        cemeteryId: monumentale.id,
+        deceased: { name: 'Sun Qiang', nameZh: '孙强' },
+        items: [],
+        runnerPayoutCents: 4000,
+        notify: false,
+      });
+      const { assignmentId } = (await stack.admin('POST', `/orders/${order.body.id}/take`, { runnerId }))
+        .body;
+      await stack.admin('POST', `/assignments/${assignmentId}/status`, { status: 'IN_PROGRESS' });
+      const login = await fetch(`${ORIGIN}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(DEMO_RUNNER),
+      });
+      const { accessToken } = (await login.json()) as { accessToken: string };
+      const at = monumentale;
+      const sent = await fetch(`${ORIGIN}/api/v1/runner/assignments/${assignmentId}/evidence/capture`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+        body: JSON.stringify({
+          start: {
+            deviceTime: '2026-06-01T08:00:00.000Z',
+            serverOffsetMs: 3000,
+            fix: { lat: at.lat, lng: at.lng, accuracyM: 9, mocked: false, at: '2026-06-01T07:59:58.000Z' },
+          },
+          stop: {
+            deviceTime: '2026-06-01T08:09:00.000Z',
+            fix: { lat: at.lat, lng: at.lng, accuracyM: 240, mocked: true, at: '2026-06-01T08:01:00.000Z' },
+          },
+        }),
+      });
+      assert.equal(sent.status, 204);
+
+      await page.goto(`${ORIGIN}/console`);
+      await page
+        .getByTestId('admin-token')
+        .fill(fs.readFileSync(path.join(stack.dataDir, 'admin-token'), 'utf8').trim());
+      await page.getByTestId('connect').click();
+      await page.getByRole('button', { name: '订单', exact: true }).click();
+      const evidence = page.getByTestId(`evidence-${assignmentId}`);
+      await evidence.getByText('服务证明', { exact: true }).click();
+      await evidence.getByText('尚无视频', { exact: true }).waitFor();
+      const start = evidence.getByTestId('capture-start');
+      await start.getByText(/手机时钟慢 3 秒/).waitFor();
+      assert.equal(await start.getByTestId('capture-warning').count(), 0);
+      const warnings = await evidence
+        .getByTestId('capture-stop')
+        .getByTestId('capture-warning')
+        .allTextContents();
+      assert.deepEqual(warnings, [
+        '⚠ 模拟位置：手机报告此位置来自模拟定位应用',
+        '⚠ 定位已有 8 分钟之久',
+        '⚠ 定位精度仅 240 米',
+      ]);
+    },
   );
 });

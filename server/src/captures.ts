@@ -32,7 +32,7 @@ export const FIX_MAX_ACCURACY_M = 100;
 const fix = object({
   lat: number({ min: -90, max: 90 }),
   lng: number({ min: -180, max: 180 }),
-  accuracyM: number({ min: 0, max: ACCURACY_LIMIT_M }),
+  accuracyM: optional(number({ min: 0, max: ACCURACY_LIMIT_M })),
   mocked: optional(boolean()),
   at: isoInstant(),
 });
@@ -40,7 +40,7 @@ const fix = object({
 export interface CaptureMoment {
   deviceTime: string;
   serverOffsetMs?: number;
-  fix?: { lat: number; lng: number; accuracyM: number; mocked?: boolean; at: string };
+  fix?: { lat: number; lng: number; accuracyM?: number; mocked?: boolean; at: string };
   missing?: Missing;
 }
 
@@ -89,7 +89,8 @@ export function momentWarnings(
   if (m.fix.mocked) warnings.push('模拟位置：手机报告此位置来自模拟定位应用');
   const ageS = (Date.parse(m.deviceTime) - Date.parse(m.fix.at)) / 1000;
   if (ageS > FIX_MAX_AGE_S) warnings.push(`定位已有 ${Math.round(ageS / 60)} 分钟之久`);
-  if (m.fix.accuracyM > FIX_MAX_ACCURACY_M) warnings.push(`定位精度仅 ${Math.round(m.fix.accuracyM)} 米`);
+  if (m.fix.accuracyM === undefined) warnings.push('手机未报告定位精度');
+  else if (m.fix.accuracyM > FIX_MAX_ACCURACY_M) warnings.push(`定位精度仅 ${Math.round(m.fix.accuracyM)} 米`);
   const meters = Math.round(distanceM(m.fix, site));
   if (meters > startRadiusM) warnings.push(`距离墓园 ${meters} 米，超出 ${startRadiusM} 米的开始范围`);
   return warnings;

@@ -320,6 +320,10 @@ describe('the place and time of the recording', () => {
     const capture = await captureOf(work);
     expect(capture.start.warnings).toEqual([]);
     expect(capture.start.missing).toBeUndefined();
+
+    const { accuracyM: _accuracy, ...unsure } = moment(start.deviceTime).fix;
+    expect((await send(work, { start: { deviceTime: start.deviceTime, fix: unsure }, stop })).status).toBe(204);
+    expect((await captureOf(work)).start.warnings).toEqual(['手机未报告定位精度']);
   });
 
   const T = '2026-06-01T08:00:00.000Z';
