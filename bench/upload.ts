@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { cephBucket, cephSkipReason } from '../server/src/storage/cephTestkit';
 import { nodePutBytes } from '../src/test/upload/http';
 import { createNodeUploader } from '../src/test/upload/nodeUploader';
 import { PART_SIZE } from '../src/evidence/upload/constants';
@@ -114,51 +115,77 @@ async function memoryRun(storage: StorageClient, work: string, size: number) {
   };
 }
 
+/**
+ * s3ResumableUpload against a bare loop of the same PUTs to the same storage. A warm-up of each, then alternating
+ * rounds, so that drifts of the machine hit both alike; each keeps its best round, as noise on a shared machine
+ * only ever adds time.
+ */
+async function throughput(storage: StorageClient, work: string, size: number, rounds: number, where: string) {
+  const file = path.join(work, 'video.mp4');
+  await writeTestFile(file, size);
+  const sha = await fileSha256(file);
+  const docs = path.join(work, 'docs');
+  const bare = (key: string, id: string) => bareLoop(storage, key, id, file, size);
+  const uploader = (key: string, id: string) => viaUploader(storage, key, id, file, docs);
+  await timed(storage, bare, null);
+  await timed(storage, uploader, null);
+  const bareSeconds: number[] = [];
+  const uploaderSeconds: number[] = [];
+  let identical = true;
+  for (let round = 0; round < rounds; round++) {
+    bareSeconds.push((await timed(storage, bare, null)).seconds);
+    const result = await timed(storage, uploader, round === 0 ? sha : null);
+    uploaderSeconds.push(result.seconds);
+    if (result.identical === false) identical = false;
+  }
+  await rm(file, { force: true });
+  const bareRate = size / MiB / Math.min(...bareSeconds);
+  const uploaderRate = size / MiB / Math.min(...uploaderSeconds);
+  return {
+    name: `Upload throughput to ${where}, ${size / MiB} MiB`,
+    detail:
+      `s3ResumableUpload ${uploaderRate.toFixed(0)} MiB/s vs bare presigned-PUT loop ${bareRate.toFixed(0)} MiB/s ` +
+      `(best of ${rounds} rounds each; object ${identical ? 'byte-identical' : 'DIFFERS'})`,
+    value: uploaderRate / bareRate,
+    unit: '×',
+    goal: `≥ ${THROUGHPUT_GOAL}×`,
+    met: identical && uploaderRate / bareRate >= THROUGHPUT_GOAL,
+  };
+}
+
+/** The same comparison against Ceph's S3 gateway, both loops in the same run. */
+async function cephThroughput(work: string, size: number, rounds: number): Promise<Figure> {
+  const name = `Upload throughput to Ceph (S3), ${size / MiB} MiB`;
+  const skip = cephSkipReason();
+  if (skip) return { name, detail: `skipped: ${skip}`, value: 0, unit: '×', goal: null, met: null };
+  const bucket = await cephBucket('bench');
+  const settingsFile = path.join(work, 's3.json');
+  await writeFile(settingsFile, JSON.stringify(bucket.s3), { mode: 0o600 });
+  const storage = await startStorageProcess(['--s3', settingsFile]);
+  try {
+    return await throughput(storage, path.join(work, 'ceph'), size, rounds, 'Ceph (S3)');
+  } finally {
+    storage.stop();
+    await bucket.release();
+  }
+}
+
 async function run({ quick }: BenchOptions): Promise<Figure[]> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'bench-upload-'));
+  await mkdir(path.join(work, 'ceph'));
   const storage = await startStorageProcess(path.join(work, 'storage'));
   try {
     const size = (quick ? 128 : 256) * MiB;
     const rounds = quick ? 3 : 4;
-    const file = path.join(work, 'video.mp4');
-    await writeTestFile(file, size);
-    const sha = await fileSha256(file);
-    const docs = path.join(work, 'docs');
-    const bare = (key: string, id: string) => bareLoop(storage, key, id, file, size);
-    const uploader = (key: string, id: string) => viaUploader(storage, key, id, file, docs);
-
-    // A warm-up of each, then alternating rounds, so that drifts of the machine hit both alike; each keeps its
-    // best round, as noise on a shared machine only ever adds time.
-    await timed(storage, bare, null);
-    await timed(storage, uploader, null);
-    const bareSeconds: number[] = [];
-    const uploaderSeconds: number[] = [];
-    let identical = true;
-    for (let round = 0; round < rounds; round++) {
-      bareSeconds.push((await timed(storage, bare, null)).seconds);
-      const result = await timed(storage, uploader, round === 0 ? sha : null);
-      uploaderSeconds.push(result.seconds);
-      if (result.identical === false) identical = false;
-    }
-    const bareRate = size / MiB / Math.min(...bareSeconds);
-    const uploaderRate = size / MiB / Math.min(...uploaderSeconds);
-    await rm(file, { force: true });
+    const local = await throughput(storage, work, size, rounds, 'local storage');
 
     const memorySize = (quick ? 256 : 1024) * MiB;
     const memory = await memoryRun(storage, work, memorySize);
     const overIdleMiB = (memory.peakRss - memory.idleRss) / MiB;
 
     return [
-      {
-        name: `Upload throughput, ${size / MiB} MiB`,
-        detail:
-          `s3ResumableUpload ${uploaderRate.toFixed(0)} MiB/s vs bare presigned-PUT loop ${bareRate.toFixed(0)} MiB/s ` +
-          `(best of ${rounds} rounds each; object ${identical ? 'byte-identical' : 'DIFFERS'})`,
-        value: uploaderRate / bareRate,
-        unit: '×',
-        goal: `≥ ${THROUGHPUT_GOAL}×`,
-        met: identical && uploaderRate / bareRate >= THROUGHPUT_GOAL,
-      },
+      local,
+      await cephThroughput(work, size, rounds),
       {
         name: `Peak memory over idle, ${memorySize / MiB} MiB upload`,
         detail:
@@ -177,4 +204,4 @@ async function run({ quick }: BenchOptions): Promise<Figure[]> {
   }
 }
 
-export const uploadFigures: FigureModule = { title: 'Evidence upload (local storage)', run };
+export const uploadFigures: FigureModule = { title: 'Evidence upload (local storage and Ceph)', run };

@@ -3,7 +3,14 @@ import { after, before, describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { MP4_START } from '../server/src/mediaFixtures';
+import {
+  cephBucket,
+  cephSkipReason,
+  reportCephSkip,
+  type CephBucket,
+} from '../server/src/storage/cephTestkit';
 import { DEMO_RUNNER, flow, launchBrowser, signIn, startStack, type Stack } from './harness';
+import { rememberSecret } from './secrets';
 
 const VIDEO_READY_DELAY_MS = 1500;
 const MiB = 1024 * 1024;
@@ -21,16 +28,23 @@ let stack: Stack;
 let browser: Browser;
 let runnerId: string;
 
-before(async () => {
-  stack = await startStack({ VIDEO_READY_DELAY_MS: String(VIDEO_READY_DELAY_MS) });
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  const users = await stack.admin('GET', `/users?email=${encodeURIComponent(DEMO_RUNNER.email)}`);
-  runnerId = users.body[0].id;
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+/** The backend with the given storage settings, and a browser that films with the fake camera. */
+function withStack(
+  env: () => Promise<Record<string, string>>,
+  release: () => Promise<void> = async () => undefined,
+) {
+  before(async () => {
+    stack = await startStack({ VIDEO_READY_DELAY_MS: String(VIDEO_READY_DELAY_MS), ...(await env()) });
+    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    const users = await stack.admin('GET', `/users?email=${encodeURIComponent(DEMO_RUNNER.email)}`);
+    runnerId = users.body[0].id;
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+    await release();
+  });
+}
 
 const media = { permissions: ['camera', 'microphone'] };
 
@@ -86,7 +100,8 @@ async function backFromVideo(page: Page) {
   await page.getByTestId('upload-card').waitFor({ state: 'detached' });
 }
 
-describe('evidence', () => {
+/** Film, upload, both photos, submit: the whole evidence path as a runner walks it. */
+function recordUploadAndSubmit(): void {
   flow(
     () => browser,
     'records with the camera, uploads, adds both photos and submits',
@@ -126,11 +141,17 @@ describe('evidence', () => {
 
       await page.getByTestId(`assignment-${assignmentId}`).getByText('待确认').waitFor();
       const evidence = await stack.admin('GET', `/assignments/${assignmentId}/evidence`);
-      assert.deepEqual(evidence.body.map((a: { type: string }) => a.type).sort(), ['PHOTO_AFTER', 'PHOTO_BEFORE', 'VIDEO']);
+      assert.deepEqual(evidence.body.map((a: { type: string }) => a.type).sort(), [
+        'PHOTO_AFTER',
+        'PHOTO_BEFORE',
+        'VIDEO',
+      ]);
       const video = evidence.body.find((a: { type: string }) => a.type === 'VIDEO');
       assert.ok(video.size > 0);
       // The browser's recording is an MP4 file: its first box is "ftyp".
-      const head = Buffer.from(await (await fetch(video.url)).arrayBuffer()).subarray(4, 8).toString('latin1');
+      const head = Buffer.from(await (await fetch(video.url)).arrayBuffer())
+        .subarray(4, 8)
+        .toString('latin1');
       assert.equal(head, 'ftyp');
       const after = evidence.body.find((a: { type: string }) => a.type === 'PHOTO_AFTER');
       const photo = Buffer.from(await (await fetch(after.url)).arrayBuffer());
@@ -142,6 +163,11 @@ describe('evidence', () => {
     },
     media,
   );
+}
+
+describe('evidence', () => {
+  withStack(async () => ({}));
+  recordUploadAndSubmit();
 
   flow(
     () => browser,
@@ -174,7 +200,10 @@ describe('evidence', () => {
       await openExecution(page, assignmentId);
       await page.getByTestId('video-button').click();
       await page.getByTestId('video-upload').click();
-      await page.getByTestId('video-error').getByText('上传失败，可点击重试续传。').waitFor({ timeout: 60_000 });
+      await page
+        .getByTestId('video-error')
+        .getByText('上传失败，可点击重试续传。')
+        .waitFor({ timeout: 60_000 });
       await page.getByTestId('upload-card').getByText('继续上传（已中断）').first().waitFor();
       assert.equal(await page.getByTestId('upload-percent').textContent(), '33%');
 
@@ -196,4 +225,28 @@ describe('evidence', () => {
     },
     media,
   );
+});
+
+const cephSkip = cephSkipReason();
+if (cephSkip) reportCephSkip(cephSkip);
+
+describe('evidence with the backend on Ceph', { skip: cephSkip ?? false }, () => {
+  let bucket: CephBucket | undefined;
+  withStack(
+    async () => {
+      bucket = await cephBucket('e2e');
+      rememberSecret(bucket.s3.secretAccessKey);
+      return {
+        STORAGE: 's3',
+        S3_ENDPOINT: bucket.s3.endpoint,
+        S3_BUCKET: bucket.s3.bucket,
+        S3_ACCESS_KEY_ID: bucket.s3.accessKeyId,
+        S3_SECRET_ACCESS_KEY: bucket.s3.secretAccessKey,
+      };
+    },
+    async () => {
+      await bucket?.release();
+    },
+  );
+  recordUploadAndSubmit();
 });

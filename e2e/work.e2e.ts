@@ -99,6 +99,12 @@ describe('offers and assignments', () => {
       const date = page.getByTestId('schedule-date');
       await date.waitFor();
       assert.equal(await date.inputValue(), REQUESTED);
+      await date.fill('2026-13-45');
+      await page
+        .getByTestId('schedule-date-hint')
+        .getByText('没有这一天：月份应为 01–12，日期不能超过当月的天数。', { exact: true })
+        .waitFor();
+      assert.equal(await page.getByTestId('schedule-button').getAttribute('aria-disabled'), 'true');
       await date.fill(CHOSEN);
       await page.getByTestId('schedule-button').click();
       await page.getByText(`日期已确认：${zhDay(CHOSEN)}`, { exact: true }).waitFor();

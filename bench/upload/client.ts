@@ -30,10 +30,16 @@ async function post<T>(url: string, body: unknown): Promise<T> {
   return (await response.json()) as T;
 }
 
-export async function startStorageProcess(dataDir: string): Promise<StorageClient> {
+/** `where`: the embedded store's data folder, or ["--s3", file of S3 settings]. */
+export async function startStorageProcess(where: string | ['--s3', string]): Promise<StorageClient> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'storageProcess.ts'), dataDir],
+    [
+      '--import',
+      'tsx',
+      path.join(__dirname, 'storageProcess.ts'),
+      ...(Array.isArray(where) ? where : [where]),
+    ],
     { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const origin = await new Promise<string>((resolve, reject) => {

@@ -23,7 +23,9 @@ import { registerQuizRoutes } from './routes/quiz';
 import { isEmpty, seedDemo } from './seed';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { registerEmbeddedStorage } from './storage/embedded';
-import { abortAbandonedUploads, guardWrite, VIDEO_PART_MAX_BYTES } from './uploads';
+import { bucketProblem, createS3Storage } from './storage/s3';
+import { type ObjectStorage, StorageError } from './storage/types';
+import { abortAbandonedUploads, guardWrite, sweepPhotoObjects, VIDEO_PART_MAX_BYTES } from './uploads';
 import { WEB_APP_HEADERS, webAppPolicyFor } from './webPolicy';
 
 export interface Backend {
@@ -72,6 +74,7 @@ const STATUS_TEXT: Record<number, string> = {
 
 function errorMessage(err: FastifyError): { status: number; message: string | string[] } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.messages };
+  if (err instanceof StorageError) return { status: err.statusCode, message: err.message };
   const status = err.statusCode ?? 500;
   if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError)
     return { status: 400, message: MSG.badJson };
@@ -79,6 +82,11 @@ function errorMessage(err: FastifyError): { status: number; message: string | st
   if (status === 415) return { status, message: MSG.unsupportedMediaType };
   if (status >= 400 && status < 500) return { status, message: MSG.badRequest };
   return { status: 500, message: MSG.internal };
+}
+
+function s3Settings(settings: Settings) {
+  if (!settings.s3) throw new Error('STORAGE=s3 needs the S3 settings');
+  return settings.s3;
 }
 
 export function createBackend(overrides: Partial<Settings> = {}): Backend {
@@ -133,13 +141,19 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
 
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const { io, hub } = createRealtime(app.server);
-  const storage = registerEmbeddedStorage(app, {
-    dataDir,
-    publicBaseUrl: origin,
-    signingKey: secrets.storageKey,
-    maxObjectBytes: settings.photoMaxBytes,
-    maxPartBytes: VIDEO_PART_MAX_BYTES,
-  });
+  const storage: ObjectStorage =
+    settings.storage === 's3'
+      ? createS3Storage(s3Settings(settings), app.log, {
+          maxObjectBytes: settings.photoMaxBytes,
+          maxPartBytes: VIDEO_PART_MAX_BYTES,
+        })
+      : registerEmbeddedStorage(app, {
+          dataDir,
+          publicBaseUrl: origin,
+          signingKey: secrets.storageKey,
+          maxObjectBytes: settings.photoMaxBytes,
+          maxPartBytes: VIDEO_PART_MAX_BYTES,
+        });
   const ctx: Ctx = {
     settings,
     db,
@@ -166,7 +180,8 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = errorMessage(err);
     if (err instanceof HttpError) reply.headers(err.headers);
-    if (status >= 500)
+    // A storage failure was logged where it happened, with the storage service's own error code.
+    if (status >= 500 && !(err instanceof StorageError))
       req.log.error({ err: { message: err.message, stack: err.stack, code: err.code } }, 'request failed');
     return reply.code(status).send({ message });
   });
@@ -206,11 +221,11 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
   registerAccountRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
-  registerConsole(app);
+  registerConsole(app, storage.publicOrigin);
 
   const webDir = path.resolve(settings.webDir);
   const webIndex = path.join(webDir, 'index.html');
-  const webPolicy = webAppPolicyFor(webDir, origin);
+  const webPolicy = webAppPolicyFor(webDir, origin, storage.publicOrigin);
   const isAppUrl = (url: string) => !['/api/', '/storage/', '/ws'].some((prefix) => url.startsWith(prefix));
   app.addHook('onSend', async (req, reply) => {
     // The console's pages carry their own, stricter policy.
@@ -252,6 +267,14 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
       app.log.error({ err: { message: err.message, stack: err.stack } }, 'abandoned uploads not aborted'),
     );
 
+  // Where the storage cannot refuse a PUT, the objects behind expired photo URLs are seen to every minute.
+  const PHOTO_SWEEP_EVERY_MS = 60_000;
+  let photoSweeper: ReturnType<typeof setInterval> | undefined;
+  const sweepPhotos = () =>
+    sweepPhotoObjects(ctx).catch((err: Error) =>
+      app.log.error({ err: { message: err.message } }, 'expired photo URLs not swept'),
+    );
+
   let seeding: Promise<void> | null = null;
   const seedOnce = () => (seeding ??= settings.seed && isEmpty(ctx) ? seedDemo(ctx) : Promise.resolve());
 
@@ -265,6 +288,11 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
     adminToken: secrets.adminToken,
     origin,
     async listen() {
+      if (settings.storage === 's3') {
+        // The service still starts: the app is told when the storage fails, and the log says why.
+        const problem = await bucketProblem(s3Settings(settings));
+        if (problem) app.log.warn(`S3 storage: ${problem}`);
+      }
       await seedOnce();
       await app.listen({ port: settings.port, host: settings.host });
       const address = app.server.address();
@@ -272,10 +300,12 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
       listeningOrigin = `http://${hostInUrl(loopbackFor(settings.host))}:${port}`;
       await sweepAbandoned();
       sweeper = setInterval(sweepAbandoned, sweepEveryMs);
+      if (!storage.seesPuts) photoSweeper = setInterval(sweepPhotos, PHOTO_SWEEP_EVERY_MS);
       return listeningOrigin;
     },
     async close() {
       clearInterval(sweeper);
+      clearInterval(photoSweeper);
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       io.disconnectSockets(true);

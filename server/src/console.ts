@@ -8,17 +8,20 @@ const CONSOLE_DIR = path.join(__dirname, '..', 'console');
  * The page renders runners' texts, so it runs under a policy that allows no inline script or style and no other
  * origin; the admin token lives in the page's memory and travels only in a header.
  */
-const CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob:",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+const csp = (storageOrigin: string | null) => {
+  const storage = storageOrigin ? ` ${storageOrigin}` : '';
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' blob: data:${storage}`,
+    `media-src 'self' blob:${storage}`,
+    `connect-src 'self'${storage}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+};
 
 const FILES: Record<string, { file: string; type: string }> = {
   '/console': { file: 'index.html', type: 'text/html; charset=utf-8' },
@@ -39,12 +42,14 @@ const FILES: Record<string, { file: string; type: string }> = {
   },
 };
 
-export function registerConsole(app: FastifyInstance): void {
+/** `storageOrigin`: where presigned storage URLs point when that is not this server. */
+export function registerConsole(app: FastifyInstance, storageOrigin: string | null): void {
+  const policy = csp(storageOrigin);
   for (const [url, { file, type }] of Object.entries(FILES)) {
     app.get(url, async (_req, reply) =>
       reply
         .type(type)
-        .header('content-security-policy', CSP)
+        .header('content-security-policy', policy)
         .header('x-content-type-options', 'nosniff')
         .header('referrer-policy', 'no-referrer')
         .header('cache-control', 'no-cache')

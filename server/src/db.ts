@@ -232,6 +232,24 @@ const MIGRATIONS: string[] = [
   ALTER TABLE video_uploads ADD COLUMN ended_because TEXT;
   CREATE INDEX video_uploads_open ON video_uploads(status, created_at);
   `,
+  // Where the storage cannot refuse a PUT (S3), the object behind a photo URL is deleted once the URL has expired
+  // unless something points at it; this marks the URLs already seen to.
+  `
+  ALTER TABLE photo_uploads ADD COLUMN swept_at TEXT;
+  ALTER TABLE kyc_uploads ADD COLUMN swept_at TEXT;
+  CREATE INDEX photo_uploads_unswept ON photo_uploads(expires_at) WHERE swept_at IS NULL;
+  CREATE INDEX kyc_uploads_unswept ON kyc_uploads(expires_at) WHERE swept_at IS NULL;
+  `,
+  // The last chat message each party of an order has seen, so that what came after it can be counted as unread.
+  `
+  CREATE TABLE chat_reads (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    message_id TEXT NOT NULL REFERENCES chat_messages(id),
+    read_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, order_id)
+  );
+  `,
   // Where and when the phone was as the evidence video started and stopped, one record per assignment.
   `
   CREATE TABLE evidence_captures (

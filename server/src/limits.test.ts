@@ -165,7 +165,8 @@ describe('router-level refusals', () => {
 describe('slow clients', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ bodyTimeoutMs: 400, headersTimeoutMs: 400, idleTimeoutMs: 400 });
+    // A silent connection meets the idle limit well before the header limit, so which one closes it is certain.
+    server = await startTestServer({ bodyTimeoutMs: 400, headersTimeoutMs: 800, idleTimeoutMs: 200 });
   });
   afterAll(() => server.stop());
 

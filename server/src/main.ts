@@ -14,6 +14,13 @@ async function main(): Promise<void> {
     `  Console:  ${origin}/console   (admin token: ${tokenSource})`,
     `  API:      ${origin}/api/v1`,
     `  Data:     ${settings.dataDir}`,
+    `  Storage:  ${
+      settings.s3
+        ? `S3 bucket ${settings.s3.bucket} at ${settings.s3.endpoint}${
+            settings.s3.publicEndpoint ? ` (phones: ${settings.s3.publicEndpoint})` : ''
+          }`
+        : 'embedded, in the data folder'
+    }`,
     ...(settings.seed
       ? [
           '  Demo accounts:',

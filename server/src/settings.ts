@@ -1,5 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
+import type { S3Settings } from './storage/s3';
+
+export type StorageKind = 'embedded' | 's3';
 export type CallsMode = 'local' | 'off';
 export type KycAutoReview = 'off' | 'approve' | 'reject';
 
@@ -8,8 +12,11 @@ export interface Settings {
   host: string;
   dataDir: string;
   webDir: string;
-  /** Origin put into presigned storage URLs; derived from the listening address when absent. */
+  /** Origin put into the embedded store's presigned URLs; derived from the listening address when absent. */
   publicOrigin?: string;
+  storage: StorageKind;
+  /** Required when `storage` is "s3". */
+  s3?: S3Settings;
   accessTokenTtlS: number;
   refreshTokenTtlS: number;
   /** When absent, a token is generated once and kept in `{dataDir}/admin-token`. */
@@ -56,6 +63,7 @@ export const DEFAULT_SETTINGS: Settings = {
   host: '127.0.0.1',
   dataDir: '.data',
   webDir: 'dist',
+  storage: 'embedded',
   accessTokenTtlS: 15 * 60,
   refreshTokenTtlS: 30 * 24 * 3600,
   demoRunnerPassword: 'demo-runner-2026',
@@ -122,14 +130,68 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
 }
 
+/** File in the data folder that may hold the S3 secret instead of the environment. */
+export const S3_SECRET_FILE = 's3-secret-access-key';
+
+function s3Secret(env: NodeJS.ProcessEnv, dataDir: string): string | undefined {
+  const given = text(env, 'S3_SECRET_ACCESS_KEY');
+  if (given) return given;
+  const file = path.join(dataDir, S3_SECRET_FILE);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return undefined;
+  }
+  if ((stat.mode & 0o077) !== 0) {
+    throw new Error(`${file} must be readable by its owner only: chmod 600 ${file}`);
+  }
+  return fs.readFileSync(file, 'utf8').trim() || undefined;
+}
+
+/** S3 settings from the environment; refuses incomplete ones, naming every setting that is missing. */
+function s3FromEnv(env: NodeJS.ProcessEnv, dataDir: string): S3Settings {
+  const endpoint = text(env, 'S3_ENDPOINT');
+  const bucket = text(env, 'S3_BUCKET');
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = s3Secret(env, dataDir);
+  const missing = [
+    endpoint ? null : 'S3_ENDPOINT',
+    bucket ? null : 'S3_BUCKET',
+    accessKeyId ? null : 'S3_ACCESS_KEY_ID',
+    secretAccessKey ? null : `S3_SECRET_ACCESS_KEY (or the file ${path.join(dataDir, S3_SECRET_FILE)})`,
+  ].filter((name): name is string => name !== null);
+  if (missing.length > 0) throw new Error(`STORAGE=s3 needs ${missing.join(', ')}`);
+  const url = (name: string, value: string | undefined) => {
+    if (value === undefined) return undefined;
+    if (!/^https?:\/\/[^/]+\/?$/.test(value)) {
+      throw new Error(`${name} must be an http(s) origin such as http://127.0.0.1:7480, got "${value}"`);
+    }
+    return value.replace(/\/+$/, '');
+  };
+  return {
+    endpoint: url('S3_ENDPOINT', endpoint)!,
+    publicEndpoint: url('S3_PUBLIC_ENDPOINT', text(env, 'S3_PUBLIC_ENDPOINT')),
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    bucket: bucket!,
+    accessKeyId: accessKeyId!,
+    secretAccessKey: secretAccessKey!,
+    forcePathStyle: boolSetting(env, 'S3_FORCE_PATH_STYLE', true),
+  };
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const d = DEFAULT_SETTINGS;
+  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? d.dataDir);
+  const storage = oneOf(env, 'STORAGE', ['embedded', 's3'] as const, d.storage);
   return {
     port: intSetting(env, 'PORT', d.port, 0),
     host: text(env, 'HOST') ?? d.host,
-    dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? d.dataDir),
+    dataDir,
     webDir: path.resolve(cwd, text(env, 'WEB_DIR') ?? d.webDir),
     publicOrigin: text(env, 'PUBLIC_ORIGIN')?.replace(/\/+$/, ''),
+    storage,
+    s3: storage === 's3' ? s3FromEnv(env, dataDir) : undefined,
     accessTokenTtlS: intSetting(env, 'ACCESS_TOKEN_TTL_S', d.accessTokenTtlS, 1),
     refreshTokenTtlS: intSetting(env, 'REFRESH_TOKEN_TTL_S', d.refreshTokenTtlS, 1),
     adminToken: text(env, 'ADMIN_TOKEN'),

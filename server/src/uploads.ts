@@ -1,5 +1,5 @@
 import type { Ctx } from './context';
-import { sql } from './db';
+import { nowIso, sql } from './db';
 import { HttpError } from './errors';
 import { looksLikeJpeg, looksLikeVideo, MEDIA_HEAD_BYTES } from './media';
 import { StorageError } from './storage/types';
@@ -15,6 +15,10 @@ import { StorageError } from './storage/types';
  *   or passed; every write is asked about before the storage takes it in.
  * - A photo must start as a JPEG and a video as an MP4 (or the browser recorder's WebM).
  * - Video uploads left unfinished for `uploadAbandonAfterS` are aborted.
+ * Where the storage cannot refuse a PUT (S3: `seesPuts` false), the same rules hold by the storage's own means:
+ * photo URLs expire quickly; a photo counts once the storage is asked about it and finds it (the checks then run as
+ * they would have on the PUT); what is handed over is copied to keys that no URL was ever issued for, and staff are
+ * shown the copies; and the object behind an expired URL that nothing points at is deleted.
  */
 
 /** Largest part of a video upload the storage takes (the app sends 8 MiB parts). */
@@ -28,6 +32,20 @@ export const UPLOAD_MESSAGES = {
   notJpeg: '照片必须是 JPEG 格式',
   notVideo: '无法识别的视频文件，请上传 MP4 视频',
 } as const;
+
+/**
+ * How long a photo URL stays good. Where the storage cannot refuse a PUT, the URL is the only bound on what can be
+ * written through it, so it lives no longer than taking one photo up needs (S3 checks the expiry when a PUT
+ * starts, so a slow upload that started in time still lands).
+ */
+export const photoUrlTtlS = (ctx: Ctx): number => (ctx.storage.seesPuts ? 15 * 60 : 2 * 60);
+
+/** How long after its URL expired a PUT that started in time may still be arriving. */
+const LATE_PUT_MS = 60_000;
+
+/** Keys of the copies of handed-over objects begin so: no URL is ever issued for such a key. */
+const SEALED_PREFIX = 'sealed/';
+export const sealedKey = (key: string) => `${SEALED_PREFIX}${key}`;
 
 /** Why a video upload ended without becoming the evidence video. */
 export type UploadEnd = 'SUPERSEDED' | 'ABANDONED' | 'CONTENT';
@@ -94,6 +112,9 @@ export async function bytesHeld(ctx: Ctx, userId: string): Promise<number> {
  */
 export async function admitUpload(ctx: Ctx, userId: string, bytes: number, newUpload = true): Promise<void> {
   const { settings } = ctx;
+  // Photos that landed unseen must count, as open URLs no more and as stored bytes.
+  await settleEvidencePhotos(ctx, { runnerId: userId });
+  await settleIdentityPhotos(ctx, userId);
   if (newUpload) {
     const nowMs = Date.now();
     const open = openUploads(ctx, userId, nowMs);
@@ -165,4 +186,134 @@ export async function abortAbandonedUploads(ctx: Ctx): Promise<number> {
     ).run(upload.upload_id);
   }
   return stale.length;
+}
+
+/**
+ * Asks the storage about photo keys whose objects may have landed where it does not see PUTs, in the order given,
+ * so that the latest issued wins. A refusal is recorded by the listener that made it and fails nothing else.
+ */
+export async function noticePhotos(ctx: Ctx, keys: string[]): Promise<void> {
+  for (const key of keys) {
+    try {
+      await ctx.storage.noticeObject(key);
+    } catch (err) {
+      if (!(err instanceof StorageError && err.statusCode < 500)) throw err;
+    }
+  }
+}
+
+/**
+ * Where photos go straight to the storage service (S3), nothing tells the backend that one has landed: the storage
+ * is asked about the photos not yet counted of work under way whenever evidence is listed, submitted or more is
+ * asked to be uploaded, and what it finds is taken, or refused, as a PUT it had seen would have been.
+ */
+export async function settleEvidencePhotos(
+  ctx: Ctx,
+  of: { runnerId: string } | { assignmentId: string },
+): Promise<void> {
+  if (ctx.storage.seesPuts) return;
+  const pending = (
+    'runnerId' in of
+      ? sql(
+          ctx.db,
+          `SELECT p.storage_key FROM photo_uploads p JOIN assignments a ON a.id = p.assignment_id
+           WHERE a.runner_id = ? AND a.status = 'IN_PROGRESS'
+             AND p.landed_at IS NULL AND p.deleted_at IS NULL AND p.swept_at IS NULL
+           ORDER BY p.created_at, p.rowid`,
+        ).all(of.runnerId)
+      : sql(
+          ctx.db,
+          `SELECT p.storage_key FROM photo_uploads p JOIN assignments a ON a.id = p.assignment_id
+           WHERE p.assignment_id = ? AND a.status = 'IN_PROGRESS'
+             AND p.landed_at IS NULL AND p.deleted_at IS NULL AND p.swept_at IS NULL
+           ORDER BY p.created_at, p.rowid`,
+        ).all(of.assignmentId)
+  ) as { storage_key: string }[];
+  await noticePhotos(
+    ctx,
+    pending.map((p) => p.storage_key),
+  );
+}
+
+/** The same for identity photos, while they may still be written (no review pending or passed). */
+export async function settleIdentityPhotos(ctx: Ctx, userId: string): Promise<void> {
+  if (ctx.storage.seesPuts) return;
+  const pending = sql(
+    ctx.db,
+    `SELECT k.storage_key FROM kyc_uploads k JOIN runner_profiles p ON p.user_id = k.user_id
+     WHERE k.user_id = ? AND p.kyc_status NOT IN ('PENDING', 'APPROVED')
+       AND k.landed_at IS NULL AND k.deleted_at IS NULL AND k.swept_at IS NULL
+     ORDER BY k.created_at, k.rowid`,
+  ).all(userId) as { storage_key: string }[];
+  await noticePhotos(
+    ctx,
+    pending.map((p) => p.storage_key),
+  );
+}
+
+/**
+ * Copies a handed-over object to its sealed key and checks the copy as the original was checked when it landed
+ * (it could have been replaced through its URL since). Gives the copy's key and size, or null (and no copy) when
+ * the copy is not what it must be.
+ */
+export async function sealObject(
+  ctx: Ctx,
+  key: string,
+  kind: 'photo' | 'video',
+): Promise<{ key: string; size: number } | null> {
+  const sealed = sealedKey(key);
+  const copy = await ctx.storage.copyObject(key, sealed);
+  if (!copy) return null;
+  if ((kind === 'photo' && copy.size > ctx.settings.photoMaxBytes) || !(await startsAs(ctx, sealed, kind))) {
+    await ctx.storage.deleteObject(sealed);
+    return null;
+  }
+  return { key: sealed, size: copy.size };
+}
+
+/**
+ * Where the storage cannot refuse a PUT, an expired photo URL may have left an object that nothing points at: one
+ * that never counted, was refused or replaced, or was handed over as its sealed copy. Those are deleted once no PUT
+ * can still be arriving; a photo that landed unseen on work still under way is first given its chance to count.
+ */
+export async function sweepPhotoObjects(ctx: Ctx, nowMs = Date.now()): Promise<number> {
+  if (ctx.storage.seesPuts) return 0;
+  const before = nowMs - LATE_PUT_MS;
+  const unseen = sql(
+    ctx.db,
+    `SELECT p.storage_key, p.created_at FROM photo_uploads p JOIN assignments a ON a.id = p.assignment_id
+     WHERE p.swept_at IS NULL AND p.expires_at < ? AND p.landed_at IS NULL AND p.deleted_at IS NULL
+       AND a.status = 'IN_PROGRESS'
+     UNION ALL
+     SELECT k.storage_key, k.created_at FROM kyc_uploads k JOIN runner_profiles r ON r.user_id = k.user_id
+     WHERE k.swept_at IS NULL AND k.expires_at < ? AND k.landed_at IS NULL AND k.deleted_at IS NULL
+       AND r.kyc_status NOT IN ('PENDING', 'APPROVED')
+     ORDER BY 2`,
+  ).all(before, before) as { storage_key: string }[];
+  await noticePhotos(
+    ctx,
+    unseen.map((row) => row.storage_key),
+  );
+  const unused = sql(
+    ctx.db,
+    `SELECT p.storage_key, 'photo' AS kind FROM photo_uploads p
+     WHERE p.swept_at IS NULL AND p.expires_at < ?
+       AND NOT EXISTS (SELECT 1 FROM evidence_assets e WHERE e.storage_key = p.storage_key)
+     UNION ALL
+     SELECT k.storage_key, 'identity' AS kind FROM kyc_uploads k
+     WHERE k.swept_at IS NULL AND k.expires_at < ?
+       AND NOT EXISTS (SELECT 1 FROM kyc_documents d WHERE d.storage_key = k.storage_key)
+       AND (k.landed_at IS NULL OR k.deleted_at IS NOT NULL
+         OR EXISTS (SELECT 1 FROM kyc_documents d WHERE d.storage_key = ? || k.storage_key))`,
+  ).all(before, before, SEALED_PREFIX) as { storage_key: string; kind: 'photo' | 'identity' }[];
+  for (const row of unused) {
+    await ctx.storage.deleteObject(row.storage_key);
+    sql(
+      ctx.db,
+      row.kind === 'photo'
+        ? 'UPDATE photo_uploads SET swept_at = ? WHERE storage_key = ?'
+        : 'UPDATE kyc_uploads SET swept_at = ? WHERE storage_key = ?',
+    ).run(nowIso(), row.storage_key);
+  }
+  return unused.length;
 }

@@ -6,7 +6,7 @@ import { builtApiBaseUrl } from '../scripts/webBuild';
 /**
  * The Content-Security-Policy of the web app at "/": what the web build needs and no more. Every source the app may
  * use is listed here, in one place; a feature that needs another one adds it to this table (a service worker:
- * worker-src 'self'; an outside storage origin: in `origins` below).
+ * worker-src 'self'), or, for an origin known at serve time, to `webAppPolicy`'s arguments (an S3 storage).
  */
 const WEB_APP_SOURCES: Record<string, readonly string[]> = {
   'default-src': ["'none'"],
@@ -50,12 +50,26 @@ export function inlineHashes(html: string): { style: string[]; script: string[] 
 const withSockets = (origins: string[]) =>
   origins.flatMap((origin) => [origin, origin.replace(/^http(s?):/, 'ws$1:')]);
 
-export function webAppPolicy(page: { style: string[]; script: string[] }, origins: string[]): string {
+/**
+ * `origins`: where the API and the realtime connection are reached; `storageOrigin`: where presigned storage URLs
+ * point when that is another server (an S3 service), which the app only sends photos and video parts to.
+ */
+export function webAppPolicy(
+  page: { style: string[]; script: string[] },
+  origins: string[],
+  storageOrigin: string | null = null,
+): string {
   const sources: Record<string, readonly string[]> = {
     ...WEB_APP_SOURCES,
     'style-src': [...WEB_APP_SOURCES['style-src'], ...page.style],
     'script-src': [...WEB_APP_SOURCES['script-src'], ...page.script],
-    'connect-src': [...new Set([...WEB_APP_SOURCES['connect-src'], ...withSockets(origins)])],
+    'connect-src': [
+      ...new Set([
+        ...WEB_APP_SOURCES['connect-src'],
+        ...withSockets(origins),
+        ...(storageOrigin ? [storageOrigin] : []),
+      ]),
+    ],
   };
   return Object.entries(sources)
     .map(([directive, list]) => `${directive} ${list.join(' ')}`)
@@ -66,7 +80,11 @@ export function webAppPolicy(page: { style: string[]; script: string[] }, origin
  * The policy for the build in `webDir`, served at `servedOrigin`: worked out again only when the build changes
  * (its index.html names its inline blocks, its build record the API it was made for).
  */
-export function webAppPolicyFor(webDir: string, servedOrigin: () => string): () => string {
+export function webAppPolicyFor(
+  webDir: string,
+  servedOrigin: () => string,
+  storageOrigin: string | null = null,
+): () => string {
   const indexFile = path.join(webDir, 'index.html');
   let seen = '';
   let policy = '';
@@ -82,7 +100,11 @@ export function webAppPolicyFor(webDir: string, servedOrigin: () => string): () 
     }
     if (stamp !== seen) {
       const api = builtApiBaseUrl(webDir);
-      policy = webAppPolicy(inlineHashes(html), [servedOrigin(), ...(api ? [new URL(api).origin] : [])]);
+      policy = webAppPolicy(
+        inlineHashes(html),
+        [servedOrigin(), ...(api ? [new URL(api).origin] : [])],
+        storageOrigin,
+      );
       seen = stamp;
     }
     return policy;

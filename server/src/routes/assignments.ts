@@ -13,6 +13,7 @@ import {
   type AssignmentRow,
 } from '../records';
 import { isoInstant, number, parseBody } from '../validate';
+import { settleEvidencePhotos } from '../uploads';
 
 export const ASSIGNMENT_STATUSES = [
   'ACCEPTED',
@@ -46,8 +47,26 @@ export function setAssignmentStatus(ctx: Ctx, assignmentId: string, status: Assi
   );
 }
 
+/**
+ * Tells the runner's connections that the assignment's status moved. Sent after every change the runner did not
+ * make themselves (the family, staff, a timer), so lists and details on screen follow without a reload.
+ */
+export function announceAssignment(ctx: Ctx, assignmentId: string): void {
+  const assignment = loadAssignment(ctx.db, assignmentId);
+  if (!assignment) return;
+  ctx.realtime.toUser(assignment.runner_id, 'assignment:updated', {
+    assignmentId: assignment.id,
+    status: assignment.status,
+  });
+}
+
 export function registerAssignmentRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/v1/runner/assignments', async (req) => runnerAssignments(ctx.db, runnerId(ctx, req)));
+  app.get('/api/v1/runner/assignments', async (req) => {
+    const id = runnerId(ctx, req);
+    // The list still answers when the storage cannot be asked; the photos are looked up again next time.
+    await settleEvidencePhotos(ctx, { runnerId: id }).catch(() => undefined);
+    return runnerAssignments(ctx.db, id);
+  });
 
   app.post<{ Params: { assignmentId: string } }>(
     '/api/v1/runner/assignments/:assignmentId/schedule',

@@ -5,11 +5,15 @@ import { nowIso, sql } from '../db';
 import { HttpError } from '../errors';
 import { newId, randomBase32 } from '../ids';
 import { loadAssignment, type AssignmentRow } from '../records';
+import { STORAGE_MESSAGES } from '../storage/messages';
 import { StorageError, type UploadedPartRef } from '../storage/types';
 import {
   admitUpload,
   deleteSuperseded,
   photoRefused,
+  photoUrlTtlS,
+  sealObject,
+  settleEvidencePhotos,
   startsAs,
   UPLOAD_ENDS,
   UPLOAD_MESSAGES,
@@ -20,7 +24,6 @@ import { boolean, integer, list, literal, object, oneOf, parseBody, record, text
 import { ownAssignment } from './assignments';
 
 const PHOTO_TYPES = ['PHOTO_BEFORE', 'PHOTO_AFTER'] as const;
-const PHOTO_URL_TTL_S = 15 * 60;
 const PART_URL_TTL_S = 60 * 60;
 const MAX_PARTS = 10000;
 
@@ -111,6 +114,46 @@ export async function photoLanded(ctx: Ctx, key: string): Promise<void> {
   await deleteSuperseded(ctx, superseded);
 }
 
+/**
+ * Where the storage cannot refuse a PUT, a photo's URL could still replace it after the evidence is handed over:
+ * every object of the evidence is copied to a key that no URL was ever issued for and checked again there, and the
+ * evidence points at the copies from then on. A photo whose copy fails the check is dropped and the submission
+ * refused, so that the runner can take it again.
+ */
+async function sealEvidence(
+  ctx: Ctx,
+  assignmentId: string,
+): Promise<{ id: string; key: string; size: number }[]> {
+  const assets = sql(ctx.db, 'SELECT id, type, storage_key FROM evidence_assets WHERE assignment_id = ?').all(
+    assignmentId,
+  ) as { id: string; type: string; storage_key: string }[];
+  const sealed: { id: string; key: string; size: number }[] = [];
+  const refused: typeof assets = [];
+  for (const asset of assets) {
+    const copy = await sealObject(ctx, asset.storage_key, asset.type === 'VIDEO' ? 'video' : 'photo');
+    if (copy) sealed.push({ id: asset.id, ...copy });
+    else refused.push(asset);
+  }
+  if (refused.length === 0) return sealed;
+  await deleteSuperseded(
+    ctx,
+    sealed.map((copy) => copy.key),
+  );
+  // The video's key has no URL that could write it: a copy that fails is the storage's fault, not the runner's.
+  if (refused.some((asset) => asset.type === 'VIDEO'))
+    throw new StorageError(502, 'ServiceError', STORAGE_MESSAGES.serviceError);
+  ctx.db.transaction(() => {
+    for (const asset of refused) {
+      sql(ctx.db, 'DELETE FROM evidence_assets WHERE id = ?').run(asset.id);
+      sql(ctx.db, 'UPDATE photo_uploads SET deleted_at = ? WHERE storage_key = ?').run(
+        nowIso(),
+        asset.storage_key,
+      );
+    }
+  })();
+  throw new HttpError(422, UPLOAD_MESSAGES.notJpeg);
+}
+
 function storageRefusal(err: unknown): never {
   if (err instanceof StorageError) throw new HttpError(err.statusCode, err.message);
   throw err;
@@ -140,11 +183,13 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     requireInProgress(assignment);
     await admitUpload(ctx, assignment.runner_id, ctx.settings.photoMaxBytes);
     const storageKey = `evidence/${assignment.id}/${body.type.toLowerCase()}-${randomBase32(16)}.jpg`;
+    const ttlS = photoUrlTtlS(ctx);
     sql(
       ctx.db,
       'INSERT INTO photo_uploads (storage_key, assignment_id, type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(storageKey, assignment.id, body.type, nowIso(), Date.now() + PHOTO_URL_TTL_S * 1000);
-    return { uploadUrl: ctx.storage.presignPutObject(storageKey, 'image/jpeg', PHOTO_URL_TTL_S), storageKey };
+    ).run(storageKey, assignment.id, body.type, nowIso(), Date.now() + ttlS * 1000);
+    const uploadUrl = await ctx.storage.presignPutObject(storageKey, 'image/jpeg', ttlS);
+    return { uploadUrl, storageKey };
   });
 
   app.post<P>(`${base}/video-upload-init`, async (req) => {
@@ -194,7 +239,7 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     requireInProgress(assignment);
     await admitUpload(ctx, assignment.runner_id, VIDEO_PART_MAX_BYTES, false);
     return {
-      url: ctx.storage.presignUploadPart(
+      url: await ctx.storage.presignUploadPart(
         upload.storage_key,
         upload.upload_id,
         body.partNumber,
@@ -285,17 +330,28 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const assignment = ownAssignment(ctx, req);
     if (assignment.status === 'DELIVERED') return { status: 'DELIVERED' };
     requireInProgress(assignment);
+    await settleEvidencePhotos(ctx, { assignmentId: assignment.id });
     const video = sql(
       ctx.db,
       "SELECT ready_at FROM evidence_assets WHERE assignment_id = ? AND type = 'VIDEO'",
     ).get(assignment.id) as { ready_at: number | null } | undefined;
     if (!video || (video.ready_at !== null && video.ready_at > Date.now()))
       throw new HttpError(409, NEED_VIDEO);
+    const sealed = ctx.storage.seesPuts ? [] : await sealEvidence(ctx, assignment.id);
     const now = nowIso();
-    sql(
-      ctx.db,
-      "UPDATE assignments SET status = 'DELIVERED', submitted_at = ?, updated_at = ? WHERE id = ? AND status = 'IN_PROGRESS'",
-    ).run(now, now, assignment.id);
+    ctx.db.transaction(() => {
+      sql(
+        ctx.db,
+        "UPDATE assignments SET status = 'DELIVERED', submitted_at = ?, updated_at = ? WHERE id = ? AND status = 'IN_PROGRESS'",
+      ).run(now, now, assignment.id);
+      for (const copy of sealed) {
+        sql(ctx.db, 'UPDATE evidence_assets SET storage_key = ?, size = ? WHERE id = ?').run(
+          copy.key,
+          copy.size,
+          copy.id,
+        );
+      }
+    })();
     return { status: 'DELIVERED' };
   });
 }

@@ -3,14 +3,22 @@ import { runnerId, type Ctx } from '../context';
 import { nowIso, sql } from '../db';
 import { HttpError } from '../errors';
 import { randomBase32 } from '../ids';
-import { admitUpload, deleteSuperseded, photoRefused, startsAs } from '../uploads';
+import {
+  admitUpload,
+  deleteSuperseded,
+  photoRefused,
+  photoUrlTtlS,
+  sealObject,
+  settleIdentityPhotos,
+  startsAs,
+} from '../uploads';
 import { list, literal, object, oneOf, parseBody, text } from '../validate';
 import { requireProfile } from './profile';
 
 export const KYC_TYPES = ['ID_FRONT', 'ID_BACK', 'SELFIE'] as const;
 export type KycDecision = 'APPROVED' | 'REJECTED';
 
-const PHOTO_URL_TTL_S = 15 * 60;
+const REPLACED_OR_NOT_JPEG = (type: string) => `${type} 的照片已被更新的照片取代或不是 JPEG 格式`;
 
 function refuseWhileReviewed(status: string): void {
   if (status === 'PENDING') throw new HttpError(409, '资料已提交，正在审核中');
@@ -62,6 +70,38 @@ export async function kycLanded(ctx: Ctx, key: string): Promise<void> {
   await deleteSuperseded(ctx, superseded);
 }
 
+/**
+ * Where the storage cannot refuse a PUT, a photo's URL could still replace it during the review: the submitted photos
+ * are copied to keys that no URL was ever issued for and checked again there, and staff review the copies.
+ */
+async function sealDocuments(
+  ctx: Ctx,
+  userId: string,
+  documents: { type: string; storageKey: string }[],
+): Promise<{ type: string; storageKey: string }[]> {
+  const sealed: { type: string; storageKey: string }[] = [];
+  const problems: string[] = [];
+  for (const doc of documents) {
+    const copy = await sealObject(ctx, doc.storageKey, 'photo');
+    if (copy) {
+      sealed.push({ type: doc.type, storageKey: copy.key });
+      continue;
+    }
+    sql(ctx.db, 'UPDATE kyc_uploads SET deleted_at = ? WHERE storage_key = ? AND user_id = ?').run(
+      nowIso(),
+      doc.storageKey,
+      userId,
+    );
+    problems.push(REPLACED_OR_NOT_JPEG(doc.type));
+  }
+  if (problems.length === 0) return sealed;
+  await deleteSuperseded(
+    ctx,
+    sealed.map((doc) => doc.storageKey),
+  );
+  throw new HttpError(400, problems);
+}
+
 export function registerKycRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/v1/runners/me/kyc/upload-url', async (req) => {
     const userId = runnerId(ctx, req);
@@ -69,11 +109,13 @@ export function registerKycRoutes(app: FastifyInstance, ctx: Ctx): void {
     refuseWhileReviewed(requireProfile(ctx, userId).kyc_status);
     await admitUpload(ctx, userId, ctx.settings.photoMaxBytes);
     const storageKey = `kyc/${userId}/${body.type.toLowerCase()}-${randomBase32(16)}.jpg`;
+    const ttlS = photoUrlTtlS(ctx);
     sql(
       ctx.db,
       'INSERT INTO kyc_uploads (storage_key, user_id, type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(storageKey, userId, body.type, nowIso(), Date.now() + PHOTO_URL_TTL_S * 1000);
-    return { uploadUrl: ctx.storage.presignPutObject(storageKey, 'image/jpeg', PHOTO_URL_TTL_S), storageKey };
+    ).run(storageKey, userId, body.type, nowIso(), Date.now() + ttlS * 1000);
+    const uploadUrl = await ctx.storage.presignPutObject(storageKey, 'image/jpeg', ttlS);
+    return { uploadUrl, storageKey };
   });
 
   app.post('/api/v1/runners/me/kyc/submit', async (req) => {
@@ -85,6 +127,7 @@ export function registerKycRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (types.size !== KYC_TYPES.length)
       throw new HttpError(400, ['证件列表必须包含证件正面、证件背面和手持证件自拍各一张']);
     refuseWhileReviewed(requireProfile(ctx, userId).kyc_status);
+    await settleIdentityPhotos(ctx, userId);
 
     const problems: string[] = [];
     for (const doc of body.documents) {
@@ -95,14 +138,22 @@ export function registerKycRoutes(app: FastifyInstance, ctx: Ctx): void {
       ).get(doc.storageKey, userId, doc.type) as
         { landed_at: string | null; deleted_at: string | null } | undefined;
       if (!upload) problems.push(`${doc.type} 的存储键无效`);
-      else if (upload.deleted_at) problems.push(`${doc.type} 的照片已被更新的照片取代或不是 JPEG 格式`);
+      else if (upload.deleted_at) problems.push(REPLACED_OR_NOT_JPEG(doc.type));
       else if (!upload.landed_at) problems.push(`${doc.type} 的照片尚未上传完成`);
     }
     if (problems.length > 0) throw new HttpError(400, problems);
+    const documents = ctx.storage.seesPuts
+      ? body.documents
+      : await sealDocuments(ctx, userId, body.documents);
+    const previous = (
+      sql(ctx.db, 'SELECT storage_key FROM kyc_documents WHERE user_id = ?').all(userId) as {
+        storage_key: string;
+      }[]
+    ).map((doc) => doc.storage_key);
 
     const now = nowIso();
     ctx.db.transaction(() => {
-      for (const doc of body.documents) {
+      for (const doc of documents) {
         sql(
           ctx.db,
           `INSERT INTO kyc_documents (user_id, type, storage_key, submitted_at) VALUES (?, ?, ?, ?)
@@ -114,6 +165,15 @@ export function registerKycRoutes(app: FastifyInstance, ctx: Ctx): void {
         "UPDATE runner_profiles SET kyc_status = 'PENDING', kyc_submitted_at = ?, kyc_reviewed_at = NULL, updated_at = ? WHERE user_id = ?",
       ).run(now, now, userId);
     })();
+
+    // Copies of an earlier, rejected submission; the photos they were made from went with their retakes.
+    if (!ctx.storage.seesPuts) {
+      const kept = new Set(documents.map((doc) => doc.storageKey));
+      await deleteSuperseded(
+        ctx,
+        previous.filter((key) => !kept.has(key)),
+      );
+    }
 
     const auto = ctx.settings.kycAutoReview;
     if (auto !== 'off') {

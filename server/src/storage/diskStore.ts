@@ -6,15 +6,20 @@ import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { STORAGE_MESSAGES } from './messages';
+import {
+  bareETag,
+  checkContentType,
+  checkPartNumber,
+  matchParts,
+  multipartETag,
+  quoted,
+  wantedParts,
+} from './parts';
 import { objectFileName } from './safeName';
 import { StorageError, type UploadedPartRef } from './types';
 
-export const MIN_PART_BYTES = 5 * 1024 * 1024;
-export const MAX_PART_NUMBER = 10000;
-
 const UPLOAD_ID_PATTERN = /^[0-9a-f]{32}$/;
 const PART_FILE_PATTERN = /^(\d{5})-([0-9a-f]{32})\.part$/;
-const MAX_CONTENT_TYPE_LENGTH = 200;
 
 interface PartInfo {
   partNumber: number;
@@ -39,28 +44,14 @@ interface ObjectMeta {
 
 interface StoredPart {
   partNumber: number;
-  md5: string;
+  /** The part's MD5, which is its ETag without quotes. */
+  eTag: string;
   size: number;
   file: string;
   mtimeMs: number;
 }
 
-const quoted = (hex: string) => `"${hex}"`;
-const bareETag = (eTag: string) => eTag.replace(/"/g, '').trim().toLowerCase();
-
 const objectExists = () => new StorageError(409, 'ObjectExists', STORAGE_MESSAGES.objectExists);
-
-export function isValidPartNumber(partNumber: number): boolean {
-  return Number.isInteger(partNumber) && partNumber >= 1 && partNumber <= MAX_PART_NUMBER;
-}
-
-export function checkContentType(contentType: string): string {
-  const trimmed = typeof contentType === 'string' ? contentType.trim() : '';
-  if (!/^[\w.+-]+\/[\w.+-]+(\s*;.*)?$/.test(trimmed) || trimmed.length > MAX_CONTENT_TYPE_LENGTH) {
-    throw new StorageError(400, 'InvalidArgument', STORAGE_MESSAGES.invalidContentType);
-  }
-  return trimmed;
-}
 
 /** Flushes a file's bytes, or a folder's entries, to the disk itself. */
 async function flush(file: string): Promise<void> {
@@ -150,9 +141,7 @@ export class DiskStore {
     body: Readable,
     maxBytes: number,
   ): Promise<string> {
-    if (!isValidPartNumber(partNumber)) {
-      throw new StorageError(400, 'InvalidArgument', STORAGE_MESSAGES.invalidPartNumber);
-    }
+    checkPartNumber(partNumber);
     await this.openUpload(key, uploadId);
     const received = await this.receive(body, maxBytes);
     return this.uploadLocks.run(uploadId, async () => {
@@ -173,11 +162,10 @@ export class DiskStore {
 
   listParts(key: string, uploadId: string): Promise<PartInfo[]> {
     return this.uploadLocks.run(uploadId, async () => {
-      const record = await this.readUpload(key, uploadId);
-      if (record.completed) return record.completed.parts;
+      await this.openUpload(key, uploadId);
       return [...this.latestParts(await this.partFiles(uploadId)).values()]
         .sort((a, b) => a.partNumber - b.partNumber)
-        .map(({ partNumber, md5, size }) => ({ partNumber, eTag: quoted(md5), size }));
+        .map(({ partNumber, eTag, size }) => ({ partNumber, eTag: quoted(eTag), size }));
     });
   }
 
@@ -187,15 +175,7 @@ export class DiskStore {
     uploadId: string,
     refs: UploadedPartRef[],
   ): Promise<{ size: number; eTag: string; created: boolean }> {
-    if (!Array.isArray(refs) || refs.length === 0) {
-      throw new StorageError(400, 'InvalidPart', STORAGE_MESSAGES.emptyPartList);
-    }
-    const wanted = refs.map((ref: UploadedPartRef | null) => {
-      if (!ref || !isValidPartNumber(ref.partNumber) || typeof ref.eTag !== 'string') {
-        throw new StorageError(400, 'InvalidPart', STORAGE_MESSAGES.invalidPartNumber);
-      }
-      return { partNumber: ref.partNumber, eTag: bareETag(ref.eTag) };
-    });
+    const wanted = wantedParts(refs);
     return this.uploadLocks.run(uploadId, async () => {
       const record = await this.readUpload(key, uploadId);
       if (record.completed) {
@@ -208,25 +188,8 @@ export class DiskStore {
         if (!same) throw new StorageError(400, 'InvalidPart', STORAGE_MESSAGES.completedWithOtherParts);
         return { size: done.size, eTag: done.eTag, created: false };
       }
-      if (wanted.some((p, i) => i > 0 && p.partNumber <= wanted[i - 1].partNumber)) {
-        throw new StorageError(400, 'InvalidPartOrder', STORAGE_MESSAGES.partOrder);
-      }
-      const stored = this.latestParts(await this.partFiles(uploadId));
-      const chosen = wanted.map(({ partNumber, eTag }, i) => {
-        const part = stored.get(partNumber);
-        if (!part) throw new StorageError(400, 'InvalidPart', STORAGE_MESSAGES.partMissing(partNumber));
-        if (part.md5 !== eTag)
-          throw new StorageError(400, 'InvalidPart', STORAGE_MESSAGES.eTagMismatch(partNumber));
-        if (i < wanted.length - 1 && part.size < MIN_PART_BYTES) {
-          throw new StorageError(400, 'EntityTooSmall', STORAGE_MESSAGES.partTooSmall(partNumber));
-        }
-        return part;
-      });
-
-      // S3's multipart ETag: MD5 over the parts' binary MD5s, then the part count.
-      const digest = createHash('md5');
-      for (const part of chosen) digest.update(Buffer.from(part.md5, 'hex'));
-      const eTag = quoted(`${digest.digest('hex')}-${chosen.length}`);
+      const chosen = matchParts(wanted, this.latestParts(await this.partFiles(uploadId)));
+      const eTag = multipartETag(chosen.map((part) => part.eTag));
       const size = chosen.reduce((sum, part) => sum + part.size, 0);
 
       const tmp = this.tmpFile();
@@ -242,10 +205,10 @@ export class DiskStore {
         await rm(tmp, { force: true });
       }
       record.completed = {
-        parts: chosen.map(({ partNumber, md5, size: bytes }) => ({
-          partNumber,
-          eTag: quoted(md5),
-          size: bytes,
+        parts: chosen.map((part) => ({
+          partNumber: part.partNumber,
+          eTag: quoted(part.eTag),
+          size: part.size,
         })),
         size,
         eTag,
@@ -308,6 +271,22 @@ export class DiskStore {
     } finally {
       await handle.close();
     }
+  }
+
+  /** A copy of the object under another key, written once like any object; null when there is no such object. */
+  async copy(from: string, to: string): Promise<{ size: number; eTag: string } | null> {
+    objectFileName(to);
+    const meta = await this.head(from);
+    const source = meta && this.read(from);
+    if (!meta || !source) return null;
+    const tmp = this.tmpFile();
+    try {
+      await pipeline(source, createWriteStream(tmp, { flags: 'wx' }));
+      await this.land(to, meta.contentType, tmp, meta.size, meta.eTag);
+    } finally {
+      await rm(tmp, { force: true });
+    }
+    return { size: meta.size, eTag: meta.eTag };
   }
 
   /** The meta file goes first: from then on the object is absent, whatever happens to its bytes. */
@@ -397,7 +376,7 @@ export class DiskStore {
       const info = await stat(file);
       parts.push({
         partNumber: Number(match[1]),
-        md5: match[2],
+        eTag: match[2],
         size: info.size,
         file,
         mtimeMs: info.mtimeMs,

@@ -3,12 +3,13 @@ import path from 'node:path';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { checkContentType, DiskStore, isValidPartNumber } from './diskStore';
+import { DiskStore } from './diskStore';
 import { createFaultInjector, type PartFaults } from './faults';
 import { STORAGE_MESSAGES } from './messages';
+import { checkContentType, checkPartNumber } from './parts';
 import { objectFileName } from './safeName';
 import { createUrlSigner, DEFAULT_EXPIRES_S, type UrlSigner } from './signing';
-import { type ObjectStorage, StorageError } from './types';
+import { type FaultInjector, type ObjectStorage, StorageError } from './types';
 
 export interface EmbeddedStorageOptions {
   /** Objects are kept under dataDir/storage/. */
@@ -44,7 +45,10 @@ interface RouteDeps {
   maxObjectBytes: number;
 }
 
-export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStorageOptions): ObjectStorage {
+/** The embedded store: objects on local disk, served under /storage/ of the backend itself, with fault injection. */
+export type EmbeddedStorage = ObjectStorage & { faults: FaultInjector };
+
+export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStorageOptions): EmbeddedStorage {
   const store = new DiskStore(path.join(opts.dataDir, 'storage'));
   const signer = createUrlSigner(opts.signingKey, opts.now ?? Date.now);
   const faults = createFaultInjector();
@@ -82,14 +86,14 @@ export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStor
   });
 
   return {
+    publicOrigin: null,
+    seesPuts: true,
     async createMultipartUpload(key, contentType) {
       return { uploadId: await store.createUpload(key, contentType) };
     },
-    presignUploadPart(key, uploadId, partNumber, expiresInS = DEFAULT_EXPIRES_S) {
+    async presignUploadPart(key, uploadId, partNumber, expiresInS = DEFAULT_EXPIRES_S) {
       objectFileName(key);
-      if (!isValidPartNumber(partNumber)) {
-        throw new StorageError(400, 'InvalidArgument', STORAGE_MESSAGES.invalidPartNumber);
-      }
+      checkPartNumber(partNumber);
       return url(key, signer.query('PUT', key, PART_CONTENT_TYPE, expiresInS, { uploadId, partNumber }));
     },
     async completeMultipartUpload(key, uploadId, parts) {
@@ -99,11 +103,11 @@ export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStor
     },
     listParts: (key, uploadId) => store.listParts(key, uploadId),
     abortMultipartUpload: (key, uploadId) => store.abort(key, uploadId),
-    presignPutObject(key, contentType, expiresInS = DEFAULT_EXPIRES_S) {
+    async presignPutObject(key, contentType, expiresInS = DEFAULT_EXPIRES_S) {
       objectFileName(key);
       return url(key, signer.query('PUT', key, checkContentType(contentType), expiresInS));
     },
-    presignGetObject(key, expiresInS = DEFAULT_EXPIRES_S) {
+    async presignGetObject(key, expiresInS = DEFAULT_EXPIRES_S) {
       objectFileName(key);
       return url(key, signer.query('GET', key, '', expiresInS));
     },
@@ -111,12 +115,15 @@ export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStor
       const meta = await store.head(key);
       return meta && { size: meta.size, contentType: meta.contentType, eTag: meta.eTag };
     },
-    readObject: (key) => store.read(key),
+    readObject: async (key) => store.read(key),
     readObjectStart: (key, bytes) => store.readStart(key, bytes),
     deleteObject: (key) => store.delete(key),
+    copyObject: (from, to) => store.copy(from, to),
     guardWrites(guard) {
       writeGuard = guard;
     },
+    // Every PUT came through here: the guard and the listeners have had their say before it was answered.
+    noticeObject: async (key) => (await store.head(key)) !== null,
     onObjectCreated(listener) {
       listeners.add(listener);
       return () => {

@@ -11,6 +11,7 @@ export const STORAGE_MESSAGES = {
   invalidPartNumber: '分片编号无效',
   invalidExpiry: '链接有效期无效',
   emptyPartList: '分片列表为空',
+  partRefused: '分片列表与已上传的分片不符',
   partOrder: '分片必须按编号升序排列，且不得重复',
   partMissing: (partNumber: number) => `分片 ${partNumber} 不存在`,
   eTagMismatch: (partNumber: number) => `分片 ${partNumber} 的 ETag 不匹配`,
@@ -21,5 +22,8 @@ export const STORAGE_MESSAGES = {
   notFound: '地址不存在',
   badRequest: '请求无效',
   internal: '存储服务内部错误',
+  unavailable: '存储服务暂时无法连接，请稍后重试',
+  serviceError: '存储服务出错，请稍后重试',
+  faultsUnsupported: '当前存储不支持故障注入',
   objectExists: '该文件已上传，不能覆盖',
 } as const;

@@ -7,6 +7,12 @@ export const DEFAULT_EXPIRES_S = 900;
 /** The longest validity that S3 allows for a presigned URL. */
 const MAX_EXPIRES_S = 7 * 24 * 3600;
 
+export function checkExpiry(expiresInS: number): void {
+  if (!Number.isInteger(expiresInS) || expiresInS < 1 || expiresInS > MAX_EXPIRES_S) {
+    throw new StorageError(400, 'InvalidArgument', STORAGE_MESSAGES.invalidExpiry);
+  }
+}
+
 export type SignedMethod = 'PUT' | 'GET';
 
 export interface PartTarget {
@@ -37,9 +43,7 @@ export function createUrlSigner(secret: Buffer, now: () => number) {
     expiresInS: number,
     part?: PartTarget,
   ): URLSearchParams {
-    if (!Number.isInteger(expiresInS) || expiresInS < 1 || expiresInS > MAX_EXPIRES_S) {
-      throw new StorageError(400, 'InvalidArgument', STORAGE_MESSAGES.invalidExpiry);
-    }
+    checkExpiry(expiresInS);
     const expires = String(Math.floor(now() / 1000) + expiresInS);
     const uploadId = part ? part.uploadId : null;
     const partNumber = part ? String(part.partNumber) : null;

@@ -1,6 +1,6 @@
 /**
- * Object storage used by the backend. The embedded implementation keeps objects on local disk; a real S3
- * backend can implement the same interface later without touching the service.
+ * Object storage used by the backend: the embedded store keeps objects on local disk, the S3 store in a bucket of
+ * any S3 service. Both behave alike towards the service and the app; the differences are named where they matter.
  *
  * ETags handed out by the storage are quoted, exactly as the ETag header of a PUT carries them; ETags handed in
  * (completeMultipartUpload) may come with or without the quotes.
@@ -12,9 +12,11 @@
  * - A created-object listener may refuse what landed by throwing a StorageError: the object is deleted and the
  *   refusal is the PUT's answer (or the completion's failure).
  * - An answered PUT or completion is on stable storage (flushed, not only written).
- * Where a PUT cannot be stopped on its way (a storage the client reaches directly), the same rules hold by other
- * means: a conditional PUT (If-None-Match: *) signed into the URL for write-once, and the guard and the listeners
- * applied when the object is reported, deleting what they refuse.
+ * Where a PUT cannot be stopped on its way (S3: the client reaches the service directly, which tells the backend
+ * nothing, and a presigned URL cannot be revoked), the same rules hold by S3's means: the size limit, the guard and
+ * the listeners are applied when the backend looks for the object (`noticeObject`), deleting what they refuse;
+ * photo URLs expire quickly; and what is handed over is copied server-side to keys that no URL was ever issued for
+ * (`copyObject`), which is what staff are shown. (A conditional PUT would need the app to send If-None-Match.)
  */
 
 export interface UploadedPartRef {
@@ -23,9 +25,11 @@ export interface UploadedPartRef {
 }
 
 export interface ObjectStorage {
+  /** Origin of the presigned URLs when it is not the backend's own (pages that load or send objects allow it). */
+  readonly publicOrigin: string | null;
   createMultipartUpload(key: string, contentType: string): Promise<{ uploadId: string }>;
   /** Absolute URL for one part PUT; binds method, key, uploadId, partNumber, expiry and Content-Type application/octet-stream. */
-  presignUploadPart(key: string, uploadId: string, partNumber: number, expiresInS?: number): string;
+  presignUploadPart(key: string, uploadId: string, partNumber: number, expiresInS?: number): Promise<string>;
   /**
    * Checks the list (ascending, ETags match with/without quotes, non-last parts >= 5 MiB), assembles the object.
    * Idempotent: completing an already completed upload with the same parts resolves again.
@@ -35,32 +39,51 @@ export interface ObjectStorage {
     uploadId: string,
     parts: UploadedPartRef[],
   ): Promise<{ size: number; eTag: string }>;
-  /** Parts received so far, ascending; after completion, the parts the object was assembled from. */
+  /** Parts received so far, ascending. Once the upload is completed or aborted it is gone (NoSuchUpload), as in S3. */
   listParts(key: string, uploadId: string): Promise<{ partNumber: number; eTag: string; size: number }[]>;
   abortMultipartUpload(key: string, uploadId: string): Promise<void>;
   /** Absolute URL for a single-object PUT binding the Content-Type (photos: image/jpeg). */
-  presignPutObject(key: string, contentType: string, expiresInS?: number): string;
+  presignPutObject(key: string, contentType: string, expiresInS?: number): Promise<string>;
   /** Absolute URL for a GET of the object (console, browser playback). */
-  presignGetObject?(key: string, expiresInS?: number): string;
+  presignGetObject(key: string, expiresInS?: number): Promise<string>;
   headObject(key: string): Promise<{ size: number; contentType: string; eTag: string } | null>;
   /** The first `bytes` bytes of the object (fewer when it is shorter), or null when there is none. */
   readObjectStart(key: string, bytes: number): Promise<Buffer | null>;
+  /** The object's bytes, or null when there is no such object. */
+  readObject(key: string): Promise<NodeJS.ReadableStream | null>;
   /** Removes the object; a missing one is no error. */
   deleteObject(key: string): Promise<void>;
+  /**
+   * Copies an object within the store (server-side on S3), keeping its Content-Type; gives the copy's size and
+   * ETag, or null when there is no such object.
+   */
+  copyObject(from: string, to: string): Promise<{ size: number; eTag: string } | null>;
   /**
    * Installs the check asked before each presigned PUT (whole object or part) is taken in; it throws a
    * StorageError to refuse the write. One guard at a time: a later call replaces it.
    */
   guardWrites(guard: (key: string) => void | Promise<void>): void;
-  /** For tests and the console. */
-  readObject(key: string): NodeJS.ReadableStream | null;
   /**
-   * Called after a single PUT or a completed multipart upload has landed. A returned promise is awaited before the
-   * PUT is answered or the completion resolves, so whatever the listener records is visible to the uploader's next
-   * request. A repeated completion of the same upload does not call it again. Returns the unsubscribe function.
+   * Whether a single PUT has landed at `key`. A store that does not see PUTs (`seesPuts` false) applies to what it
+   * finds what it would have applied to the PUT (the size limit, the write guard, the created-object listeners),
+   * deleting what they refuse and throwing their refusal, so callers ask about a key until it has landed and not
+   * after; a store that sees PUTs has done all that already and only looks.
+   */
+  noticeObject(key: string): Promise<boolean>;
+  /**
+   * Called after a completed multipart upload has landed, and, where the store sees them (`seesPuts`), after a
+   * single PUT. A returned promise is awaited before the PUT is answered or the completion resolves, so whatever
+   * the listener records is visible to the uploader's next request. A repeated completion of the same upload does
+   * not call it again. Returns the unsubscribe function.
    */
   onObjectCreated(listener: (key: string) => void | Promise<void>): () => void;
-  faults: FaultInjector;
+  /**
+   * False where single PUTs go straight to the storage service and nothing tells the backend of them: a photo has
+   * landed when `headObject` finds it.
+   */
+  readonly seesPuts: boolean;
+  /** Injected faults on part PUTs, for tests and demonstrations; only the embedded store has them. */
+  faults: FaultInjector | null;
 }
 
 export interface FaultRule {
@@ -91,6 +114,8 @@ export interface FaultInjector {
 
 export type StorageErrorCode =
   | 'AccessDenied'
+  | 'Unavailable'
+  | 'ServiceError'
   | 'InvalidArgument'
   | 'InvalidKey'
   | 'NoSuchUpload'

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 
 import { mp4Bytes } from '../../../server/src/mediaFixtures';
 import type { FaultRule } from '../../../server/src/storage/types';
+import type { EmbeddedStorage } from '../../../server/src/storage/embedded';
 import { createNodeFileSystem } from '../../test/upload/nodeFileSystem';
 import { createNodeUploader } from '../../test/upload/nodeUploader';
 import { startStorageServer, type StorageServer } from '../../test/upload/storageServer';
@@ -24,7 +25,7 @@ const RULES: FaultRule[] = [
   { kind: 'stall', stallMs: 30_000 },
 ];
 
-let server: StorageServer;
+let server: StorageServer<EmbeddedStorage>;
 let dir: string;
 let waits: number[];
 let stateChecks: { valid: boolean; text: string | null }[];

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import type { EmbeddedStorage } from '../../../server/src/storage/embedded';
 import { mp4Bytes } from '../../../server/src/mediaFixtures';
 import { fetchPutBytes, nodePutBytes } from '../../test/upload/http';
 import { createNodeFileSystem } from '../../test/upload/nodeFileSystem';
@@ -21,7 +22,7 @@ const KEY = 'asg_testassignment01';
 let storageKey: string;
 const GAVE_UP = 'Upload interrotto: troppi tentativi falliti. Riprova più tardi.';
 
-let server: StorageServer;
+let server: StorageServer<EmbeddedStorage>;
 let dir: string;
 let waits: number[];
 let progress: number[];

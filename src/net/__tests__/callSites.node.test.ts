@@ -127,9 +127,14 @@ describe('call sites of server ids', () => {
 
   it('sends HTTP only from the request client and the platform modules', () => {
     const allowed = new Set(
-      ['net/request.ts', 'platform/http.ts', 'platform/http.web.ts', 'platform/readFile.web.ts'].map((f) =>
-        path.join(SRC, f),
-      ),
+      [
+        'net/request.ts',
+        'platform/http.ts',
+        'platform/http.web.ts',
+        'platform/readFile.web.ts',
+        // The browser's reachability check of the backend's health address (netinfo's own on the phone).
+        'platform/network.web.ts',
+      ].map((f) => path.join(SRC, f)),
     );
     const strays: Site[] = [];
     for (const file of files) {

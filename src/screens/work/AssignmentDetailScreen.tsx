@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../../app/navigation';
+import { ChatUnreadDot } from '../../contact/ChatUnreadDot';
 import type { Assignment } from '../../model';
 import { DatePicker } from '../../platform/datePicker';
 import { openMap } from '../../platform/maps';
@@ -10,11 +11,12 @@ import { colors, radii } from '../../ui/colors';
 import { formatDate } from '../../ui/format';
 import { Badge, Button, Card, ErrorText, Input, LoadView, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { sectionsFor } from './detailRules';
+import { scheduleDateHint, sectionsFor } from './detailRules';
 import { distanceText } from './distance';
 import { payoutText, placeName, statusLabel } from './display';
 import { localDayText, scheduleBlock } from './scheduleDate';
 import { useAssignmentDetail } from './useAssignmentDetail';
+import { useAssignmentUpdates } from './useAssignmentUpdates';
 import { useSiteDistance, type SiteDistance } from './useSiteDistance';
 import { ChallengeCard, Field, VisitFacts } from './visitCards';
 
@@ -40,6 +42,7 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
       load();
     }, [load]),
   );
+  useAssignmentUpdates(load, assignmentId);
 
   return (
     <LoadView data={detail.assignment} error={detail.error} onRetry={load}>
@@ -59,12 +62,15 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
             {sections.contact && orderId !== '' ? (
               <Card style={styles.gap} testID="detail-contact">
                 <Text style={styles.cardTitle}>{S.contactFamily}</Text>
-                <Button
-                  title={S.chatTitle}
-                  variant="secondary"
-                  onPress={() => navigation.navigate('Chat', { orderId })}
-                  testID="chat-button"
-                />
+                <View>
+                  <Button
+                    title={S.chatTitle}
+                    variant="secondary"
+                    onPress={() => navigation.navigate('Chat', { orderId })}
+                    testID="chat-button"
+                  />
+                  <ChatUnreadDot orderId={orderId} style={styles.dotOnButton} />
+                </View>
                 <View style={styles.row}>
                   <Button
                     title={S.callVoice}
@@ -113,11 +119,11 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
                     testID="schedule-picker"
                   />
                 </View>
-                {dateBlock === 'past' ? (
-                  <Text style={styles.approximate} testID="schedule-past-hint">
-                    {S.schedulePastHint}
-                  </Text>
-                ) : null}
+                <ErrorText text={scheduleDateHint(detail.dateText)} testID="schedule-date-hint" />
+                <ErrorText
+                  text={dateBlock === 'past' ? S.schedulePastHint : undefined}
+                  testID="schedule-past-hint"
+                />
                 <Button
                   title={S.scheduleButton}
                   variant="secondary"
@@ -214,6 +220,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pickerText: { color: colors.jade, fontSize: 15, fontWeight: '600' },
+  dotOnButton: { position: 'absolute', top: -8, right: -6 },
   scheduled: { fontSize: 15, fontWeight: '500', color: colors.jade },
   hint: { fontSize: 13, color: colors.inkSoft, textAlign: 'center' },
   approximate: { fontSize: 13, color: colors.inkSoft, lineHeight: 19 },

@@ -181,7 +181,7 @@ export async function runCrashResume(options: CrashRunOptions): Promise<CrashRun
   }
 
   await server.storage.completeMultipartUpload(storageKey, uploadId, finalParts);
-  const object = server.storage.readObject(storageKey);
+  const object = await server.storage.readObject(storageKey);
   const identical = object !== null && (await sha256(object)) === (await sha256(createReadStream(file)));
   return {
     seed,

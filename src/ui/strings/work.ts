@@ -36,6 +36,8 @@ export const work = {
   scheduleTitle: '安排服务日期',
   scheduleButton: '确认日期',
   schedulePlaceholder: '2026-04-05',
+  scheduleDateFormatHint: '请按“年-月-日”格式输入，例如 2026-04-05。',
+  scheduleDateInvalidHint: '没有这一天：月份应为 01–12，日期不能超过当月的天数。',
   schedulePick: '选择日期',
   schedulePastHint: '该日期已过，请选择今天或之后的日期。',
   navigateToCemetery: '导航到墓园',

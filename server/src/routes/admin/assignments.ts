@@ -4,6 +4,7 @@ import { sql } from '../../db';
 import { HttpError, MSG } from '../../errors';
 import { isId } from '../../ids';
 import { assignmentView, loadAssignment } from '../../records';
+import { settleEvidencePhotos } from '../../uploads';
 
 /** Assignments as the app sees them, and the evidence received for one. */
 export function registerAssignmentAdmin(admin: FastifyInstance, ctx: Ctx): void {
@@ -22,6 +23,7 @@ export function registerAssignmentAdmin(admin: FastifyInstance, ctx: Ctx): void 
   admin.get<{ Params: { assignmentId: string } }>('/assignments/:assignmentId/evidence', async (req) => {
     const id = req.params.assignmentId;
     if (!isId(id, 'asg') || !loadAssignment(ctx.db, id)) throw new HttpError(404, MSG.assignmentNotFound);
+    await settleEvidencePhotos(ctx, { assignmentId: id });
     const assets = sql(
       ctx.db,
       'SELECT type, storage_key, size, ready_at FROM evidence_assets WHERE assignment_id = ?',
@@ -31,11 +33,13 @@ export function registerAssignmentAdmin(admin: FastifyInstance, ctx: Ctx): void 
       size: number | null;
       ready_at: number | null;
     }[];
-    return assets.map((a) => ({
-      type: a.type,
-      size: a.size,
-      status: a.ready_at === null || a.ready_at <= Date.now() ? 'READY' : 'PROCESSING',
-      url: ctx.storage.presignGetObject?.(a.storage_key, 600) ?? null,
-    }));
+    return Promise.all(
+      assets.map(async (a) => ({
+        type: a.type,
+        size: a.size,
+        status: a.ready_at === null || a.ready_at <= Date.now() ? 'READY' : 'PROCESSING',
+        url: await ctx.storage.presignGetObject(a.storage_key, 600),
+      })),
+    );
   });
 }

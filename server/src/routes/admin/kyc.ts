@@ -37,7 +37,7 @@ export function registerKycAdmin(admin: FastifyInstance, ctx: Ctx): void {
               type,
             ) as { storage_key: string } | undefined)
           : undefined;
-      const stream = doc && ctx.storage.readObject(doc.storage_key);
+      const stream = doc && (await ctx.storage.readObject(doc.storage_key));
       if (!stream) throw new HttpError(404, '证件照片不存在');
       return reply.header('content-type', 'image/jpeg').header('cache-control', 'no-store').send(stream);
     },

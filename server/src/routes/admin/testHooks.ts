@@ -7,9 +7,10 @@ import { isId } from '../../ids';
 import { insertNotifications } from '../../notifications';
 import { announceOffer, createOrder } from '../../orderFactory';
 import { assignmentView, loadAssignment, orderParties } from '../../records';
+import { STORAGE_MESSAGES } from '../../storage/messages';
 import type { FaultConfig, FaultRule } from '../../storage/types';
 import { boolean, integer, list, number, object, oneOf, optional, parseBody, text } from '../../validate';
-import { ASSIGNMENT_STATUSES } from '../assignments';
+import { announceAssignment, ASSIGNMENT_STATUSES } from '../assignments';
 import { defaultFamily, dropUndefined, orderOr404, type OrderParams } from './shared';
 
 const FAULT_RULE = object({
@@ -128,12 +129,15 @@ export function registerTestHooks(admin: FastifyInstance, ctx: Ctx): void {
     const orderStatus =
       status === 'COMPLETED' ? 'COMPLETED' : status === 'CANCELLED' ? 'CANCELLED' : 'ASSIGNED';
     sql(ctx.db, 'UPDATE orders SET status = ? WHERE id = ?').run(orderStatus, assignment.order_id);
+    announceAssignment(ctx, id);
     return assignmentView(ctx.db, loadAssignment(ctx.db, id)!);
   });
 
   admin.post('/storage/faults', async (req) => {
+    const faults = ctx.storage.faults;
+    if (!faults) throw new HttpError(409, STORAGE_MESSAGES.faultsUnsupported);
     if (req.body === undefined || req.body === null) {
-      ctx.storage.faults.set(null);
+      faults.set(null);
       return { faults: null };
     }
     const body = parseBody(req.body, {
@@ -148,7 +152,7 @@ export function registerTestHooks(admin: FastifyInstance, ctx: Ctx): void {
       rules: body.rules?.map((r) => dropUndefined(r) as FaultRule),
       seed: body.seed,
     });
-    ctx.storage.faults.set(config);
+    faults.set(config);
     return { faults: config };
   });
 }
