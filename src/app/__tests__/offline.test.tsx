@@ -95,6 +95,15 @@ async function listShown() {
   return shown;
 }
 
+/** The app started again without network, after the list was saved: the login form of a signed-out session. */
+async function offlineStart() {
+  (await listShown()).unmount();
+  disconnectSocket();
+  meStatus = 502;
+  goOffline();
+  render(<App />);
+}
+
 describe('without network', () => {
   it('keeps the list shown and says so in a banner, until the network is back', async () => {
     await listShown();
@@ -107,13 +116,8 @@ describe('without network', () => {
   });
 
   it('opens the saved visits from the login form of an offline start, with the code and the grave', async () => {
-    (await listShown()).unmount();
-    disconnectSocket();
-
-    // The next start finds no network: the session is signed out, the tokens stay.
-    meStatus = 502;
-    goOffline();
-    render(<App />);
+    // The session is signed out, the tokens stay.
+    await offlineStart();
     fireEvent.press(await screen.findByTestId('saved-visits-open'));
 
     expect(await screen.findByTestId('saved-visit-a1')).toBeTruthy();
@@ -130,11 +134,7 @@ describe('without network', () => {
   });
 
   it('returns from the saved visits to the login form', async () => {
-    (await listShown()).unmount();
-    disconnectSocket();
-    meStatus = 502;
-    goOffline();
-    render(<App />);
+    await offlineStart();
     fireEvent.press(await screen.findByTestId('saved-visits-open'));
     fireEvent.press(await screen.findByTestId('saved-visits-close'));
     expect(await screen.findByText('受托人登录')).toBeTruthy();

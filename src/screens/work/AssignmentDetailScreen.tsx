@@ -6,19 +6,18 @@ import type { StackScreenProps } from '../../app/navigation';
 import { ChatUnreadDot } from '../../contact/ChatUnreadDot';
 import type { Assignment } from '../../model';
 import { DatePicker } from '../../platform/datePicker';
-import { openMap } from '../../platform/maps';
 import { colors, radii } from '../../ui/colors';
 import { formatDate } from '../../ui/format';
 import { Badge, Button, Card, ErrorText, Input, LoadView, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { scheduleDateHint, sectionsFor } from './detailRules';
 import { distanceText } from './distance';
-import { payoutText, placeName, statusLabel } from './display';
+import { payoutText, statusLabel } from './display';
 import { localDayText, scheduleBlock } from './scheduleDate';
 import { useAssignmentDetail } from './useAssignmentDetail';
 import { useAssignmentUpdates } from './useAssignmentUpdates';
 import { useSiteDistance, type SiteDistance } from './useSiteDistance';
-import { ChallengeCard, Field, VisitFacts } from './visitCards';
+import { ChallengeCard, Field, MapButton, VisitFacts } from './visitCards';
 
 export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'AssignmentDetail'>) {
   const { assignmentId } = route.params;
@@ -170,7 +169,6 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
 
 function InfoCard({ assignment, distance }: { assignment: Assignment; distance?: SiteDistance }) {
   const { order } = assignment;
-  const destination = order.destination;
   return (
     <Card style={styles.gap} testID="detail-info">
       <View style={styles.header}>
@@ -184,16 +182,7 @@ function InfoCard({ assignment, distance }: { assignment: Assignment; distance?:
           {S.currentDistance(distanceText(distance.meters), distance.accuracyM)}
         </Text>
       ) : null}
-      {destination ? (
-        <Button
-          title={S.navigateToCemetery}
-          variant="secondary"
-          onPress={() =>
-            void openMap({ ...destination, label: placeName(order.grave) }).catch(() => undefined)
-          }
-          testID="navigate-button"
-        />
-      ) : null}
+      <MapButton order={order} />
     </Card>
   );
 }

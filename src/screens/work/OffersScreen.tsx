@@ -13,8 +13,9 @@ import { formatDate } from '../../ui/format';
 import { Button, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { kilometersText } from './distance';
-import { cityLine, isDateFlexible, payoutText, placeName, serviceLine } from './display';
+import { cityLine, isDateFlexible, payoutText, placeName } from './display';
 import { useOffers } from './useOffers';
+import { ServiceLines } from './visitCards';
 
 export function OffersScreen(_: TabScreenProps<'Offers'>) {
   const { data: offers, error, reload, loadMore } = useOffers();
@@ -104,14 +105,7 @@ function OfferCard({
         </View>
         <Text style={styles.payout}>{payoutText(order, true)}</Text>
       </View>
-      <View style={styles.services}>
-        <Label>{S.offerServices}</Label>
-        {order.items.map((item, i) => (
-          <Text key={i} style={styles.service}>
-            {serviceLine(item)}
-          </Text>
-        ))}
-      </View>
+      <ServiceLines items={order.items} />
       <Text style={styles.date}>{date}</Text>
       {offer.distanceKm !== undefined ? (
         <Text style={styles.date} testID={`offer-distance-${order.id}`}>
@@ -145,8 +139,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 12 },
   place: { flex: 1, gap: 4 },
   payout: { fontSize: 18, fontWeight: '600', color: colors.gold },
-  services: { gap: 4 },
-  service: { fontSize: 15, color: colors.ink },
   date: { fontSize: 14, color: colors.inkSoft },
   buttons: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },

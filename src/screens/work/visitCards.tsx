@@ -1,12 +1,15 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Order } from '../../model';
+import type { Order, OrderItem } from '../../model';
+import { openMap } from '../../platform/maps';
 import { colors, radii } from '../../ui/colors';
+import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
 import { Label, Value } from '../../ui/kit/Texts';
 import { S } from '../../ui/strings';
 import { gravePositionText } from './detailRules';
-import { displayName, placeLine, serviceLine } from './display';
+import { displayName, placeLine, placeName, serviceLine } from './display';
 
 /** A labelled datum of a card. */
 export function Field({ label, value, testID }: { label: string; value: string; testID?: string }) {
@@ -28,22 +31,30 @@ export function VisitFacts({ order }: { order: Order }) {
       {position !== undefined ? (
         <Field label={S.gravePosition} value={position} testID="grave-position" />
       ) : null}
-      {order.items.length > 0 ? (
-        <View style={styles.field} testID="visit-services">
-          <Label>{S.offerServices}</Label>
-          {order.items.map((item, i) => (
-            <Text key={i} style={styles.service}>
-              {serviceLine(item)}
-            </Text>
-          ))}
-        </View>
-      ) : null}
+      {order.items.length > 0 ? <ServiceLines items={order.items} testID="visit-services" /> : null}
     </>
   );
 }
 
-/** The code to copy onto paper and film beside the gravestone, in the accent colours. */
-export function ChallengeCard({ code }: { code: string }) {
+/** The services ordered, one line each under their label. */
+export function ServiceLines({ items, testID }: { items: OrderItem[]; testID?: string }) {
+  return (
+    <View style={styles.field} testID={testID}>
+      <Label>{S.offerServices}</Label>
+      {items.map((item, i) => (
+        <Text key={i} style={styles.service}>
+          {serviceLine(item)}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/**
+ * The code to copy onto paper and film beside the gravestone, in the accent colours; below it the hint, or what
+ * the screen puts there instead.
+ */
+export function ChallengeCard({ code, children }: { code: string; children?: ReactNode }) {
   return (
     <Card style={[styles.gap, styles.challenge]}>
       <Text style={styles.challengeLabel}>{S.challengeCode}</Text>
@@ -52,8 +63,35 @@ export function ChallengeCard({ code }: { code: string }) {
           {code}
         </Text>
       </View>
-      <Text style={styles.challengeHint}>{S.challengeCodeHint}</Text>
+      {children ?? <Text style={styles.challengeHint}>{S.challengeCodeHint}</Text>}
     </Card>
+  );
+}
+
+/** Opens the place to go in a map, labelled with the cemetery's name; nothing for an order without a point. */
+export function MapButton({ order }: { order: Order }) {
+  const destination = order.destination;
+  if (!destination) return null;
+  return (
+    <Button
+      title={S.navigateToCemetery}
+      variant="secondary"
+      onPress={() => void openMap({ ...destination, label: placeName(order.grave) }).catch(() => undefined)}
+      testID="navigate-button"
+    />
+  );
+}
+
+/** The family's message to read aloud at the grave. */
+export function FamilyMessage({ message }: { message: string | undefined }) {
+  const text = message?.trim();
+  return (
+    <View style={styles.messageBox}>
+      <Text style={styles.messageHint}>{S.readMessageHint}</Text>
+      <Text style={styles.message} testID="family-message">
+        {text ? text : S.noMessage}
+      </Text>
+    </View>
   );
 }
 
@@ -77,4 +115,7 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
   },
   challengeHint: { fontSize: 13, color: colors.gold, lineHeight: 20 },
+  messageBox: { backgroundColor: colors.paper, borderRadius: radii.sm, padding: 12, gap: 6 },
+  messageHint: { color: colors.inkSoft, fontSize: 13 },
+  message: { color: colors.ink, fontSize: 16, lineHeight: 24 },
 });
