@@ -10,9 +10,8 @@ import type { OnboardingParams } from './navigation';
 // pull in) out of the bundle the login form waits for.
 const OperationalStack = lazy(() => import('./Stacks').then((m) => ({ default: m.OperationalStack })));
 const OnboardingStack = lazy(() => import('./Stacks').then((m) => ({ default: m.OnboardingStack })));
-const SavedVisitsStack = lazy(() =>
-  import('./SavedVisitsStack').then((m) => ({ default: m.SavedVisitsStack })),
-);
+// The saved visits come with them: one chunk loaded on demand, so that nothing they share lands in the start bundle.
+const SavedVisitsStack = lazy(() => import('./Stacks').then((m) => ({ default: m.SavedVisitsStack })));
 
 export function onboardingRoute(stage: SessionStage): keyof OnboardingParams {
   switch (stage) {

@@ -1,4 +1,4 @@
-// The saved visits, opened from the login form while offline; Root loads this module only then.
+// The saved visits, opened from the login form while offline; Root loads them (through Stacks) only then.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text } from 'react-native';

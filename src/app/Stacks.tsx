@@ -1,4 +1,4 @@
-// The trees of a signed-in runner; Root loads this module only once the stage asks for one of them.
+// The trees of a signed-in runner, and the saved visits; Root loads this module only once one of them is shown.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 
@@ -19,6 +19,8 @@ import type { OnboardingParams, OperationalParams } from './navigation';
 import { withOfflineBanner } from './OfflineBanner';
 import { headerOptions } from './theme';
 import { SCREEN_TITLES } from './titles';
+
+export { SavedVisitsStack } from './SavedVisitsStack';
 
 const Stack = createNativeStackNavigator<OperationalParams>();
 const Onboarding = createNativeStackNavigator<OnboardingParams>();

@@ -9,7 +9,6 @@ import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { routes } from '../../test/routes';
 import App from '../App';
 // The trees load on demand; loading them here keeps that one-off cost out of the tests' waits.
-import '../SavedVisitsStack';
 import '../Stacks';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
