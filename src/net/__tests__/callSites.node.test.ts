@@ -169,7 +169,9 @@ describe('call sites of server ids', () => {
         'evidence/camera/recorder.web.tsx',
         // The photo asked for is kept in one file of a fixed name; ids go into its content only.
         'platform/images.ts',
-        // The saved visits are one file of a fixed name too.
+        // The upload queue is one file of a fixed name too.
+        'evidence/queue/entries.ts',
+        // So are the saved visits.
         'net/savedVisits.ts',
       ].map((f) => path.join(SRC, f)),
     );
