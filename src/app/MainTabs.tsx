@@ -8,6 +8,7 @@ import { OffersScreen } from '../screens/work/OffersScreen';
 import { colors } from '../ui/colors';
 import { textPresets } from '../ui/kit/Texts';
 import type { TabParams } from './navigation';
+import { withOfflineBanner } from './OfflineBanner';
 import { headerOptions } from './theme';
 import { SCREEN_TITLES } from './titles';
 
@@ -19,6 +20,7 @@ export function MainTabs() {
   return (
     <Tab.Navigator
       initialRouteName="Offers"
+      screenLayout={withOfflineBanner}
       screenOptions={{
         ...headerOptions,
         headerRight: renderBell,

@@ -1,6 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 
 import { apiOrigin } from './config';
+import { reportRealtime } from './online';
 import { tryRefresh } from './request';
 import { getAccessToken } from './tokens';
 
@@ -57,8 +58,11 @@ function createConnection(): RealtimeConnection {
   };
   socket.on('connect', () => {
     comebacks = 0;
+    if (slot === socket) reportRealtime('connected');
   });
-  socket.on('connect_error', () => {
+  socket.on('connect_error', (error) => {
+    // A refused token says the service is there; any other failure to connect says it cannot be reached.
+    if (slot === socket && error?.message !== HANDSHAKE_REFUSED) reportRealtime('lost');
     if (!socket.active) comeBack();
   });
   socket.on('disconnect', (reason) => {
@@ -82,6 +86,7 @@ export function disconnectSocket(): void {
   const current = slot;
   slot = null;
   current?.disconnect();
+  reportRealtime('closed');
 }
 
 /** Whether the shared connection is up; false while there is none. */

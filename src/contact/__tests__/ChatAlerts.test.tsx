@@ -82,6 +82,9 @@ const familyMessage = (orderId: string, body: string, count: number) => ({
 });
 const tell = (payload: object) => act(() => void realtime.io.emit('chat:unread', payload));
 const dotOf = (testID: string) => within(screen.getByTestId(testID)).queryByTestId('chat-unread');
+// A failed `toBeNull` on an element prints its whole fiber, which takes about a second here: inside `waitFor`
+// that starves the retries, so waits for a dot to go compare a flag instead.
+const hasDot = (testID: string) => dotOf(testID) !== null;
 const countRequests = () => server.received.filter((r) => r.url === '/api/v1/runner/chat/unread').length;
 
 async function showList() {
@@ -158,7 +161,7 @@ describe('chat alerts', () => {
       .map(([, listener]) => listener as (state: string) => void);
     act(() => listeners.forEach((listener) => listener('background')));
     act(() => listeners.forEach((listener) => listener('active')));
-    await waitFor(() => expect(dotOf('assignment-a')).toBeNull());
+    await waitFor(() => expect(hasDot('assignment-a')).toBe(false));
   });
 });
 

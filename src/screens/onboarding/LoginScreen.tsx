@@ -14,6 +14,7 @@ import { ErrorText, Subtitle, Text, Title } from '../../ui/kit/Texts';
 import { markLoginFormShown } from '../../ui/startupMark';
 import { S } from '../../ui/strings';
 import { space } from '../../ui/tokens';
+import { SavedVisitsOffer } from './SavedVisitsOffer';
 
 type Mode = 'login' | 'register';
 
@@ -22,7 +23,8 @@ export function canSubmit(mode: Mode, email: string, password: string): boolean 
   return trimBlanks(email) !== '' && password.length >= (mode === 'register' ? 8 : 1);
 }
 
-export function LoginScreen() {
+/** `onOpenSavedVisits` shows the visits saved on the phone, which the form offers while offline. */
+export function LoginScreen({ onOpenSavedVisits }: { onOpenSavedVisits?: () => void }) {
   const { login, register } = useAuth();
   const [mode, setMode] = useState<Mode>('login');
   const [email, setEmail] = useState('');
@@ -91,6 +93,7 @@ export function LoginScreen() {
           <Pressable testID="login-switch" accessibilityRole="link" onPress={switchMode} style={styles.link}>
             <Text preset="link">{mode === 'login' ? S.switchToRegister : S.switchToLogin}</Text>
           </Pressable>
+          {onOpenSavedVisits ? <SavedVisitsOffer onOpen={onOpenSavedVisits} /> : null}
         </View>
       </ScrollView>
     </KeyboardAvoidingView>

@@ -7,13 +7,12 @@ import { ChatUnreadDot } from '../../contact/ChatUnreadDot';
 import { UploadProgressLine } from '../../evidence/UploadProgressLine';
 import type { Assignment } from '../../model';
 import { fetchAssignments } from '../../net/api/assignments';
-import { formatDate } from '../../ui/format';
 import { Badge, Card, EmptyState, Label, ListView, LoadView, Text, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { space } from '../../ui/tokens';
 import { useLoad } from '../useLoad';
 import { sortByStatus, statusTone } from './assignmentStatus';
-import { displayName, payoutText, placeLine, statusLabel } from './display';
+import { dateLine, displayName, payoutText, placeLine, statusLabel } from './display';
 import { useAssignmentUpdates } from './useAssignmentUpdates';
 
 const loadSorted = async () => sortByStatus(await fetchAssignments());
@@ -57,12 +56,6 @@ export function AssignmentsScreen({ navigation }: TabScreenProps<'Assignments'>)
       )}
     </LoadView>
   );
-}
-
-export function dateLine(assignment: Assignment): string {
-  return assignment.scheduledDate
-    ? S.scheduledOn(formatDate(assignment.scheduledDate))
-    : S.requestedOn(formatDate(assignment.order.requestedDate));
 }
 
 function AssignmentCard({ assignment, onOpen }: { assignment: Assignment; onOpen: (id: string) => void }) {

@@ -21,6 +21,7 @@ import {
 import { S } from '../../ui/strings';
 import { space } from '../../ui/tokens';
 import { useExecution, type PhotoType } from './useExecution';
+import { ChallengeCard, FamilyMessage, VisitFacts } from './visitCards';
 
 /** The guide's steps, in the order they are filmed. */
 export const RITUAL_STEPS = ['arrivo', 'pulizia', 'offerte', 'inchini', 'lettura'] as const;
@@ -69,7 +70,6 @@ function Checklist({
   const { challengeShown, videoState, photos, error, uploadingPhoto, submitting } = execution;
   const uploaded = videoState === 'uploaded';
   const bottomGap = useBottomGap(space.huge);
-  const message = assignment.order.personalMessage?.trim();
 
   return (
     <ScrollView
@@ -82,15 +82,11 @@ function Checklist({
         <Subtitle>{S.executionHintSingleVideo}</Subtitle>
       </View>
 
-      <Card style={styles.challengeCard}>
-        <Text preset="label" tone="gold" weight="semibold">
-          {S.challengeCode}
-        </Text>
-        <View style={styles.codePlate}>
-          <Text preset="code" testID="challenge-code">
-            {assignment.challengeCode}
-          </Text>
-        </View>
+      <Card style={styles.gap} testID="execution-grave">
+        <VisitFacts order={assignment.order} />
+      </Card>
+
+      <ChallengeCard code={assignment.challengeCode}>
         <Pressable
           style={styles.checkRow}
           onPress={execution.toggleChallengeShown}
@@ -109,7 +105,7 @@ function Checklist({
             {S.challengeCodeHint}
           </Text>
         </Pressable>
-      </Card>
+      </ChallengeCard>
 
       <Card style={styles.gap}>
         <Text preset="heading">{S.guideTitle}</Text>
@@ -124,12 +120,7 @@ function Checklist({
             <Text>{S.steps[key]}</Text>
           </View>
         ))}
-        <View style={styles.messageBox}>
-          <Label>{S.readMessageHint}</Label>
-          <Text preset="reading" testID="family-message">
-            {message ? message : S.noMessage}
-          </Text>
-        </View>
+        <FamilyMessage message={assignment.order.personalMessage} />
       </Card>
 
       <Card style={styles.gap} testID="video-card">
@@ -206,13 +197,6 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   centred: { textAlign: 'center' },
   gap: { gap: space.md },
-  challengeCard: { backgroundColor: colors.goldSoft, borderColor: colors.gold, gap: space.md },
-  codePlate: {
-    backgroundColor: colors.paperRaised,
-    borderRadius: radii.sm,
-    paddingVertical: space.md,
-    alignItems: 'center',
-  },
   checkRow: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: space.sm },
   box: { width: 24, height: 24, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   boxChecked: { backgroundColor: colors.jade },
@@ -226,7 +210,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  messageBox: { backgroundColor: colors.paper, borderRadius: radii.sm, padding: space.md, gap: space.xxs },
   videoHeader: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   videoMark: {
     width: 28,

@@ -6,13 +6,16 @@ import type { Offer } from '../../model';
 import { answerOffer, type OfferAnswer } from '../../net/api/offers';
 import { isApiError, messageOf } from '../../net/ApiError';
 import { OFFERS_POLL_INTERVAL_MS } from '../../net/config';
+import { useOnline } from '../../net/online';
 import { showAlert } from '../../platform/alert';
-import { formatDate, serviceTitleZh } from '../../ui/format';
+import { formatDate } from '../../ui/format';
 import { Button, Card, EmptyState, Label, ListView, LoadView, Text, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { space } from '../../ui/tokens';
+import { kilometersText } from './distance';
 import { cityLine, isDateFlexible, payoutText, placeName } from './display';
 import { useOffers } from './useOffers';
+import { ServiceLines } from './visitCards';
 
 /** An alert the runner only acknowledges. */
 const acknowledge = (title: string) => showAlert(title, undefined, [{ text: S.confirm }]);
@@ -21,6 +24,7 @@ export function OffersScreen(_: TabScreenProps<'Offers'>) {
   const { data: offers, error, reload, loadMore } = useOffers();
   const [refreshing, setRefreshing] = useState(false);
   const [busyOrderId, setBusyOrderId] = useState<string>();
+  const online = useOnline();
 
   // The poll follows the screen's life, not its focus: offers stay fresh while the runner is elsewhere.
   useEffect(() => {
@@ -38,6 +42,10 @@ export function OffersScreen(_: TabScreenProps<'Offers'>) {
   // One busy mark for all cards: a second response moves it, and whichever response ends first clears it.
   const respond = useCallback(
     async (orderId: string, action: OfferAnswer) => {
+      if (!online) {
+        acknowledge(S.needsNetwork);
+        return;
+      }
       setBusyOrderId(orderId);
       try {
         await answerOffer(orderId, action);
@@ -54,7 +62,7 @@ export function OffersScreen(_: TabScreenProps<'Offers'>) {
         setBusyOrderId(undefined);
       }
     },
-    [reload],
+    [online, reload],
   );
 
   return (
@@ -99,15 +107,13 @@ function OfferCard({
         </View>
         <Text preset="amount">{payoutText(order, true)}</Text>
       </View>
-      <View style={styles.services}>
-        <Label>{S.offerServices}</Label>
-        {order.items.map((item, i) => (
-          <Text key={i}>
-            {S.offerServiceLine(serviceTitleZh(item.serviceItem.code, item.serviceItem.i18n), item.qty)}
-          </Text>
-        ))}
-      </View>
+      <ServiceLines items={order.items} />
       <Text preset="note">{S.offerDateLine(formatDate(order.requestedDate), isDateFlexible(order))}</Text>
+      {offer.distanceKm !== undefined ? (
+        <Text preset="note" testID={`offer-distance-${order.id}`}>
+          {S.offerDistance(kilometersText(offer.distanceKm))}
+        </Text>
+      ) : null}
       <View style={styles.buttons}>
         <Button
           title={S.offerDecline}
@@ -134,7 +140,6 @@ const styles = StyleSheet.create({
   card: { marginBottom: space.md, gap: space.md },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: space.md },
   place: { flex: 1, gap: space.xxxs },
-  services: { gap: space.xxxs },
   buttons: { flexDirection: 'row', gap: space.md },
   half: { flex: 1 },
 });
