@@ -1,6 +1,7 @@
 import type { Ctx } from './context';
 import { nowIso, sql } from './db';
 import { newId } from './ids';
+import { alertFamilyMessage } from './notifications';
 import { orderParties } from './records';
 
 export const CHAT_BODY_MAX = 2000;
@@ -83,6 +84,8 @@ export function postMessage(
   const id = insertMessage(ctx, orderId, senderId, body, nowIso());
   const message = toMessage(sql(ctx.db, `${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as MessageRow);
   ctx.realtime.toOrder(orderId, 'chat:message', message, senderSocketId);
+  const parties = orderParties(ctx.db, orderId);
+  if (parties?.runnerId && parties.familyId === senderId) alertFamilyMessage(ctx, parties.runnerId, message);
   return message;
 }
 
