@@ -186,6 +186,109 @@ if (!IN_NAMESPACE) {
         await family.context().close();
       },
     );
+
+    describe('nothing lost, nothing stale', () => {
+      const rowOf = (page: Page, assignmentId: string) => page.getByTestId(`assignment-${assignmentId}`);
+
+      flow(
+        () => browser,
+        'a message over the limit keeps its text and says why; one within it is cleared once the server has it',
+        async (page) => {
+          const { orderId, assignmentId } = await assignedOrder('钱芳');
+          await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
+          await openAssignment(page, assignmentId);
+          await page.getByTestId('chat-button').click();
+          const family = await openFamilyPage(orderId);
+          const input = page.getByTestId('chat-input');
+          const send = page.getByTestId('chat-send');
+
+          const long = '墓'.repeat(2500);
+          await input.fill(long);
+          await page
+            .getByTestId('chat-length')
+            .getByText('超出 500 字，请删减后再发送。', { exact: true })
+            .waitFor();
+          assert.equal(await send.getAttribute('aria-disabled'), 'true');
+          await send.click({ force: true });
+          assert.equal(await input.inputValue(), long);
+
+          const fits = '墓'.repeat(1990);
+          await input.fill(fits);
+          await page.getByTestId('chat-length').getByText('还可输入 10 字', { exact: true }).waitFor();
+          await send.click();
+          await family.getByText(`受托人：${fits}`).waitFor();
+          await page.waitForFunction(
+            () =>
+              (document.querySelector('[data-testid="chat-input"]') as HTMLTextAreaElement | null)?.value ===
+              '',
+          );
+          const history = await stack.admin('GET', `/orders/${orderId}/chat`);
+          assert.deepEqual(
+            history.body.map((m: { body: string }) => m.body.length),
+            [1990],
+          );
+          await family.context().close();
+        },
+      );
+
+      flow(
+        () => browser,
+        'a family message marks its row and shows a notice that opens the chat; opening it clears both',
+        async (page) => {
+          const { orderId, assignmentId } = await assignedOrder('冯雪');
+          await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
+          await page.getByText('任务', { exact: true }).first().click();
+          await rowOf(page, assignmentId).waitFor();
+          assert.equal(await rowOf(page, assignmentId).getByTestId('chat-unread').count(), 0);
+
+          const family = await openFamilyPage(orderId);
+          await family.getByTestId('family-chat-input').fill('照片收到了吗？\n我们很感谢。');
+          await family.getByTestId('family-chat-send').click();
+          await rowOf(page, assignmentId)
+            .getByTestId('chat-unread')
+            .getByText('1', { exact: true })
+            .waitFor();
+          await page.getByTestId('chat-notice-text').getByText('照片收到了吗？', { exact: true }).waitFor();
+
+          await page.getByTestId('chat-notice').click();
+          await page.getByText('照片收到了吗？\n我们很感谢。', { exact: true }).waitFor();
+          await page.getByTestId('chat-notice').waitFor({ state: 'detached' });
+          await back(page);
+          await rowOf(page, assignmentId).waitFor();
+          assert.equal(await rowOf(page, assignmentId).getByTestId('chat-unread').count(), 0);
+          const counts = (await runnerApi('GET', '/runner/chat/unread')) as {
+            orderId: string;
+            count: number;
+          }[];
+          assert.deepEqual(
+            counts.find((c) => c.orderId === orderId),
+            { orderId, count: 0 },
+          );
+          await family.context().close();
+        },
+      );
+
+      flow(
+        () => browser,
+        'the list shows a delivery as done the moment the family confirms it',
+        async (page) => {
+          const { orderId, assignmentId } = await assignedOrder('陈刚');
+          const delivered = await stack.admin('POST', `/assignments/${assignmentId}/status`, {
+            status: 'DELIVERED',
+          });
+          assert.equal(delivered.status, 200);
+          await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
+          await page.getByText('任务', { exact: true }).first().click();
+          await rowOf(page, assignmentId).getByText('待确认', { exact: true }).waitFor();
+
+          const family = await openFamilyPage(orderId);
+          await family.getByTestId('family-confirm').click();
+          await family.getByTestId('family-status').getByText('已确认完成', { exact: true }).waitFor();
+          await rowOf(page, assignmentId).getByText('已完成', { exact: true }).waitFor();
+          await family.context().close();
+        },
+      );
+    });
   });
 
   describe('calls', () => {

@@ -107,12 +107,16 @@ describe('onboarding', () => {
       const email = `onboarding-${Date.now()}@test.example`;
       await register(page, email);
 
-      // Profile with a decimal comma and blanks around the numbers.
+      // Profile with a decimal comma and blanks around the numbers; a radius out of range says why first.
       await page.getByTestId('profile-name').fill(' 王五 ');
       await page.getByTestId('profile-bio').fill('在米兰生活十年。');
       await page.getByTestId('profile-lat').fill(' 45,4642 ');
       await page.getByTestId('profile-lng').fill('9,19');
+      await page.getByTestId('profile-radius').fill('-5');
+      await page.getByTestId('profile-radius-hint').getByText('请输入 1 到 200 之间的整数。', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('profile-save').getAttribute('aria-disabled'), 'true');
       await page.getByTestId('profile-radius').fill('30.0');
+      await page.getByTestId('profile-radius-hint').waitFor({ state: 'detached' });
       await page.getByTestId('profile-save').click();
       await page.getByText('身份验证', { exact: true }).waitFor();
       const { id: userId, profile } = await runnerOf(email);
@@ -130,12 +134,12 @@ describe('onboarding', () => {
       await page.getByTestId('kyc-rejected').waitFor();
       assert.equal(await page.getByTestId('kyc-badge-ID_FRONT').count(), 0);
 
+      // The approval shows without a press: the pending screen checks by itself every 15 s.
       await uploadDocuments(page);
       await page.getByTestId('kyc-submit').click();
       await page.getByTestId('kyc-refresh').waitFor();
       await review(userId, 'APPROVED');
-      await page.getByTestId('kyc-refresh').click();
-      await page.getByText('服务规范培训', { exact: true }).waitFor();
+      await page.getByText('服务规范培训', { exact: true }).waitFor({ timeout: 25_000 });
 
       // A failing answer set, then the right one: the tabs follow the result card after a short delay.
       await answerQuiz(page, (id) => (QUIZ_KEY[id] + 1) % 4);

@@ -96,6 +96,12 @@ describe('offers and assignments', () => {
       const date = page.getByTestId('schedule-date');
       await date.waitFor();
       assert.equal(await date.inputValue(), '2027-04-05');
+      await date.fill('2026-13-45');
+      await page
+        .getByTestId('schedule-date-hint')
+        .getByText('没有这一天：月份应为 01–12，日期不能超过当月的天数。', { exact: true })
+        .waitFor();
+      assert.equal(await page.getByTestId('schedule-button').getAttribute('aria-disabled'), 'true');
       await date.fill('2027-04-06');
       await page.getByTestId('schedule-button').click();
       await page.getByText('日期已确认：2027年4月6日', { exact: true }).waitFor();

@@ -1,10 +1,11 @@
 'use strict';
 /* global io */
-// The family's side of one order, played by a person at the console: a live chat and the answer to the runner's
-// calls, over the same realtime connection the app uses and with the family's own access token. Every text from
-// the server goes into the page as a text node, never as markup. The call's media follow the signalling of the
-// app's browser call engine (src/contact/rtc/signalling.ts): each join says "hello", of the two parties the one
-// with the smaller uid makes the offer, "bye" on leaving; all of it travels as "rtc:signal" {orderId, data}.
+// The family's side of one order, played by a person at the console: a live chat, confirming the delivered
+// service, and the answer to the runner's calls. Chat and calls go over the same realtime connection the app uses,
+// with the family's own access token; the confirmation goes through the admin API, as staff would make it. Every
+// text from the server goes into the page as a text node, never as markup. The call's media follow the signalling
+// of the app's browser call engine (src/contact/rtc/signalling.ts): each join says "hello", of the two parties the
+// one with the smaller uid makes the offer, "bye" on leaving; all of it travels as "rtc:signal" {orderId, data}.
 (function () {
   const $ = (id) => document.getElementById(id);
   const chatBox = $('family-chat');
@@ -106,6 +107,21 @@
       if (ack && ack.ok === false) say('发送失败：' + (ack.message || ''), true);
     });
     chatInput.value = '';
+  }
+
+  // ---- delivery ----
+
+  async function confirmDelivery() {
+    try {
+      const res = await fetch('/api/v1/admin' + orderPath('/confirm'), {
+        method: 'POST',
+        headers: { 'X-Admin-Token': adminToken },
+      });
+      await answerOf(res);
+      say('已确认完成');
+    } catch (err) {
+      say('确认失败：' + err.message, true);
+    }
   }
 
   // ---- call ----
@@ -365,6 +381,7 @@
   });
 
   $('family-chat-send').addEventListener('click', sendChat);
+  $('family-confirm').addEventListener('click', confirmDelivery);
   buttons.accept.addEventListener('click', accept);
   buttons.decline.addEventListener('click', decline);
   buttons.hangup.addEventListener('click', hangUp);

@@ -240,6 +240,16 @@ const MIGRATIONS: string[] = [
   CREATE INDEX photo_uploads_unswept ON photo_uploads(expires_at) WHERE swept_at IS NULL;
   CREATE INDEX kyc_uploads_unswept ON kyc_uploads(expires_at) WHERE swept_at IS NULL;
   `,
+  // The last chat message each party of an order has seen, so that what came after it can be counted as unread.
+  `
+  CREATE TABLE chat_reads (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    message_id TEXT NOT NULL REFERENCES chat_messages(id),
+    read_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, order_id)
+  );
+  `,
   // Where a user's alerts go (a phone's FCM token, a browser's Web Push subscription), what the outbox back end
   // recorded instead of sending, and the texts each notification is shown with.
   `

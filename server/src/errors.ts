@@ -28,6 +28,7 @@ export const MSG = {
   profileMissing: '请先创建服务档案',
   assignmentNotFound: '任务不存在',
   orderNotFound: '订单不存在',
+  messageNotFound: '消息不存在',
   offerNotFound: '该委托不存在或已下架',
   offerTaken: '该委托已被其他受托人接受',
   notOperational: '账号尚未完成认证与培训，暂不能接单',

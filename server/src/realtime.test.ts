@@ -112,9 +112,13 @@ describe('realtime payloads', () => {
     expect(answer).toEqual({ ok: false, message: '消息格式不正确' });
   });
 
-  it('refuses a chat body of 60,000 blanks between two letters without storing it', async () => {
-    const answer = await emitWithAck(family, 'chat:message', { orderId, body: `a${' '.repeat(60_000)}b` });
-    expect(answer).toEqual({ ok: false, message: '消息格式不正确' });
+  it.each([
+    ['of 2,001 letters', 'a'.repeat(2001), '消息内容 不能超过 2000 个字符'],
+    ['of 60,000 blanks between two letters', `a${' '.repeat(60_000)}b`, '消息内容 不能超过 2000 个字符'],
+    ['of blanks only', ' \n\u3000 ', '消息内容 不能为空'],
+  ])('refuses a chat body %s, saying why, without storing it', async (_label, body, message) => {
+    const answer = await emitWithAck(family, 'chat:message', { orderId, body });
+    expect(answer).toEqual({ ok: false, message });
     const history = await server.admin('GET', `/orders/${orderId}/chat`);
     expect(history.body.every((m: { body: string }) => m.body.length <= 2000)).toBe(true);
   });

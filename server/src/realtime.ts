@@ -7,7 +7,7 @@ import { sql } from './db';
 import { MSG } from './errors';
 import { isId } from './ids';
 import { readSignal } from './signals';
-import { boundedTrim } from './validate';
+import { text } from './validate';
 
 /** The only handshake refusal the app recognises. */
 export const UNAUTHORIZED = 'unauthorized';
@@ -19,6 +19,7 @@ type Ack = (answer: { ok: boolean; message?: string; id?: string }) => void;
 
 const REFUSED_NOT_PARTY = '您不是该订单的参与者';
 const REFUSED_BAD_PAYLOAD = '消息格式不正确';
+const CHAT_BODY = text({ max: CHAT_BODY_MAX });
 
 /** The largest event a client may send: a session description with room to spare. */
 export const MAX_EVENT_BYTES = 64 * 1024;
@@ -116,8 +117,11 @@ export function attachRealtimeHandlers(io: Server, ctx: Ctx): void {
     });
 
     checked('chat:message', (orderId, data, ack) => {
-      const body = boundedTrim(data.body, CHAT_BODY_MAX);
-      if (!body) return ack({ ok: false, message: REFUSED_BAD_PAYLOAD });
+      if (typeof data.body !== 'string') return ack({ ok: false, message: REFUSED_BAD_PAYLOAD });
+      // The sender keeps the draft and shows this reason, so it names what is wrong (empty, too long).
+      const problems: string[] = [];
+      const body = CHAT_BODY(data.body, 'body', problems);
+      if (problems.length > 0) return ack({ ok: false, message: problems.join('；') });
       const message = postMessage(ctx, orderId, userId, body, socket.id);
       ack({ ok: true, id: message.id });
     });

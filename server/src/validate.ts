@@ -30,6 +30,7 @@ const LABELS: Record<string, string> = {
   parts: '分片列表',
   eTag: 'ETag',
   body: '消息内容',
+  messageId: '消息编号',
 };
 
 /** The zh-CN name of a field for messages; nested paths keep their position so the runner can find the field. */
@@ -46,13 +47,6 @@ function label(field: string): string {
  * included), never a pattern anchored at the end, which backtracks over long runs of blanks.
  */
 export const rawMax = (max: number) => max * 2 + 16;
-
-/** A text trimmed of blanks, or null when it is no text, is empty, or is longer than `max` (raw or trimmed). */
-export function boundedTrim(value: unknown, max: number): string | null {
-  if (typeof value !== 'string' || value.length > rawMax(max)) return null;
-  const v = value.trim();
-  return v !== '' && v.length <= max ? v : null;
-}
 
 export function text(opts: { min?: number; max: number; trim?: boolean }): Check<string> {
   const min = opts.min ?? 1;

@@ -2,6 +2,8 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ChatAlertsProvider } from '../contact/ChatAlertsProvider';
+import { ChatNoticeHost } from '../contact/ChatNoticeHost';
 import { NotificationsProvider } from '../contact/NotificationsProvider';
 import { AlertHost } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
@@ -13,21 +15,28 @@ import { PageTitle } from './titles';
 
 const navigation = createNavigationContainerRef();
 
+const openChat = (orderId: string) => {
+  if (navigation.isReady()) navigation.navigate('Chat', { orderId });
+};
+
 export default function App() {
   return (
     <SafeAreaProvider>
       <AuthProvider>
         <NotificationsProvider>
-          <NavigationContainer
-            ref={navigation}
-            theme={appTheme}
-            linking={linking}
-            documentTitle={{ enabled: false }}
-          >
-            <Root />
-            <PageTitle navigation={navigation} />
-            <StatusBar style="dark" />
-          </NavigationContainer>
+          <ChatAlertsProvider>
+            <NavigationContainer
+              ref={navigation}
+              theme={appTheme}
+              linking={linking}
+              documentTitle={{ enabled: false }}
+            >
+              <Root />
+              <ChatNoticeHost onOpen={openChat} />
+              <PageTitle navigation={navigation} />
+              <StatusBar style="dark" />
+            </NavigationContainer>
+          </ChatAlertsProvider>
         </NotificationsProvider>
       </AuthProvider>
       <AlertHost Dialog={AlertDialog} />

@@ -1,6 +1,14 @@
 import type { FlashListRef } from '@shopify/flash-list';
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import type { StackScreenProps } from '../app/navigation';
 import type { ChatMessage } from '../model/chat';
@@ -8,7 +16,7 @@ import { useAuth } from '../session/AuthProvider';
 import { colors, radii, tints } from '../ui/colors';
 import { ErrorText, ListView, Loading, useBottomGap } from '../ui/kit';
 import { S } from '../ui/strings';
-import { formatClock } from './chatMessages';
+import { draftLengthHint, formatClock } from './chatMessages';
 import { useChat } from './useChat';
 import { useFollowEnd } from './useFollowEnd';
 
@@ -18,20 +26,16 @@ const INPUT_MAX_HEIGHT = 120;
 export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
   const { orderId } = route.params;
   const { me } = useAuth();
-  const { messages, error, send } = useChat(orderId);
-  const [draft, setDraft] = useState('');
+  const chat = useChat(orderId);
+  const { messages, draft, canSend } = chat;
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const [keyboardOffset, setKeyboardOffset] = useState(0);
   const bottomGap = useBottomGap(8);
   const frame = useRef<View>(null);
   const list = useRef<FlashListRef<ChatMessage>>(null);
   const follow = useFollowEnd(list, messages?.length ?? 0);
-  const canSend = draft.trim() !== '';
+  const lengthHint = draftLengthHint(draft);
   const isOwn = (m: ChatMessage) => me !== undefined && m.senderId === me.id;
-
-  const onSend = () => {
-    if (send(draft)) setDraft('');
-  };
 
   if (!messages) return <Loading />;
 
@@ -57,13 +61,25 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
           ListEmptyComponent={<Text style={styles.empty}>{S.chatEmpty}</Text>}
           renderItem={({ item }) => <Bubble message={item} own={isOwn(item)} />}
         />
-        <ErrorText text={error} style={styles.error} testID="chat-error" />
+        <ErrorText text={chat.error} style={styles.error} testID="chat-error" />
+        {chat.connected ? null : (
+          <Text style={styles.hint} testID="chat-offline">
+            {S.chatOffline}
+          </Text>
+        )}
+        {lengthHint ? (
+          <Text style={[styles.hint, lengthHint.over ? styles.hintOver : null]} testID="chat-length">
+            {lengthHint.text}
+          </Text>
+        ) : null}
         <View style={[styles.inputRow, { paddingBottom: bottomGap }]} testID="chat-input-row">
           <TextInput
             testID="chat-input"
             style={[styles.input, { height: inputHeight }]}
             value={draft}
-            onChangeText={setDraft}
+            onChangeText={chat.setDraft}
+            // The draft being sent stays as it is until the server has answered for it.
+            editable={!chat.sending}
             placeholder={S.chatPlaceholder}
             placeholderTextColor={colors.inkSoft}
             multiline
@@ -76,16 +92,20 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
           <Pressable
             testID="chat-send"
             accessibilityRole="button"
-            accessibilityState={{ disabled: !canSend }}
+            accessibilityState={{ disabled: !canSend, busy: chat.sending }}
             disabled={!canSend}
-            onPress={onSend}
+            onPress={chat.send}
             style={({ pressed }) => [
               styles.send,
               { backgroundColor: pressed ? colors.jadeDeep : colors.jade },
               canSend ? null : styles.sendInactive,
             ]}
           >
-            <Text style={styles.sendText}>{S.chatSend}</Text>
+            {chat.sending ? (
+              <ActivityIndicator color={colors.paperRaised} testID="chat-sending" />
+            ) : (
+              <Text style={styles.sendText}>{S.chatSend}</Text>
+            )}
           </Pressable>
         </View>
       </KeyboardAvoidingView>
@@ -123,6 +143,8 @@ const styles = StyleSheet.create({
   body: { fontSize: 15, color: colors.ink, lineHeight: 21 },
   time: { fontSize: 11, color: colors.inkSoft, textAlign: 'right' },
   error: { paddingHorizontal: 16, paddingVertical: 4 },
+  hint: { paddingHorizontal: 16, paddingVertical: 4, fontSize: 13, color: colors.inkSoft },
+  hintOver: { color: colors.error },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -1,5 +1,7 @@
-import type { ChatMessage } from '../model/chat';
+import { CHAT_BODY_MAX, type ChatMessage } from '../model/chat';
+import { trimBlanks } from '../ui/blanks';
 import { parseIsoInstant } from '../ui/format';
+import { S } from '../ui/strings';
 
 export function appendUnique<T extends { id: string }>(list: T[], message: T): T[] {
   return list.some((m) => m.id === message.id) ? list : [...list, message];
@@ -17,4 +19,28 @@ export function formatClock(iso: string): string {
   if (!at) return '';
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+const LINE_BREAK = /\r\n|[\n\r\u0085\u2028\u2029]/;
+
+/** The first line of a message that holds more than blanks, without blanks around it; empty when none does. */
+export function firstLine(body: string): string {
+  for (const line of body.split(LINE_BREAK)) {
+    const text = trimBlanks(line);
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+/** How near the limit the field starts counting down. */
+export const CHAT_COUNT_FROM_LEFT = 200;
+
+/**
+ * The line under the field while a draft nears the service's limit or passes it, counted as the service counts:
+ * the trimmed text in UTF-16 code units. None while the draft is well within it.
+ */
+export function draftLengthHint(draft: string): { text: string; over: boolean } | undefined {
+  const left = CHAT_BODY_MAX - trimBlanks(draft).length;
+  if (left < 0) return { text: S.chatTooLong(-left), over: true };
+  return left <= CHAT_COUNT_FROM_LEFT ? { text: S.chatRemaining(left), over: false } : undefined;
 }

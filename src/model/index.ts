@@ -1,3 +1,3 @@
 export { hasAsset, hasReadyVideo } from './evidence';
-export { readAssignment, readList, readOffer, readOrder } from './read';
+export { readAssignment, readAssignmentUpdate, readList, readOffer, readOrder } from './read';
 export * from './types';

@@ -132,3 +132,11 @@ export function readList<T extends { id: string }>(
   }
   return list;
 }
+
+/** A status change the service announces live; without an assignment id it concerns nothing on screen. */
+export function readAssignmentUpdate(value: unknown): { assignmentId: string; status: string } | undefined {
+  const raw = fields(value);
+  const assignmentId = usableId(raw?.assignmentId);
+  if (!raw || assignmentId === undefined) return undefined;
+  return { assignmentId, status: text(raw.status) };
+}

@@ -70,7 +70,9 @@ function createConnection(): RealtimeConnection {
 export function getSocket(): RealtimeConnection {
   if (!slot) {
     slot = createConnection();
-  } else if (!slot.connected) {
+  } else if (!slot.connected && !slot.active) {
+    // Only a connection that has stopped trying is started again. One still on its way (waiting for its token,
+    // or for the server's answer) would send a second handshake, and the server would deliver every event twice.
     slot.connect();
   }
   return slot;
@@ -80,4 +82,20 @@ export function disconnectSocket(): void {
   const current = slot;
   slot = null;
   current?.disconnect();
+}
+
+/** Whether the shared connection is up; false while there is none. */
+export function isSocketConnected(): boolean {
+  return slot?.connected ?? false;
+}
+
+/** Calls `listener` whenever the shared connection comes up or goes down; gives the function that stops it. */
+export function watchSocketConnection(listener: () => void): () => void {
+  const socket = getSocket();
+  socket.on('connect', listener);
+  socket.on('disconnect', listener);
+  return () => {
+    socket.off('connect', listener);
+    socket.off('disconnect', listener);
+  };
 }

@@ -12,3 +12,15 @@ export function onAppForeground(listener: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Whether the app is in front; a state the system has not reported yet counts as in front. */
+export function isAppActive(): boolean {
+  const state = AppState.currentState;
+  return state !== 'background' && state !== 'inactive';
+}
+
+/** Calls `listener` at every change of the app's state; gives the function that stops the watch. */
+export function watchAppState(listener: () => void): () => void {
+  const subscription = AppState.addEventListener('change', listener);
+  return () => subscription.remove();
+}

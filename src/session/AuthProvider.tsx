@@ -16,12 +16,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   // A load belongs to the session epoch it started in; sign-in and sign-out open a new epoch, so a load
   // that completes after them can never bring a signed-out runner back or overwrite a newer account.
-  const fetchMe = useCallback(async (): Promise<CurrentUser | undefined> => {
+  const fetchMe = useCallback(async (quiet = false): Promise<CurrentUser | undefined> => {
     const startedIn = sessionEpoch();
     let user: CurrentUser | undefined;
     try {
       user = await fetchCurrentUser();
     } catch {
+      if (quiet) return undefined;
       user = undefined;
     }
     if (alive.current && sessionEpoch() === startedIn) setMe(user);
@@ -71,9 +72,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (alive.current) setMe(undefined);
   }, []);
 
-  const refreshMe = useCallback(async () => {
-    await fetchMe();
-  }, [fetchMe]);
+  const refreshMe = useCallback(
+    async ({ quiet = false }: { quiet?: boolean } = {}) => {
+      await fetchMe(quiet);
+    },
+    [fetchMe],
+  );
 
   const value = useMemo<AuthContextValue>(
     () => ({ stage: loading ? 'loading' : deriveStage(me), me, login, register, logout, refreshMe }),

@@ -15,7 +15,7 @@ import { startAppBackend, type Answer, type LocalServer } from './localServer';
 import { malformedVariants, UNREADABLE_TEXT, type Json, type Variant } from './malformedRecords';
 import { resetSecureStore, secureItems } from './memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from './realtimeServer';
-import { renderScreen, renderSignedIn } from './renderScreen';
+import { renderScreen, renderSignedIn, signedOutAlerts } from './renderScreen';
 import { routes } from './routes';
 
 /**
@@ -257,7 +257,11 @@ const LISTS: ListCase[] = [
       if (v.path === 'status' && typeof v.value === 'string') expect(row).toContain(v.value.slice(0, 50));
     },
     show: async () => {
-      renderScreen({ screens: { Assignments: AssignmentsScreen }, standIns: ['AssignmentDetail'] });
+      renderScreen({
+        screens: { Assignments: AssignmentsScreen },
+        standIns: ['AssignmentDetail'],
+        wrapper: signedOutAlerts,
+      });
     },
   },
   {
@@ -345,6 +349,7 @@ const PAGES: PageCase[] = [
         screens: { AssignmentDetail: AssignmentDetailScreen },
         standIns: ['Execution', 'Chat', 'Call'],
         initialParams: { assignmentId: String(valueAt(v.record, 'id')) },
+        wrapper: signedOutAlerts,
       });
       await screen.findByTestId('detail-info');
     },

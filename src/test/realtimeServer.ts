@@ -14,6 +14,12 @@ export type RealtimeEndpoint = {
   sent: (event: string) => unknown[];
   /** Decides each handshake; the default accepts every token. A refusal is the backend's "unauthorized". */
   accept: (decide: (token: string) => boolean) => void;
+  /**
+   * How events of one name are acknowledged when the app asks for it: `reply` gives the answer (or a promise of
+   * it, for an answer that comes late), or `NO_ANSWER` to leave the app waiting. Without one the answer is `{ok: true}`, as the backend gives an accepted event;
+   * `answer(event)` restores that.
+   */
+  answer: (event: string, reply?: (payload: unknown) => unknown) => void;
   /** Holds every handshake until `release` is called (a connection that comes late). */
   hold: () => void;
   release: () => void;
@@ -23,6 +29,9 @@ export type RealtimeEndpoint = {
   close: () => Promise<void>;
 };
 
+/** A reply of `answer` that never acknowledges. */
+export const NO_ANSWER = Symbol('no answer');
+
 /** A socket.io endpoint at path "/ws" on the same origin as a test's local HTTP server. */
 export function attachRealtime(server: LocalServer): RealtimeEndpoint {
   const io = new Server(server.httpServer, { path: '/ws', transports: ['websocket'] });
@@ -30,6 +39,7 @@ export function attachRealtime(server: LocalServer): RealtimeEndpoint {
   const received: RealtimeReceived[] = [];
   let decide: (token: string) => boolean = () => true;
   let held: (() => void)[] | null = null;
+  const replies = new Map<string, (payload: unknown) => unknown>();
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown })?.token;
@@ -40,7 +50,15 @@ export function attachRealtime(server: LocalServer): RealtimeEndpoint {
     else answer();
   });
   io.on('connection', (socket) => {
-    socket.onAny((event: string, payload: unknown) => received.push({ event, payload, socketId: socket.id }));
+    socket.onAny((event: string, payload: unknown, ...rest: unknown[]) => {
+      received.push({ event, payload, socketId: socket.id });
+      const ack = rest[rest.length - 1];
+      if (typeof ack !== 'function') return;
+      const reply = replies.get(event);
+      void Promise.resolve(reply ? reply(payload) : { ok: true }).then((answer) => {
+        if (answer !== NO_ANSWER) ack(answer);
+      });
+    });
   });
 
   return {
@@ -50,6 +68,10 @@ export function attachRealtime(server: LocalServer): RealtimeEndpoint {
     sent: (event) => received.filter((r) => r.event === event).map((r) => r.payload),
     accept: (next) => {
       decide = next;
+    },
+    answer: (event, reply) => {
+      if (reply) replies.set(event, reply);
+      else replies.delete(event);
     },
     hold: () => {
       held ??= [];

@@ -10,6 +10,7 @@ import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
+import { ChatAlertsProvider } from '../contact/ChatAlertsProvider';
 import { NotificationsProvider } from '../contact/NotificationsProvider';
 import { disconnectSocket } from '../net/socket';
 import { saveTokens, type TokenPair } from '../net/tokens';
@@ -97,6 +98,18 @@ export function renderScreen({
 // A signed-in screen opens the realtime connection; every test ends with it closed.
 afterEach(() => disconnectSocket());
 
+/**
+ * The providers that work screens read, for a `wrapper`: a session that is not signed in, so every chat count is 0
+ * and nothing listens live.
+ */
+export function signedOutAlerts(children: ReactNode) {
+  return (
+    <AuthProvider>
+      <ChatAlertsProvider>{children}</ChatAlertsProvider>
+    </AuthProvider>
+  );
+}
+
 function StageProbe({ onStage }: { onStage: (stage: SessionStage) => void }) {
   const { stage } = useAuth();
   useEffect(() => onStage(stage), [onStage, stage]);
@@ -114,7 +127,9 @@ function AppProviders({
     <>
       <AuthProvider>
         <StageProbe onStage={onStage} />
-        <NotificationsProvider>{children}</NotificationsProvider>
+        <NotificationsProvider>
+          <ChatAlertsProvider>{children}</ChatAlertsProvider>
+        </NotificationsProvider>
       </AuthProvider>
       <AlertHost Dialog={AlertDialog} />
     </>
@@ -123,8 +138,8 @@ function AppProviders({
 
 /**
  * `renderScreen` inside the app's own providers, as App nests them: the session, signed in with stored tokens
- * against the test's local server (which answers GET /auth/me with the runner of the test), the notifications
- * and the alert host. Resolves once the session has loaded; `stage()` tells the current stage. `within` adds
+ * against the test's local server (which answers GET /auth/me with the runner of the test), the notifications,
+ * the chat alerts and the alert host. Resolves once the session has loaded; `stage()` tells the current stage. `within` adds
  * views inside the providers, around the navigation container.
  */
 export async function renderSignedIn(

@@ -44,6 +44,19 @@ export function setAssignmentStatus(ctx: Ctx, assignmentId: string, status: Assi
   );
 }
 
+/**
+ * Tells the runner's connections that the assignment's status moved. Sent after every change the runner did not
+ * make themselves (the family, staff, a timer), so lists and details on screen follow without a reload.
+ */
+export function announceAssignment(ctx: Ctx, assignmentId: string): void {
+  const assignment = loadAssignment(ctx.db, assignmentId);
+  if (!assignment) return;
+  ctx.realtime.toUser(assignment.runner_id, 'assignment:updated', {
+    assignmentId: assignment.id,
+    status: assignment.status,
+  });
+}
+
 export function registerAssignmentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/runner/assignments', async (req) => {
     const id = runnerId(ctx, req);

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { inListOrder } from '../../test/listOrder';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
-import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
+import { attachRealtime, NO_ANSWER, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { PHONE_INSETS, renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { ChatScreen } from '../ChatScreen';
@@ -29,6 +29,7 @@ beforeAll(async () => {
         body: { id: 'runner-1', email: 'r@example.com', runnerProfile: null },
       }),
       'GET /orders/:orderId/chat': () => historyAnswer(),
+      'POST /orders/:orderId/chat/read': () => ({ status: 200, body: { count: 0 } }),
       'POST /auth/refresh': () => ({
         status: 200,
         body: { accessToken: 'renewed', refreshToken: 'refresh-2' },
@@ -46,6 +47,7 @@ beforeEach(() => {
   realtime.received.length = 0;
   realtime.handshakes.length = 0;
   realtime.accept(() => true);
+  realtime.answer('chat:message');
   historyAnswer = () => ({ status: 200, body: [] });
 });
 
@@ -80,6 +82,9 @@ const shownIds = () =>
   inListOrder(screen.queryAllByTestId(/^chat-message-/)).map((n) =>
     n.props.testID.slice('chat-message-'.length),
   );
+const sendDisabled = () => screen.getByTestId('chat-send').props.accessibilityState.disabled;
+const readMarks = () =>
+  server.received.filter((r) => r.url === '/api/v1/orders/o1/chat/read').map((r) => r.json());
 const bubbleColour = (id: string) =>
   StyleSheet.flatten(screen.getByTestId(`chat-message-${id}`).props.style).backgroundColor;
 
@@ -142,6 +147,112 @@ describe('ChatScreen', () => {
     );
     expect(input.props.value).toBe('');
     expect(shownIds()).toEqual([]);
+  });
+
+  it.each([
+    ['with its reason', { ok: false, message: '您不是该订单的参与者' }, '您不是该订单的参与者'],
+    ['without a reason', { ok: false }, '消息未能发送，请重试。'],
+  ])(
+    'keeps the draft of a message the server refuses %s, and clears it once one is taken',
+    async (_case, refusal, shown) => {
+      await openChat();
+      realtime.answer('chat:message', () => refusal);
+      fireEvent.changeText(await screen.findByTestId('chat-input'), '您好');
+      fireEvent.press(screen.getByTestId('chat-send'));
+      expect(await screen.findByText(shown)).toBeTruthy();
+      expect(screen.getByTestId('chat-input').props.value).toBe('您好');
+
+      realtime.answer('chat:message');
+      fireEvent.press(screen.getByTestId('chat-send'));
+      await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe(''));
+      expect(screen.queryByText(shown)).toBeNull();
+      expect(realtime.sent('chat:message')).toEqual([
+        { orderId: 'o1', body: '您好' },
+        { orderId: 'o1', body: '您好' },
+      ]);
+    },
+  );
+
+  it('locks the draft while the server has not answered, and sends it once for any number of presses', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    realtime.answer('chat:message', () => new Promise((resolve) => (answer = resolve)));
+    await openChat();
+    fireEvent.changeText(await screen.findByTestId('chat-input'), '到了');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(await screen.findByTestId('chat-sending')).toBeTruthy();
+    expect(screen.getByTestId('chat-input').props.editable).toBe(false);
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await waitFor(() => expect(realtime.sent('chat:message')).toHaveLength(1));
+
+    act(() => answer({ ok: true }));
+    await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe(''));
+    expect(screen.getByTestId('chat-input').props.editable).toBe(true);
+    expect(realtime.sent('chat:message')).toHaveLength(1);
+  });
+
+  it('keeps the draft when the connection is lost before the answer', async () => {
+    realtime.answer('chat:message', () => NO_ANSWER);
+    await openChat();
+    fireEvent.changeText(await screen.findByTestId('chat-input'), '在吗？');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await waitFor(() => expect(realtime.sent('chat:message')).toHaveLength(1));
+    realtime.dropConnections();
+
+    expect(await screen.findByText('服务器未确认收到这条消息，请检查网络后重试。')).toBeTruthy();
+    expect(screen.getByTestId('chat-input').props.value).toBe('在吗？');
+    // Back online, the message is not sent again behind the runner's back.
+    await waitFor(() => expect(realtime.sent('chat:join')).toHaveLength(2), RECONNECTION);
+    expect(realtime.sent('chat:message')).toHaveLength(1);
+  });
+
+  it('disables sending while the connection is down, saying why', async () => {
+    await openChat();
+    fireEvent.changeText(await screen.findByTestId('chat-input'), '您好');
+    expect(screen.queryByTestId('chat-offline')).toBeNull();
+    realtime.hold();
+    realtime.dropConnections();
+
+    expect(await screen.findByText('连接已断开，正在重新连接；连上后才能发送。')).toBeTruthy();
+    expect(sendDisabled()).toBe(true);
+    fireEvent.press(screen.getByTestId('chat-send'));
+
+    realtime.release();
+    await waitFor(() => expect(screen.queryByTestId('chat-offline')).toBeNull(), RECONNECTION);
+    expect(sendDisabled()).toBe(false);
+    expect(realtime.sent('chat:message')).toEqual([]);
+  });
+
+  it('counts down near the limit and refuses a draft over it, keeping its text', async () => {
+    await openChat();
+    const input = await screen.findByTestId('chat-input');
+    fireEvent.changeText(input, 'x'.repeat(1799));
+    expect(screen.queryByTestId('chat-length')).toBeNull();
+    fireEvent.changeText(input, 'x'.repeat(1850));
+    expect(screen.getByTestId('chat-length')).toHaveTextContent('还可输入 150 字');
+    expect(sendDisabled()).toBe(false);
+
+    const long = 'x'.repeat(2500);
+    fireEvent.changeText(input, long);
+    expect(screen.getByTestId('chat-length')).toHaveTextContent('超出 500 字，请删减后再发送。');
+    expect(sendDisabled()).toBe(true);
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(realtime.sent('chat:message')).toEqual([]);
+    expect(input.props.value).toBe(long);
+  });
+
+  it('marks the newest message it shows as seen, once each', async () => {
+    historyAnswer = () => ({
+      status: 200,
+      body: [history('m1', 'family-1', '您好'), history('m2', 'runner-1', '我明天上午去')],
+    });
+    await openChat();
+    await waitFor(() => expect(readMarks()).toEqual([{ messageId: 'm2' }]));
+    relay(live('m3', '谢谢'));
+    relay(live('m3', '谢谢'));
+    await waitFor(() => expect(readMarks()).toEqual([{ messageId: 'm2' }, { messageId: 'm3' }]));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(readMarks()).toHaveLength(2);
   });
 
   it('joins again after every reconnect', async () => {

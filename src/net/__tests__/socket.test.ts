@@ -89,6 +89,24 @@ describe('realtime connection', () => {
     expect(server.received.map((r) => `${r.method} ${r.url}`)).toContain('POST /api/v1/auth/refresh');
   });
 
+  it('makes one handshake for callers that come while the connection is still being made', async () => {
+    realtime.hold();
+    const socket = getSocket();
+    await waitFor(() => expect(realtime.handshakes).toHaveLength(1));
+    getSocket();
+    getSocket();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    realtime.release();
+    await waitFor(() => expect(socket.connected).toBe(true));
+
+    const heard: unknown[] = [];
+    socket.on('notification:new', (payload: unknown) => heard.push(payload));
+    realtime.io.emit('notification:new', { id: 'n1' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard).toEqual([{ id: 'n1' }]);
+    expect(realtime.handshakes).toHaveLength(1);
+  });
+
   it('closes and forgets the connection; the next caller gets a new one', async () => {
     const first = getSocket();
     await waitFor(() => expect(first.connected).toBe(true));

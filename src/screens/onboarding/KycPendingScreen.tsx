@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../session/AuthProvider';
@@ -6,9 +6,28 @@ import { colors } from '../../ui/colors';
 import { Button, Card, Title } from '../../ui/kit';
 import { S } from '../../ui/strings';
 
+/** How often the screen asks whether the review has ended; there is no live connection before approval. */
+export const KYC_STATUS_POLL_INTERVAL_MS = 15_000;
+
 export function KycPendingScreen() {
   const { refreshMe, logout } = useAuth();
   const [refreshing, setRefreshing] = useState(false);
+
+  // A check still running when the next is due lets that one pass, so a slow network never stacks them up. A
+  // check that fails keeps this screen, where the refresh button still leads on.
+  useEffect(() => {
+    let checking = false;
+    const timer = setInterval(async () => {
+      if (checking) return;
+      checking = true;
+      try {
+        await refreshMe({ quiet: true });
+      } finally {
+        checking = false;
+      }
+    }, KYC_STATUS_POLL_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [refreshMe]);
 
   // The reloaded status decides what the root shows next; this screen only waits for it.
   const refresh = async () => {

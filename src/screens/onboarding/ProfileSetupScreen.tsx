@@ -8,7 +8,7 @@ import { useAuth } from '../../session/AuthProvider';
 import { colors } from '../../ui/colors';
 import { Button, Card, ErrorText, Input, Subtitle, Title, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { coordinateText, profileBody } from './profileForm';
+import { coordinateText, readProfileForm, type ProfileField } from './profileForm';
 
 export function ProfileSetupScreen() {
   const { refreshMe } = useAuth();
@@ -21,9 +21,16 @@ export function ProfileSetupScreen() {
   const [error, setError] = useState<string>();
   const [saving, setSaving] = useState(false);
   const [locating, setLocating] = useState(false);
+  const [edited, setEdited] = useState<ReadonlySet<ProfileField>>(new Set());
 
-  // Read on every render, so the save button follows the typing.
-  const body = profileBody({ name, bio, lat, lng, radius });
+  // Read on every render, so the save button and the hints follow the typing.
+  const { body, problems } = readProfileForm({ name, bio, lat, lng, radius });
+  // A field says why it is not accepted only once the runner has typed in it, not on an empty new form.
+  const hint = (field: ProfileField) => (edited.has(field) ? problems[field] : undefined);
+  const editing = (field: ProfileField, set: (text: string) => void) => (text: string) => {
+    set(text);
+    setEdited((fields) => (fields.has(field) ? fields : new Set(fields).add(field)));
+  };
 
   const save = async () => {
     if (!body) return;
@@ -64,7 +71,15 @@ export function ProfileSetupScreen() {
         <Title>{S.profileTitle}</Title>
         <Subtitle>{S.profileSubtitle}</Subtitle>
         <Card style={styles.card}>
-          <Input testID="profile-name" label={S.displayName} value={name} onChangeText={setName} />
+          <View style={styles.field}>
+            <Input
+              testID="profile-name"
+              label={S.displayName}
+              value={name}
+              onChangeText={editing('name', setName)}
+            />
+            <ErrorText testID="profile-name-hint" text={hint('name')} />
+          </View>
           <Input
             testID="profile-bio"
             label={S.bio}
@@ -75,25 +90,27 @@ export function ProfileSetupScreen() {
             style={styles.bio}
           />
           <View style={styles.row}>
-            <View style={styles.half}>
+            <View style={[styles.half, styles.field]}>
               <Input
                 testID="profile-lat"
                 label={S.lat}
                 placeholder="45.4642"
                 value={lat}
-                onChangeText={setLat}
+                onChangeText={editing('lat', setLat)}
                 keyboardType="numbers-and-punctuation"
               />
+              <ErrorText testID="profile-lat-hint" text={hint('lat')} />
             </View>
-            <View style={styles.half}>
+            <View style={[styles.half, styles.field]}>
               <Input
                 testID="profile-lng"
                 label={S.lng}
                 placeholder="9.1900"
                 value={lng}
-                onChangeText={setLng}
+                onChangeText={editing('lng', setLng)}
                 keyboardType="numbers-and-punctuation"
               />
+              <ErrorText testID="profile-lng-hint" text={hint('lng')} />
             </View>
           </View>
           <Button
@@ -103,13 +120,16 @@ export function ProfileSetupScreen() {
             loading={locating}
             onPress={useGps}
           />
-          <Input
-            testID="profile-radius"
-            label={S.radiusKm}
-            value={radius}
-            onChangeText={setRadius}
-            keyboardType="number-pad"
-          />
+          <View style={styles.field}>
+            <Input
+              testID="profile-radius"
+              label={S.radiusKm}
+              value={radius}
+              onChangeText={editing('radius', setRadius)}
+              keyboardType="number-pad"
+            />
+            <ErrorText testID="profile-radius-hint" text={hint('radius')} />
+          </View>
         </Card>
         <ErrorText testID="profile-error" text={error} />
         <Button
@@ -131,4 +151,5 @@ const styles = StyleSheet.create({
   bio: { minHeight: 88, paddingTop: 12, textAlignVertical: 'top' },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
+  field: { gap: 4 },
 });

@@ -1,5 +1,6 @@
 import type { ProfileUpdate } from '../../model/runner';
 import { trimBlanks } from '../../ui/blanks';
+import { S } from '../../ui/strings';
 
 /**
  * Reading the profile form. Blanks are those of ui/blanks.ts: white space of every kind.
@@ -33,17 +34,42 @@ export function readRadius(text: string): number | undefined {
 
 export type ProfileForm = { name: string; bio: string; lat: string; lng: string; radius: string };
 
-/** The request body, or undefined while the form is not valid: validity and body come from one reading. */
-export function profileBody(form: ProfileForm): ProfileUpdate | undefined {
+/** The fields that can keep the form from being saved. */
+export type ProfileField = 'name' | 'lat' | 'lng' | 'radius';
+
+/**
+ * One reading of the form: the request body when every field is accepted, and otherwise, for each field that is
+ * not, why, as the text shown under it. Validity and hints come from the same reading, so they cannot disagree.
+ */
+export function readProfileForm(form: ProfileForm): {
+  body: ProfileUpdate | undefined;
+  problems: Partial<Record<ProfileField, string>>;
+} {
+  const problems: Partial<Record<ProfileField, string>> = {};
   const displayName = trimBlanks(form.name);
+  if (displayName === '') problems.name = S.nameHint;
   const baseLat = readCoordinate(form.lat);
+  if (baseLat === undefined) problems.lat = S.coordinateHint;
+  else if (baseLat < -90 || baseLat > 90) problems.lat = S.latRangeHint;
   const baseLng = readCoordinate(form.lng);
+  if (baseLng === undefined) problems.lng = S.coordinateHint;
+  else if (baseLng < -180 || baseLng > 180) problems.lng = S.lngRangeHint;
   const radiusKm = readRadius(form.radius);
-  if (displayName === '' || baseLat === undefined || baseLng === undefined || radiusKm === undefined)
-    return undefined;
-  if (baseLat < -90 || baseLat > 90 || baseLng < -180 || baseLng > 180) return undefined;
+  if (radiusKm === undefined) problems.radius = S.radiusHint;
+  if (
+    Object.keys(problems).length > 0 ||
+    baseLat === undefined ||
+    baseLng === undefined ||
+    radiusKm === undefined
+  )
+    return { body: undefined, problems };
   const bio = trimBlanks(form.bio);
-  return { displayName, ...(bio !== '' ? { bio } : {}), baseLat, baseLng, radiusKm };
+  return { body: { displayName, ...(bio !== '' ? { bio } : {}), baseLat, baseLng, radiusKm }, problems };
+}
+
+/** The request body, or undefined while the form is not valid. */
+export function profileBody(form: ProfileForm): ProfileUpdate | undefined {
+  return readProfileForm(form).body;
 }
 
 /** Positions fill the coordinate fields with exactly six decimals, whatever precision the device reports. */

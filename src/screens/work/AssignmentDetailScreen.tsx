@@ -3,14 +3,16 @@ import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../../app/navigation';
+import { ChatUnreadDot } from '../../contact/ChatUnreadDot';
 import type { Assignment } from '../../model';
 import { colors, radii } from '../../ui/colors';
 import { formatDate } from '../../ui/format';
 import { Badge, Button, Card, ErrorText, Input, Label, LoadView, useBottomGap, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { gravePositionText, isValidDateText, sectionsFor } from './detailRules';
+import { gravePositionText, isValidDateText, scheduleDateHint, sectionsFor } from './detailRules';
 import { displayName, payoutText, placeLine, statusLabel } from './display';
 import { useAssignmentDetail } from './useAssignmentDetail';
+import { useAssignmentUpdates } from './useAssignmentUpdates';
 
 export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'AssignmentDetail'>) {
   const { assignmentId } = route.params;
@@ -30,6 +32,7 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
       load();
     }, [load]),
   );
+  useAssignmentUpdates(load, assignmentId);
 
   return (
     <LoadView data={detail.assignment} error={detail.error} onRetry={load}>
@@ -48,12 +51,15 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
             {sections.contact && orderId !== '' ? (
               <Card style={styles.gap} testID="detail-contact">
                 <Text style={styles.cardTitle}>{S.contactFamily}</Text>
-                <Button
-                  title={S.chatTitle}
-                  variant="secondary"
-                  onPress={() => navigation.navigate('Chat', { orderId })}
-                  testID="chat-button"
-                />
+                <View>
+                  <Button
+                    title={S.chatTitle}
+                    variant="secondary"
+                    onPress={() => navigation.navigate('Chat', { orderId })}
+                    testID="chat-button"
+                  />
+                  <ChatUnreadDot orderId={orderId} style={styles.dotOnButton} />
+                </View>
                 <View style={styles.row}>
                   <Button
                     title={S.callVoice}
@@ -89,6 +95,7 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
                   autoCorrect={false}
                   testID="schedule-date"
                 />
+                <ErrorText text={scheduleDateHint(detail.dateText)} testID="schedule-date-hint" />
                 <Button
                   title={S.scheduleButton}
                   variant="secondary"
@@ -184,6 +191,7 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 17, fontWeight: '600', color: colors.ink },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
+  dotOnButton: { position: 'absolute', top: -8, right: -6 },
   scheduled: { fontSize: 15, fontWeight: '500', color: colors.jade },
   hint: { fontSize: 13, color: colors.inkSoft, textAlign: 'center' },
   approximate: { fontSize: 13, color: colors.inkSoft, lineHeight: 19 },

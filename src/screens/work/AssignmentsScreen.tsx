@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigation';
+import { ChatUnreadDot } from '../../contact/ChatUnreadDot';
 import type { Assignment } from '../../model';
 import { fetchAssignments } from '../../net/api/assignments';
 import { colors } from '../../ui/colors';
@@ -12,6 +13,7 @@ import { S } from '../../ui/strings';
 import { useLoad } from '../useLoad';
 import { sortByStatus, statusTone } from './assignmentStatus';
 import { displayName, payoutText, placeLine, statusLabel } from './display';
+import { useAssignmentUpdates } from './useAssignmentUpdates';
 
 const loadSorted = async () => sortByStatus(await fetchAssignments());
 
@@ -25,6 +27,8 @@ export function AssignmentsScreen({ navigation }: TabScreenProps<'Assignments'>)
       reload();
     }, [reload]),
   );
+
+  useAssignmentUpdates(useCallback(() => void reload({ silent: true }), [reload]));
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
@@ -72,7 +76,10 @@ function AssignmentCard({ assignment, onOpen }: { assignment: Assignment; onOpen
       <Card style={styles.card}>
         <View style={styles.header}>
           <Badge text={statusLabel(assignment.status)} tone={statusTone(assignment.status)} />
-          <Text style={styles.payout}>{payoutText(order)}</Text>
+          <View style={styles.headerEnd}>
+            <ChatUnreadDot orderId={order.id} />
+            <Text style={styles.payout}>{payoutText(order)}</Text>
+          </View>
         </View>
         <Value>{displayName(order.grave.deceased)}</Value>
         <Label numberOfLines={2}>{placeLine(order.grave)}</Label>
@@ -87,6 +94,7 @@ const styles = StyleSheet.create({
   item: { marginBottom: 12 },
   card: { gap: 8 },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  headerEnd: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   payout: { fontSize: 18, fontWeight: '600', color: colors.gold },
   date: { fontSize: 14, color: colors.inkSoft },
 });

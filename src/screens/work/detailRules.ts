@@ -22,6 +22,15 @@ export function isValidDateText(text: string): boolean {
   return dateParts(text) !== undefined;
 }
 
+/**
+ * Why the runner's date text cannot be confirmed, under the field: the form it must have, or that no such day
+ * exists (2026-13-45). Nothing for an empty field, which asks for nothing yet, nor for a date that can be sent.
+ */
+export function scheduleDateHint(text: string): string | undefined {
+  if (text === '' || isValidDateText(text)) return undefined;
+  return DATE_TEXT.test(text) ? S.scheduleDateInvalidHint : S.scheduleDateFormatHint;
+}
+
 /** 09:00 on that day in the phone's zone, as a UTC instant with milliseconds. */
 export function scheduleInstant(text: string): string {
   const parts = dateParts(text);

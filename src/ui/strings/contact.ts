@@ -11,6 +11,13 @@ export const contact = {
   chatPlaceholder: '输入消息…',
   chatSend: '发送',
   chatEmpty: '暂无消息，向家属打个招呼吧。',
+  chatOffline: '连接已断开，正在重新连接；连上后才能发送。',
+  chatRemaining: (left: number) => `还可输入 ${left} 字`,
+  chatTooLong: (over: number) => `超出 ${over} 字，请删减后再发送。`,
+  chatSendRefused: '消息未能发送，请重试。',
+  chatSendUnanswered: '服务器未确认收到这条消息，请检查网络后重试。',
+  chatNoticeTitle: '家属发来新消息',
+  chatUnreadLabel: (count: number) => `${count} 条未读消息`,
 
   callWaiting: '正在等待对方接听…',
   callConnecting: '正在接通…',

@@ -9,6 +9,11 @@ export const onboarding = {
   gpsError: '无法获取位置，请手动输入坐标。',
   radiusKm: '服务半径（公里）',
   profileSave: '保存档案',
+  nameHint: '请填写姓名。',
+  coordinateHint: '请输入数字，例如 45.4642（小数点也可以写成逗号）。',
+  latRangeHint: '纬度应在 -90 到 90 之间。',
+  lngRangeHint: '经度应在 -180 到 180 之间。',
+  radiusHint: '请输入 1 到 200 之间的整数。',
 
   kycTitle: '身份验证',
   kycSubtitle: '为保障家属的信任，需要上传证件照片进行实名认证。',

@@ -35,6 +35,8 @@ export const work = {
   scheduleTitle: '安排服务日期',
   scheduleButton: '确认日期',
   schedulePlaceholder: '2026-04-05',
+  scheduleDateFormatHint: '请按“年-月-日”格式输入，例如 2026-04-05。',
+  scheduleDateInvalidHint: '没有这一天：月份应为 01–12，日期不能超过当月的天数。',
   startButton: '开始（到达墓园后点击）',
   startHint: '点击后会验证您的 GPS 位置是否在墓园附近。',
   startTooFar: (meters: number) => `距离墓园太远（约 ${meters} 米），请到达墓园后再开始。`,

@@ -22,6 +22,7 @@ import {
   text,
 } from '../../validate';
 import { addMovement } from '../account';
+import { announceAssignment } from '../assignments';
 import { assignOrder } from '../offers';
 import {
   adminOrderJson,
@@ -100,6 +101,7 @@ export function registerOrderAdmin(admin: FastifyInstance, ctx: Ctx): void {
         }));
     }
     const assignmentId = assignOrder(ctx, order.id, taker);
+    announceAssignment(ctx, assignmentId);
     reply.code(201);
     return { assignmentId, runnerId: taker };
   });
@@ -131,6 +133,7 @@ export function registerOrderAdmin(admin: FastifyInstance, ctx: Ctx): void {
       sql(ctx.db, "UPDATE orders SET status = 'COMPLETED' WHERE id = ?").run(order.id);
       addMovement(ctx, assignment.runner_id, 'ESCROW_RELEASE', order.runner_payout_cents, order.id, now);
     })();
+    announceAssignment(ctx, assignment.id);
     const notification = notify(ctx, assignment.runner_id, 'ORDER_SETTLED', {
       orderId: order.id,
       assignmentId: assignment.id,

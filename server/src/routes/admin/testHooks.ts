@@ -10,7 +10,7 @@ import { assignmentView, loadAssignment, orderParties } from '../../records';
 import { STORAGE_MESSAGES } from '../../storage/messages';
 import type { FaultConfig, FaultRule } from '../../storage/types';
 import { boolean, integer, list, number, object, oneOf, optional, parseBody, text } from '../../validate';
-import { ASSIGNMENT_STATUSES } from '../assignments';
+import { announceAssignment, ASSIGNMENT_STATUSES } from '../assignments';
 import { defaultFamily, dropUndefined, orderOr404, type OrderParams } from './shared';
 
 const FAULT_RULE = object({
@@ -129,6 +129,7 @@ export function registerTestHooks(admin: FastifyInstance, ctx: Ctx): void {
     const orderStatus =
       status === 'COMPLETED' ? 'COMPLETED' : status === 'CANCELLED' ? 'CANCELLED' : 'ASSIGNED';
     sql(ctx.db, 'UPDATE orders SET status = ? WHERE id = ?').run(orderStatus, assignment.order_id);
+    announceAssignment(ctx, id);
     return assignmentView(ctx.db, loadAssignment(ctx.db, id)!);
   });
 

@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { Text } from 'react-native';
 
 import { AuthProvider, useAuth } from '../../../session/AuthProvider';
-import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
+import { startAppBackend, type Answer, type Handler, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
 import { routes } from '../../../test/routes';
+import { fakeIntervalsOnly, until } from '../../../test/timers';
 import { KycPendingScreen } from '../KycPendingScreen';
 import { KycScreen } from '../KycScreen';
 
@@ -47,31 +48,33 @@ let issued: number;
 let putAnswer: (name: string) => Answer | Promise<Answer>;
 let submitAnswer: () => Answer;
 
+let backend: Handler;
+
 beforeAll(async () => {
   server = await startAppBackend();
-  server.handle(
-    routes({
-      'GET /auth/me': () => ({ status: 200, body: me }),
-      'POST /runners/me/kyc/upload-url': (r) => {
-        const { type } = r.json() as { type: string };
-        issued += 1;
-        return {
-          status: 200,
-          body: {
-            uploadUrl: `${server.origin}/storage/${type}-${issued}`,
-            storageKey: `kyc/${type}-${issued}`,
-          },
-        };
-      },
-      'PUT /storage/:name': (_, p) => putAnswer(p.name),
-      'POST /runners/me/kyc/submit': () => submitAnswer(),
-    }),
-  );
+  backend = routes({
+    'GET /auth/me': () => ({ status: 200, body: me }),
+    'POST /runners/me/kyc/upload-url': (r) => {
+      const { type } = r.json() as { type: string };
+      issued += 1;
+      return {
+        status: 200,
+        body: {
+          uploadUrl: `${server.origin}/storage/${type}-${issued}`,
+          storageKey: `kyc/${type}-${issued}`,
+        },
+      };
+    },
+    'PUT /storage/:name': (_, p) => putAnswer(p.name),
+    'POST /runners/me/kyc/submit': () => submitAnswer(),
+  });
 });
 afterAll(() => server.close());
+afterEach(() => jest.useRealTimers());
 
 let shots: number;
 beforeEach(() => {
+  server.handle(backend);
   resetSecureStore();
   secureItems.set('cm_access_token', 'acc');
   server.received.length = 0;
@@ -353,6 +356,39 @@ describe('KycPendingScreen', () => {
     me = profile('REJECTED');
     press('kyc-refresh');
     expect(await screen.findByTestId('kyc-rejected')).toBeTruthy();
+  });
+
+  it('reloads the user every 15 s while shown, stays through a failed reload, and moves on after approval', async () => {
+    fakeIntervalsOnly();
+    me = profile('PENDING');
+    render(
+      <AuthProvider>
+        <Stage />
+      </AuthProvider>,
+    );
+    await until(() => screen.getByText('审核中'));
+    const loads = () => requests().filter((r) => r.endsWith('/auth/me')).length;
+    expect(loads()).toBe(1);
+
+    act(() => jest.advanceTimersByTime(14_999));
+    expect(loads()).toBe(1);
+    act(() => jest.advanceTimersByTime(1));
+    await until(() => expect(loads()).toBe(2));
+
+    server.handle(() => ({ status: 503, body: { message: '服务暂时不可用' } }));
+    act(() => jest.advanceTimersByTime(15_000));
+    await until(() => expect(loads()).toBe(3));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByText('审核中')).toBeTruthy();
+
+    server.handle(backend);
+    me = profile('APPROVED');
+    act(() => jest.advanceTimersByTime(15_000));
+    await until(() => expect(screen.getByTestId('stage')).toHaveTextContent('needsQuiz'));
+    // Left, the screen checks no more.
+    act(() => jest.advanceTimersByTime(60_000));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(loads()).toBe(4);
   });
 
   it('signs out at once', async () => {

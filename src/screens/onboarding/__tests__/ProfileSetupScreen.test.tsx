@@ -99,6 +99,29 @@ describe('ProfileSetupScreen', () => {
     expect(saveState().disabled).toBe(true);
   });
 
+  it('says under each edited field why it is not accepted, and nothing under fields not yet touched', async () => {
+    const hint = (field: string) => screen.queryByTestId(`profile-${field}-hint`);
+    await showScreen();
+    expect(['name', 'lat', 'lng', 'radius'].map(hint)).toEqual([null, null, null, null]);
+
+    type('profile-radius', '12,5');
+    expect(hint('radius')).toHaveTextContent('请输入 1 到 200 之间的整数。');
+    type('profile-lat', '145');
+    expect(hint('lat')).toHaveTextContent('纬度应在 -90 到 90 之间。');
+    type('profile-name', '李明');
+    type('profile-name', ' ');
+    expect(hint('name')).toHaveTextContent('请填写姓名。');
+    expect(hint('lng')).toBeNull();
+    expect(saveState().disabled).toBe(true);
+
+    type('profile-name', '李明');
+    type('profile-lat', '45.4642');
+    type('profile-lng', '9.19');
+    type('profile-radius', '30');
+    expect(['name', 'lat', 'lng', 'radius'].map(hint)).toEqual([null, null, null, null]);
+    expect(saveState().disabled).toBe(false);
+  });
+
   it('shows a refused save with the server message and keeps what was typed', async () => {
     saveAnswer = () => ({ status: 400, body: { message: '姓名过长' } });
     await showScreen();

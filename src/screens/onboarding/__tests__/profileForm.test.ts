@@ -1,4 +1,4 @@
-import { coordinateText, profileBody, readCoordinate, readRadius } from '../profileForm';
+import { coordinateText, profileBody, readCoordinate, readProfileForm, readRadius } from '../profileForm';
 
 describe('readCoordinate', () => {
   it.each([
@@ -88,6 +88,35 @@ describe('profileBody (validity)', () => {
 
   it.each(['', ' \u3000\n'])('leaves a bio of %p out of the body', (bio) => {
     expect(profileBody({ ...form, bio })).not.toHaveProperty('bio');
+  });
+});
+
+describe('readProfileForm (hints)', () => {
+  type Case = [string, Partial<typeof form>, Record<string, string>];
+  const radiusHint = '请输入 1 到 200 之间的整数。';
+  const numberHint = '请输入数字，例如 45.4642（小数点也可以写成逗号）。';
+  it.each<Case>([
+    ['a blank name', { name: ' \u3000' }, { name: '请填写姓名。' }],
+    ['latitude 145', { lat: '145' }, { lat: '纬度应在 -90 到 90 之间。' }],
+    ['latitude "abc"', { lat: 'abc' }, { lat: numberHint }],
+    ['an empty longitude', { lng: '' }, { lng: numberHint }],
+    ['longitude -180.5', { lng: '-180.5' }, { lng: '经度应在 -180 到 180 之间。' }],
+    ['radius -5', { radius: '-5' }, { radius: radiusHint }],
+    ['radius 0', { radius: '0' }, { radius: radiusHint }],
+    ['radius 100000', { radius: '100000' }, { radius: radiusHint }],
+    ['radius 12,5', { radius: '12,5' }, { radius: radiusHint }],
+    ['an empty radius', { radius: '' }, { radius: radiusHint }],
+    [
+      'several fields at once',
+      { name: '', lat: '91', radius: '0' },
+      { name: '请填写姓名。', lat: '纬度应在 -90 到 90 之间。', radius: radiusHint },
+    ],
+  ])('names why %s is not accepted, and gives no body', (_case, change, problems) => {
+    expect(readProfileForm({ ...form, ...change })).toEqual({ body: undefined, problems });
+  });
+
+  it('has no hint for a form it can send', () => {
+    expect(readProfileForm({ ...form, lat: '90', lng: '-180', radius: '200' }).problems).toEqual({});
   });
 });
 

@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
-import { renderScreen } from '../../../test/renderScreen';
+import { renderScreen, signedOutAlerts } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { AssignmentDetailScreen } from '../AssignmentDetailScreen';
 
@@ -69,13 +69,15 @@ const showDetail = (assignmentId = 'a1') =>
     screens: { AssignmentDetail: AssignmentDetailScreen },
     standIns: routesAround,
     initialParams: { assignmentId },
+    wrapper: signedOutAlerts,
   });
 
 const dateField = () => screen.getByTestId('schedule-date');
 const disabled = (testID: string) =>
   (screen.getByTestId(testID).props.accessibilityState as { disabled: boolean }).disabled;
 const posts = () => server.received.filter((r) => r.method === 'POST');
-const gets = () => server.received.filter((r) => r.method === 'GET').length;
+/** Loads of the list; the realtime connection's handshake is no load. */
+const gets = () => server.received.filter((r) => r.url === '/api/v1/runner/assignments').length;
 
 /** Leaves the detail for the chat and comes back, which focuses it again. */
 async function refocus(navigation: ReturnType<typeof showDetail>['navigation']) {
@@ -136,12 +138,20 @@ describe('AssignmentDetailScreen', () => {
     expect(dateField().props.value).toBe('');
     expect(disabled('schedule-button')).toBe(true);
 
-    for (const invalid of ['2026-4-5', '2026-04-05 ', '2026-13-01']) {
+    expect(screen.queryByTestId('schedule-date-hint')).toBeNull();
+
+    for (const [invalid, hint] of [
+      ['2026-4-5', '请按“年-月-日”格式输入，例如 2026-04-05。'],
+      ['2026-04-05 ', '请按“年-月-日”格式输入，例如 2026-04-05。'],
+      ['2026-13-45', '没有这一天：月份应为 01–12，日期不能超过当月的天数。'],
+    ]) {
       fireEvent.changeText(dateField(), invalid);
       expect(disabled('schedule-button')).toBe(true);
+      expect(screen.getByTestId('schedule-date-hint')).toHaveTextContent(hint);
     }
     fireEvent.changeText(dateField(), '2026-05-01');
     expect(disabled('schedule-button')).toBe(false);
+    expect(screen.queryByTestId('schedule-date-hint')).toBeNull();
     await refocus(navigation);
     expect(dateField().props.value).toBe('2026-05-01');
   });
@@ -311,6 +321,7 @@ describe('AssignmentDetailScreen', () => {
         screens: { AssignmentDetail: AssignmentDetailScreen },
         standIns: ['Assignments', ...routesAround],
         initialRoute: 'Assignments',
+        wrapper: signedOutAlerts,
       });
       act(() => navigation.navigate('AssignmentDetail', { assignmentId: 'a1' }));
       fireEvent.press(await screen.findByTestId('start-button'));

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
-import { renderScreen } from '../../../test/renderScreen';
+import { renderScreen, signedOutAlerts } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { AssignmentsScreen } from '../AssignmentsScreen';
 
@@ -38,7 +38,11 @@ const assignment = (id: string, status: string, extra: object = {}, order: objec
 
 const cardOrder = () => screen.getAllByTestId(/^assignment-/).map((card) => card.props.testID);
 const showList = () =>
-  renderScreen({ screens: { Assignments: AssignmentsScreen }, standIns: ['AssignmentDetail'] });
+  renderScreen({
+    screens: { Assignments: AssignmentsScreen },
+    standIns: ['AssignmentDetail'],
+    wrapper: signedOutAlerts,
+  });
 
 describe('AssignmentsScreen', () => {
   it('lists by status, unknown first, with labels, euro payouts and the right date line', async () => {
@@ -100,6 +104,7 @@ describe('AssignmentsScreen', () => {
     answer = () => ({ status: 200, body: [assignment('a/1', 'SCHEDULED', { scheduledDate: '2026-04-09' })] });
     act(() => navigation.goBack());
     expect(await screen.findByText('日期已确认：2026年4月9日')).toBeTruthy();
-    expect(server.received).toHaveLength(2);
+    // Two loads of the list; the realtime connection's handshake is no load.
+    expect(server.received.filter((r) => r.url.startsWith('/api/'))).toHaveLength(2);
   });
 });

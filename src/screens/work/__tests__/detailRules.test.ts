@@ -2,7 +2,13 @@
  * @timezone Europe/Rome
  */
 import { readOrder } from '../../../model';
-import { gravePositionText, isValidDateText, parseDistanceMeters, scheduleInstant } from '../detailRules';
+import {
+  gravePositionText,
+  isValidDateText,
+  parseDistanceMeters,
+  scheduleDateHint,
+  scheduleInstant,
+} from '../detailRules';
 
 describe('detail rules on a phone in Italy', () => {
   it.each([
@@ -22,6 +28,18 @@ describe('detail rules on a phone in Italy', () => {
     ['', false],
   ])('date text %p is valid: %p', (text, valid) => {
     expect(isValidDateText(text)).toBe(valid);
+  });
+
+  it.each([
+    ['', undefined],
+    ['2026-04-05', undefined],
+    ['2026-13-45', '没有这一天：月份应为 01–12，日期不能超过当月的天数。'],
+    ['2026-02-29', '没有这一天：月份应为 01–12，日期不能超过当月的天数。'],
+    ['2026-4-5', '请按“年-月-日”格式输入，例如 2026-04-05。'],
+    ['2026/04/05', '请按“年-月-日”格式输入，例如 2026-04-05。'],
+    [' ', '请按“年-月-日”格式输入，例如 2026-04-05。'],
+  ])('date text %p has the hint %p', (text, hint) => {
+    expect(scheduleDateHint(text)).toBe(hint);
   });
 
   it.each([
