@@ -1,5 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 
+import { isAppInFront, onAppFrontChange } from '../platform/appState';
 import { apiOrigin } from './config';
 import { tryRefresh } from './request';
 import { getAccessToken } from './tokens';
@@ -13,6 +14,7 @@ const MIN_DELAY_MS = 1000;
 const MAX_DELAY_MS = 10000;
 
 let slot: RealtimeConnection | null = null;
+let stopFrontWatch: (() => void) | null = null;
 
 /**
  * The wait before reconnection attempt `attempt` (0 for the first): 1 s, doubling up to 10 s. Not spread at
@@ -55,8 +57,16 @@ function createConnection(): RealtimeConnection {
         }, delay);
       });
   };
+  // The service sends a family message as an alert only while no app of the runner is in front, so it hears
+  // whether this one is: at every connection, and whenever the app comes to the front or leaves it.
+  const tellFront = (inFront: boolean) => socket.emit('app:state', { inFront });
+  stopFrontWatch?.();
+  stopFrontWatch = onAppFrontChange((inFront) => {
+    if (socket.connected) tellFront(inFront);
+  });
   socket.on('connect', () => {
     comebacks = 0;
+    tellFront(isAppInFront());
   });
   socket.on('connect_error', () => {
     if (!socket.active) comeBack();
@@ -81,6 +91,8 @@ export function getSocket(): RealtimeConnection {
 export function disconnectSocket(): void {
   const current = slot;
   slot = null;
+  stopFrontWatch?.();
+  stopFrontWatch = null;
   current?.disconnect();
 }
 

@@ -1,10 +1,31 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import type { CurrentUser } from '../model/runner';
-import { fetchMe as fetchCurrentUser, login as loginRequest, register as registerRequest } from '../net/api/auth';
+import {
+  fetchMe as fetchCurrentUser,
+  login as loginRequest,
+  register as registerRequest,
+} from '../net/api/auth';
 import { disconnectSocket } from '../net/socket';
-import { beginSessionEpoch, clearTokens, getAccessToken, saveTokens, sessionEpoch, type TokenPair } from '../net/tokens';
+import {
+  beginSessionEpoch,
+  clearTokens,
+  getAccessToken,
+  saveTokens,
+  sessionEpoch,
+  type TokenPair,
+} from '../net/tokens';
 import { deriveStage } from './deriveStage';
+import { removeDevice } from './pushDevice';
 import type { AuthContext as AuthContextValue } from './types';
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -65,8 +86,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [signIn],
   );
 
+  // The one request of a logout: this device's alerts stop before its tokens go, so a signed-out phone receives
+  // nobody's alerts. A removal that fails or takes long holds the logout up for 3 s at most.
   const logout = useCallback(async () => {
     disconnectSocket();
+    await removeDevice();
     beginSessionEpoch();
     await clearTokens();
     if (alive.current) setMe(undefined);

@@ -1,13 +1,7 @@
 import type { CurrentUser } from '../model/runner';
 
 export type SessionStage =
-  | 'loading'
-  | 'unauthenticated'
-  | 'needsProfile'
-  | 'needsKyc'
-  | 'kycPending'
-  | 'needsQuiz'
-  | 'operational';
+  'loading' | 'unauthenticated' | 'needsProfile' | 'needsKyc' | 'kycPending' | 'needsQuiz' | 'operational';
 
 export type AuthContext = {
   stage: SessionStage;

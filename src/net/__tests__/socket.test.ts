@@ -1,4 +1,5 @@
 import { waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
@@ -24,6 +25,7 @@ afterAll(async () => {
 beforeEach(() => {
   resetSecureStore();
   realtime.handshakes.length = 0;
+  realtime.received.length = 0;
   realtime.accept(() => true);
 });
 afterEach(() => disconnectSocket());
@@ -38,9 +40,11 @@ describe('realtime connection', () => {
 
   it('waits 1 s before its first reconnection, doubling up to 10 s, with no random spread', () => {
     const manager = getSocket().io;
-    expect([manager.reconnectionDelay(), manager.reconnectionDelayMax(), manager.randomizationFactor()]).toEqual([
-      1000, 10000, 0,
-    ]);
+    expect([
+      manager.reconnectionDelay(),
+      manager.reconnectionDelayMax(),
+      manager.randomizationFactor(),
+    ]).toEqual([1000, 10000, 0]);
     expect([0, 1, 2, 3, 4, 9].map((attempt) => reconnectDelayMs(attempt))).toEqual([
       1000, 2000, 4000, 8000, 10000, 10000,
     ]);
@@ -105,6 +109,29 @@ describe('realtime connection', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(heard).toEqual([{ id: 'n1' }]);
     expect(realtime.handshakes).toHaveLength(1);
+  });
+
+  it('tells the service whether the app is in front at every connection and whenever that changes', async () => {
+    const socket = getSocket();
+    const calls = (AppState.addEventListener as jest.Mock).mock.calls.filter(([event]) => event === 'change');
+    const systemSays = calls[calls.length - 1][1] as (state: string) => void;
+    await waitFor(() => expect(realtime.sent('app:state')).toEqual([{ inFront: true }]));
+
+    systemSays('background');
+    systemSays('background');
+    await waitFor(() => expect(realtime.sent('app:state')).toHaveLength(2));
+    realtime.dropConnections();
+    await waitFor(() => expect(realtime.sent('app:state')).toHaveLength(3), RECONNECTION);
+    systemSays('active');
+    await waitFor(() =>
+      expect(realtime.sent('app:state')).toEqual([
+        { inFront: true },
+        { inFront: false },
+        { inFront: true },
+        { inFront: true },
+      ]),
+    );
+    expect(socket.connected).toBe(true);
   });
 
   it('closes and forgets the connection; the next caller gets a new one', async () => {
