@@ -3,10 +3,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigation';
 import type { Offer } from '../../model';
+import { readNotification } from '../../model/notifications';
 import { answerOffer, type OfferAnswer } from '../../net/api/offers';
 import { isApiError, messageOf } from '../../net/ApiError';
 import { OFFERS_POLL_INTERVAL_MS } from '../../net/config';
+import { getSocket } from '../../net/socket';
 import { showAlert } from '../../platform/alert';
+import { onAppForeground } from '../../platform/appState';
 import { colors } from '../../ui/colors';
 import { formatDate, serviceTitleZh } from '../../ui/format';
 import { Button, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
@@ -19,11 +22,23 @@ export function OffersScreen(_: TabScreenProps<'Offers'>) {
   const [refreshing, setRefreshing] = useState(false);
   const [busyOrderId, setBusyOrderId] = useState<string>();
 
-  // The poll follows the screen's life, not its focus: offers stay fresh while the runner is elsewhere.
+  // The poll follows the screen's life, not its focus: offers stay fresh while the runner is elsewhere. An offer
+  // announced live, and the app's return to the front (an alert's tap among others), bring the list up to date at
+  // once: offers go to whoever accepts first.
   useEffect(() => {
     reload();
     const timer = setInterval(() => reload({ silent: true }), OFFERS_POLL_INTERVAL_MS);
-    return () => clearInterval(timer);
+    const socket = getSocket();
+    const onNotification = (payload: unknown) => {
+      if (readNotification(payload)?.type === 'OFFER_NEW') reload({ silent: true });
+    };
+    socket.on('notification:new', onNotification);
+    const stopWatch = onAppForeground(() => reload({ silent: true }));
+    return () => {
+      clearInterval(timer);
+      socket.off('notification:new', onNotification);
+      stopWatch();
+    };
   }, [reload]);
 
   const refresh = useCallback(async () => {
