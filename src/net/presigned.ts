@@ -4,11 +4,7 @@ import { ApiError } from './ApiError';
 import { base64ToBytes } from './base64';
 
 /** One PUT of a whole local file (photos only: it is held in memory). No bearer token, no refresh. */
-export async function putFileToPresignedUrl(
-  uploadUrl: string,
-  localUri: string,
-  contentType: string,
-): Promise<void> {
+export async function putFileToPresignedUrl(uploadUrl: string, localUri: string, contentType: string): Promise<void> {
   const bytes = await readFileBytes(localUri, base64ToBytes);
   const answer = await putBytes(uploadUrl, bytes, { 'Content-Type': contentType });
   if (answer.status < 200 || answer.status > 299) {

@@ -8,11 +8,7 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type RequestOptions = { method?: Method; body?: unknown; auth?: boolean };
 
 /** The one routine behind every API call: bearer token, one refresh and repeat on 401, error mapping. */
-export async function request<T = unknown>(
-  path: string,
-  options: RequestOptions = {},
-  repeat = false,
-): Promise<T> {
+export async function request<T = unknown>(path: string, options: RequestOptions = {}, repeat = false): Promise<T> {
   const { method = 'GET', body, auth = true } = options;
   const headers: Record<string, string> = {};
   const hasBody = body !== undefined;
@@ -107,7 +103,6 @@ export const api = {
   put: <T = unknown>(path: string, body: unknown) => request<T>(path, { method: 'PUT', body }),
   delete: <T = unknown>(path: string) => request<T>(path, { method: 'DELETE' }),
   public: {
-    post: <T = unknown>(path: string, body: unknown) =>
-      request<T>(path, { method: 'POST', body, auth: false }),
+    post: <T = unknown>(path: string, body: unknown) => request<T>(path, { method: 'POST', body, auth: false }),
   },
 };

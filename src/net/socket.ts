@@ -1,6 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 
-import { isAppInFront, onAppFrontChange } from '../platform/appState';
+import { isAppActive, watchAppState } from '../platform/appState';
 import { apiOrigin } from './config';
 import { tryRefresh } from './request';
 import { getAccessToken } from './tokens';
@@ -59,14 +59,18 @@ function createConnection(): RealtimeConnection {
   };
   // The service sends a family message as an alert only while no app of the runner is in front, so it hears
   // whether this one is: at every connection, and whenever the app comes to the front or leaves it.
-  const tellFront = (inFront: boolean) => socket.emit('app:state', { inFront });
+  let inFront = isAppActive();
+  const tellFront = () => socket.emit('app:state', { inFront });
   stopFrontWatch?.();
-  stopFrontWatch = onAppFrontChange((inFront) => {
-    if (socket.connected) tellFront(inFront);
+  stopFrontWatch = watchAppState(() => {
+    if (isAppActive() === inFront) return;
+    inFront = !inFront;
+    if (socket.connected) tellFront();
   });
   socket.on('connect', () => {
     comebacks = 0;
-    tellFront(isAppInFront());
+    inFront = isAppActive();
+    tellFront();
   });
   socket.on('connect_error', () => {
     if (!socket.active) comeBack();

@@ -24,25 +24,3 @@ export function watchAppState(listener: () => void): () => void {
   const subscription = AppState.addEventListener('change', listener);
   return () => subscription.remove();
 }
-
-/**
- * Whether the app is in front now (on the web: whether its page is visible). A state the system has not told yet
- * counts as in front: an app is started by being opened, and one started in the background is told so.
- */
-export function isAppInFront(): boolean {
-  return AppState.currentState !== 'background';
-}
-
-/**
- * Calls `listener` with true when the app comes to the front and false when it leaves it (each change once,
- * however often the system repeats a state). Gives the function that stops the watch.
- */
-export function onAppFrontChange(listener: (inFront: boolean) => void): () => void {
-  let last = isAppInFront();
-  const subscription = AppState.addEventListener('change', (next) => {
-    const inFront = next !== 'background';
-    if (inFront !== last) listener(inFront);
-    last = inFront;
-  });
-  return () => subscription.remove();
-}

@@ -1,29 +1,9 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import type { CurrentUser } from '../model/runner';
-import {
-  fetchMe as fetchCurrentUser,
-  login as loginRequest,
-  register as registerRequest,
-} from '../net/api/auth';
+import { fetchMe as fetchCurrentUser, login as loginRequest, register as registerRequest } from '../net/api/auth';
 import { disconnectSocket } from '../net/socket';
-import {
-  beginSessionEpoch,
-  clearTokens,
-  getAccessToken,
-  saveTokens,
-  sessionEpoch,
-  type TokenPair,
-} from '../net/tokens';
+import { beginSessionEpoch, clearTokens, getAccessToken, saveTokens, sessionEpoch, type TokenPair } from '../net/tokens';
 import { deriveStage } from './deriveStage';
 import { removeDevice } from './pushDevice';
 import type { AuthContext as AuthContextValue } from './types';

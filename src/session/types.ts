@@ -1,7 +1,13 @@
 import type { CurrentUser } from '../model/runner';
 
 export type SessionStage =
-  'loading' | 'unauthenticated' | 'needsProfile' | 'needsKyc' | 'kycPending' | 'needsQuiz' | 'operational';
+  | 'loading'
+  | 'unauthenticated'
+  | 'needsProfile'
+  | 'needsKyc'
+  | 'kycPending'
+  | 'needsQuiz'
+  | 'operational';
 
 export type AuthContext = {
   stage: SessionStage;

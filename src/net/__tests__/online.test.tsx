@@ -9,9 +9,7 @@ let server: LocalServer;
 
 beforeAll(async () => {
   server = await startAppBackend();
-  server.handle((request) =>
-    request.url === '/api/v1/health' ? { status: 200, body: { ok: true } } : { status: 404 },
-  );
+  server.handle((request) => (request.url === '/api/v1/health' ? { status: 200, body: { ok: true } } : { status: 404 }));
 });
 afterAll(() => server.close());
 

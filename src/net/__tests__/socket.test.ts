@@ -40,11 +40,9 @@ describe('realtime connection', () => {
 
   it('waits 1 s before its first reconnection, doubling up to 10 s, with no random spread', () => {
     const manager = getSocket().io;
-    expect([
-      manager.reconnectionDelay(),
-      manager.reconnectionDelayMax(),
-      manager.randomizationFactor(),
-    ]).toEqual([1000, 10000, 0]);
+    expect([manager.reconnectionDelay(), manager.reconnectionDelayMax(), manager.randomizationFactor()]).toEqual([
+      1000, 10000, 0,
+    ]);
     expect([0, 1, 2, 3, 4, 9].map((attempt) => reconnectDelayMs(attempt))).toEqual([
       1000, 2000, 4000, 8000, 10000, 10000,
     ]);
@@ -114,7 +112,11 @@ describe('realtime connection', () => {
   it('tells the service whether the app is in front at every connection and whenever that changes', async () => {
     const socket = getSocket();
     const calls = (AppState.addEventListener as jest.Mock).mock.calls.filter(([event]) => event === 'change');
-    const systemSays = calls[calls.length - 1][1] as (state: string) => void;
+    const listener = calls[calls.length - 1][1] as (state: string) => void;
+    const systemSays = (state: string) => {
+      Object.defineProperty(AppState, 'currentState', { value: state, configurable: true, writable: true });
+      listener(state);
+    };
     await waitFor(() => expect(realtime.sent('app:state')).toEqual([{ inFront: true }]));
 
     systemSays('background');
@@ -123,15 +125,17 @@ describe('realtime connection', () => {
     realtime.dropConnections();
     await waitFor(() => expect(realtime.sent('app:state')).toHaveLength(3), RECONNECTION);
     systemSays('active');
+    // A reconnection in the background says so; the return to the front comes after it.
     await waitFor(() =>
       expect(realtime.sent('app:state')).toEqual([
         { inFront: true },
         { inFront: false },
-        { inFront: true },
+        { inFront: false },
         { inFront: true },
       ]),
     );
     expect(socket.connected).toBe(true);
+    systemSays('active');
   });
 
   it('closes and forgets the connection; the next caller gets a new one', async () => {

@@ -60,8 +60,7 @@ describe('start-up restore', () => {
     secureItems.set('cm_access_token', 'old');
     secureItems.set('cm_refresh_token', 'ref-1');
     answer = (r) => {
-      if (r.url === '/api/v1/auth/refresh')
-        return { status: 200, body: { accessToken: 'new', refreshToken: 'ref-2' } };
+      if (r.url === '/api/v1/auth/refresh') return { status: 200, body: { accessToken: 'new', refreshToken: 'ref-2' } };
       return r.headers.authorization === 'Bearer new' ? { status: 200, body: operational } : { status: 401 };
     };
     renderSession();
@@ -105,9 +104,7 @@ describe('session operations', () => {
 
   it('completes a sign-in whose user load fails, storing the tokens and no user', async () => {
     answer = (r) =>
-      r.url === '/api/v1/auth/login'
-        ? { status: 200, body: { accessToken: 'a1', refreshToken: 'r1' } }
-        : { status: 503 };
+      r.url === '/api/v1/auth/login' ? { status: 200, body: { accessToken: 'a1', refreshToken: 'r1' } } : { status: 503 };
     renderSession();
     await waitFor(() => expect(stageShown()).toBe('unauthenticated'));
     await act(() => ctx.login('a@b.c', 'pw'));

@@ -9,11 +9,7 @@ const profile = (over: Partial<RunnerProfile>): RunnerProfile => ({
   radiusKm: 30,
   ...over,
 });
-const user = (runnerProfile?: RunnerProfile | null): CurrentUser => ({
-  id: 'u1',
-  email: 'a@b.c',
-  runnerProfile,
-});
+const user = (runnerProfile?: RunnerProfile | null): CurrentUser => ({ id: 'u1', email: 'a@b.c', runnerProfile });
 
 describe('deriveStage', () => {
   it.each([
@@ -22,23 +18,11 @@ describe('deriveStage', () => {
     ['null profile', user(null), 'needsProfile'],
     ['NONE', user(profile({ kycStatus: 'NONE', quizPassedAt: '2026-01-01T00:00:00Z' })), 'needsKyc'],
     ['REJECTED', user(profile({ kycStatus: 'REJECTED' })), 'needsKyc'],
-    [
-      'PENDING with a passed quiz',
-      user(profile({ kycStatus: 'PENDING', quizPassedAt: '2026-01-01T00:00:00Z' })),
-      'kycPending',
-    ],
+    ['PENDING with a passed quiz', user(profile({ kycStatus: 'PENDING', quizPassedAt: '2026-01-01T00:00:00Z' })), 'kycPending'],
     ['APPROVED, no quiz', user(profile({ kycStatus: 'APPROVED' })), 'needsQuiz'],
     ['APPROVED, empty quiz date', user(profile({ kycStatus: 'APPROVED', quizPassedAt: '' })), 'needsQuiz'],
-    [
-      'APPROVED, quiz passed',
-      user(profile({ kycStatus: 'APPROVED', quizPassedAt: '2026-01-01T00:00:00Z' })),
-      'operational',
-    ],
-    [
-      'unknown status, quiz passed',
-      user(profile({ kycStatus: 'AUDIT' as never, quizPassedAt: '2026-01-01' })),
-      'operational',
-    ],
+    ['APPROVED, quiz passed', user(profile({ kycStatus: 'APPROVED', quizPassedAt: '2026-01-01T00:00:00Z' })), 'operational'],
+    ['unknown status, quiz passed', user(profile({ kycStatus: 'AUDIT' as never, quizPassedAt: '2026-01-01' })), 'operational'],
   ])('%s gives %s', (_case, input, stage) => {
     expect(deriveStage(input)).toBe(stage);
   });
