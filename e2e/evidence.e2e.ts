@@ -100,6 +100,28 @@ async function backFromVideo(page: Page) {
   await page.getByTestId('upload-card').waitFor({ state: 'detached' });
 }
 
+/**
+ * A video of `size` bytes (three parts for 20 MiB) placed where the app keeps its evidence videos in the browser;
+ * it starts as an MP4 does, as every video the service takes must.
+ */
+async function storeVideo(page: Page, assignmentId: string, size: number) {
+  await page.evaluate(
+    async ({ name, size, start }) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('evidence-videos', { create: true });
+      const file = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      const chunk = new Uint8Array(1024 * 1024);
+      for (let i = 0; i < size / chunk.length; i++) {
+        crypto.getRandomValues(chunk.subarray(0, 65536));
+        if (i === 0) chunk.set(start);
+        await file.write(chunk);
+      }
+      await file.close();
+    },
+    { name: `${assignmentId}.mp4`, size, start: [...MP4_START] },
+  );
+}
+
 /** Film, upload, both photos, submit: the whole evidence path as a runner walks it. */
 function recordUploadAndSubmit(): void {
   flow(
@@ -177,23 +199,7 @@ describe('evidence', () => {
       await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
       await page.getByText('任务', { exact: true }).first().waitFor();
 
-      // A 20 MiB video (three parts) placed where the app keeps its evidence videos in the browser; it starts as
-      // an MP4 does, as every video the service takes must.
-      await page.evaluate(
-        async ({ name, size, start }) => {
-          const root = await navigator.storage.getDirectory();
-          const folder = await root.getDirectoryHandle('evidence-videos', { create: true });
-          const file = await (await folder.getFileHandle(name, { create: true })).createWritable();
-          const chunk = new Uint8Array(1024 * 1024);
-          for (let i = 0; i < size / chunk.length; i++) {
-            crypto.getRandomValues(chunk.subarray(0, 65536));
-            if (i === 0) chunk.set(start);
-            await file.write(chunk);
-          }
-          await file.close();
-        },
-        { name: `${assignmentId}.mp4`, size: 20 * MiB, start: [...MP4_START] },
-      );
+      await storeVideo(page, assignmentId, 20 * MiB);
       const failing = Array.from({ length: 5 }, () => ({ kind: 'status', status: 503 }));
       await stack.admin('POST', '/storage/faults', { schedule: [null, ...failing] });
 
@@ -207,17 +213,46 @@ describe('evidence', () => {
       await page.getByTestId('upload-card').getByText('继续上传（已中断）').first().waitFor();
       assert.equal(await page.getByTestId('upload-percent').textContent(), '33%');
 
-      // The reload shows the video screen again, from the upload's stored state; Back leads to the checklist.
-      await page.reload();
-      await page.getByTestId('upload-card').getByText('继续上传（已中断）').first().waitFor();
-      assert.equal(await page.getByTestId('upload-percent').textContent(), '33%');
       await page.goBack();
       await page.getByTestId('execution-screen').waitFor();
       await page.getByTestId('video-button').getByText('继续上传（已中断）').waitFor();
-      await page.getByTestId('video-button').click();
-      assert.equal(await page.getByTestId('upload-percent').textContent(), '33%');
-      await page.getByTestId('video-upload').click();
+
+      // The upload waits in the queue: the next load of the app takes it up again from its stored parts, with
+      // no press of any button.
+      await page.reload();
       await confirmAlert(page, '视频上传完成');
+      const evidence = await stack.admin('GET', `/assignments/${assignmentId}/evidence`);
+      const video = evidence.body.find((a: { type: string }) => a.type === 'VIDEO');
+      assert.equal(video.size, 20 * MiB);
+    },
+    media,
+  );
+
+  flow(
+    () => browser,
+    'a reload in the middle of an upload goes on by itself, and the evidence is then submitted',
+    async (page) => {
+      const assignmentId = await startedAssignment();
+      await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
+      await page.getByText('任务', { exact: true }).first().waitFor();
+      await storeVideo(page, assignmentId, 20 * MiB);
+      // The second part hangs on its way until the page that sends it goes away.
+      await stack.admin('POST', '/storage/faults', { schedule: [null, { kind: 'stall', stallMs: 120_000 }] });
+
+      await openExecution(page, assignmentId);
+      await page.getByTestId('video-button').click();
+      await page.getByTestId('video-upload').click();
+      await page.getByTestId('upload-percent').getByText('33%').waitFor({ timeout: 30_000 });
+      await page.reload();
+
+      // The reloaded video screen shows the upload going on, and its end.
+      await page.getByTestId('upload-card').waitFor();
+      await confirmAlert(page, '视频上传完成');
+      await page.waitForTimeout(VIDEO_READY_DELAY_MS + 500);
+      await openExecution(page, assignmentId);
+      await page.getByTestId('video-done').waitFor();
+      await page.getByTestId('submit-evidence').click();
+      await confirmAlert(page, '已提交！家属确认后报酬将进入您的钱包。');
 
       const evidence = await stack.admin('GET', `/assignments/${assignmentId}/evidence`);
       const video = evidence.body.find((a: { type: string }) => a.type === 'VIDEO');

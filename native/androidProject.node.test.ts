@@ -138,6 +138,25 @@ function mergedPermissions(main: Manifest, libraries: Manifest[]) {
   return { kept: kept.sort(), blocked: [...blocked].sort() };
 }
 
+/**
+ * The foreground services of the merged manifest, as `name type=…`: every service that a library or the main
+ * manifest declares with a foreground service type, the main manifest's attributes joined to a library's
+ * declaration of the same service as the manifest merger joins them.
+ */
+function foregroundServices(main: Manifest, libraries: Manifest[]): string[] {
+  const merged = new Map<string, Attributes>();
+  for (const manifest of [...libraries, main])
+    for (const application of elements(manifest.manifest, 'application'))
+      for (const { $ } of elements(application, 'service')) {
+        const name = $?.['android:name'] ?? '';
+        merged.set(name, { ...merged.get(name), ...$ });
+      }
+  return [...merged]
+    .filter(([, attributes]) => attributes['android:foregroundServiceType'])
+    .map(([name, attributes]) => `${name} type=${attributes['android:foregroundServiceType']}`)
+    .sort();
+}
+
 describe('the generated Android project', () => {
   it('asks for exactly the permissions and queries written down with their reasons, and blocks the listed ones', async () => {
     const main = await read(generated('src', 'main', 'AndroidManifest.xml'));
@@ -158,10 +177,17 @@ describe('the generated Android project', () => {
     expect(merged.blocked).toEqual(Object.keys(expected.blocked).sort());
     const queries = [...new Set([main, ...libraries.map((l) => l.manifest)].flatMap(queryKeys))].sort();
     expect(queries).toEqual(Object.keys(expected.queries).sort());
+    expect(
+      foregroundServices(
+        main,
+        libraries.map((l) => l.manifest),
+      ),
+    ).toEqual(Object.keys(expected.foregroundServices).sort());
     for (const reason of [
       ...Object.values(expected.permissions),
       ...Object.values(expected.blocked),
       ...Object.values(expected.queries),
+      ...Object.values(expected.foregroundServices),
     ])
       expect(reason.trim().length).toBeGreaterThan(20);
   });

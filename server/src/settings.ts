@@ -97,7 +97,7 @@ export const DEFAULT_SETTINGS: Settings = {
   callTokenTtlS: 600,
   logLevel: 'warn',
   jsonBodyLimitBytes: 128 * 1024,
-  requestTimeoutMs: 5 * 60_000,
+  requestTimeoutMs: 30 * 60_000,
   headersTimeoutMs: 15_000,
   bodyTimeoutMs: 20_000,
   idleTimeoutMs: 60_000,

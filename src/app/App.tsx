@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ChatAlertsProvider } from '../contact/ChatAlertsProvider';
 import { ChatNoticeHost } from '../contact/ChatNoticeHost';
 import { NotificationsProvider } from '../contact/NotificationsProvider';
+import { UploadQueue } from '../evidence/UploadQueue';
 import { AlertHost } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
 import { AlertDialog } from '../ui/kit/AlertDialog';
@@ -23,6 +24,7 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <AuthProvider>
+        <UploadQueue />
         <NotificationsProvider>
           <ChatAlertsProvider>
             <NavigationContainer

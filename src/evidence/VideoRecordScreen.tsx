@@ -112,8 +112,9 @@ function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
 }
 
 function UploadCard({ video }: { video: Video }) {
-  const { phase, resume, error, progress } = video;
+  const { phase, resume, error, progress, retrying, restarted } = video;
   const uploading = phase === 'uploading';
+  const waitingToRetry = uploading && retrying > 0;
   return (
     <View style={styles.centre}>
       <Card style={styles.card} testID="upload-card">
@@ -122,15 +123,27 @@ function UploadCard({ video }: { video: Video }) {
         {uploading || progress > 0 ? (
           <View style={styles.progress}>
             <ProgressBar fraction={progress} testID="upload-progress" />
-            <Text style={styles.percent} testID="upload-percent">{`${Math.round(progress * 100)}%`}</Text>
+            {waitingToRetry ? (
+              <Text style={styles.notice} testID="upload-retrying">
+                {S.videoUploadRetrying(retrying)}
+              </Text>
+            ) : (
+              <Text style={styles.percent} testID="upload-percent">{`${Math.round(progress * 100)}%`}</Text>
+            )}
           </View>
+        ) : null}
+        {uploading && restarted ? (
+          <Text style={styles.notice} testID="upload-restarted">
+            {S.videoUploadRestarted}
+          </Text>
         ) : null}
         <ErrorText text={error} testID="video-error" />
         {phase === 'done' ? null : (
           <Button
             title={resume || error ? S.videoUploadResume : S.videoUpload}
             onPress={video.upload}
-            loading={uploading}
+            loading={uploading && !waitingToRetry}
+            disabled={uploading}
             testID="video-upload"
           />
         )}
@@ -172,6 +185,7 @@ const styles = StyleSheet.create({
   },
   progress: { gap: 6 },
   percent: { alignSelf: 'flex-end', color: colors.inkSoft, fontSize: 13, fontVariant: ['tabular-nums'] },
+  notice: { color: colors.inkSoft, fontSize: 13, lineHeight: 18 },
   stage: { flex: 1, backgroundColor: '#000' },
   top: { position: 'absolute', top: 16, left: 16, right: 16, alignItems: 'center' },
   hint: {

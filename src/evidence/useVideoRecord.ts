@@ -7,8 +7,8 @@ import { allowSleep, keepAwake } from '../platform/keepAwake';
 import { S } from '../ui/strings';
 import { getCameraRecorder, type CameraRecorder, type LiveCameraHandle } from './camera/recorder';
 import { copiesSettled, keepRecording, localVideoPath } from './localVideo';
-import { loadPendingUpload, PART_SIZE, uploadInProgress, type PendingUpload } from './upload';
-import { isUploading, watchVideoUpload, type ResumeInfo } from './videoUpload';
+import { isUploadEnded, loadPendingUpload, PART_SIZE, type PendingUpload } from './upload';
+import { startVideoUploadOf, useUploadStatus, videoUploads, type ResumeInfo } from './videoUpload';
 
 export type VideoScreenPhase =
   'checking' | 'fallback' | 'permission-denied' | 'ready' | 'recording' | 'recorded' | 'uploading' | 'done';
@@ -32,55 +32,82 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
   const [elapsed, setElapsed] = useState(0);
   const [resume, setResume] = useState<ResumeInfo>();
   const [recorder, setRecorder] = useState<CameraRecorder>();
+  const status = useUploadStatus(assignmentId);
 
   const liveView = useRef<LiveCameraHandle>(null);
   const clock = useRef<ReturnType<typeof setInterval>>(undefined);
   const stopRequested = useRef(false);
   const alive = useRef(true);
-  const resumeRef = useRef<ResumeInfo>(undefined);
   const leaveUpload = useRef<() => void>(undefined);
   const latestGoBack = useRef(goBack);
+  const phaseRef = useRef(phase);
   useEffect(() => {
     latestGoBack.current = goBack;
+    phaseRef.current = phase;
   });
 
-  const holdResume = useCallback((next: ResumeInfo) => {
-    resumeRef.current = next;
-    setResume(next);
-  }, []);
+  const holdResume = useCallback((next: ResumeInfo) => setResume(next), []);
 
   const stopClock = useCallback(() => {
     if (clock.current !== undefined) clearInterval(clock.current);
     clock.current = undefined;
   }, []);
 
-  const follow = useCallback(
-    (from: ResumeInfo | undefined) => {
-      setPhase('uploading');
-      setError(undefined);
-      const watch = watchVideoUpload(assignmentId, from, {
-        onProgress: (fraction) => {
-          if (alive.current) setProgress(fraction);
-        },
-        confirm: () => {
-          if (alive.current) latestGoBack.current();
-        },
-      });
-      leaveUpload.current = watch.leave;
-      watch.done.then(
-        () => {
-          if (alive.current) setPhase('done');
-        },
-        async (failure: unknown) => {
-          const stored = await loadPendingUpload(assignmentId);
-          if (!alive.current) return;
-          if (stored) holdResume(resumeOf(stored));
-          setError(isApiError(failure) ? failure.message : S.videoUploadError);
-          setPhase('recorded');
-        },
-      );
-    },
-    [assignmentId, holdResume],
+  /** The camera, as the start-up check offers it once there is no video to upload. */
+  const offerCamera = useCallback(async (still: () => boolean) => {
+    const camera = getCameraRecorder();
+    if (!camera) {
+      setPhase('fallback');
+      return;
+    }
+    setRecorder(camera);
+    const cameraGranted = await camera.requestCameraPermission();
+    if (!still()) return;
+    const microphoneGranted = await camera.requestMicrophonePermission();
+    if (!still()) return;
+    setPhase(cameraGranted && microphoneGranted ? 'ready' : 'permission-denied');
+  }, []);
+
+  const follow = useCallback(() => {
+    phaseRef.current = 'uploading';
+    setPhase('uploading');
+    setError(undefined);
+    const run = startVideoUploadOf(assignmentId, () => {
+      if (alive.current) latestGoBack.current();
+    });
+    const confirm = run.confirm;
+    leaveUpload.current = () => {
+      if (run.confirm === confirm) run.confirm = undefined;
+    };
+    run.done.then(
+      () => {
+        if (!alive.current) return;
+        setProgress(1);
+        setPhase('done');
+      },
+      async (failure: unknown) => {
+        const stored = await loadPendingUpload(assignmentId);
+        if (!alive.current) return;
+        if (stored) {
+          holdResume(resumeOf(stored));
+          setProgress(storedProgress(stored));
+        }
+        setError(failureText(failure));
+        // A video refused for its content was put aside: the runner records again.
+        if (isUploadEnded(failure, 'refused')) await offerCamera(() => alive.current);
+        else setPhase('recorded');
+      },
+    );
+  }, [assignmentId, holdResume, offerCamera]);
+
+  // An upload that a drain starts while the screen waits for a press is shown as it goes.
+  useEffect(
+    () =>
+      videoUploads.subscribe(() => {
+        const waiting = phaseRef.current === 'checking' || phaseRef.current === 'recorded';
+        if (waiting && videoUploads.isUploading(assignmentId)) follow();
+      }),
+    [assignmentId, follow],
   );
 
   // The start-up check. Once the screen is left it goes no further, so no permission is asked for a screen
@@ -88,12 +115,13 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
   useEffect(() => {
     alive.current = true;
     let current = true;
-    const still = () => current && alive.current;
+    // An upload that a drain starts meanwhile is followed instead, and the check goes no further.
+    const still = () => current && alive.current && phaseRef.current === 'checking';
     (async () => {
-      // An upload of this assignment still running (its screen was left) is joined, never started twice.
-      const running = uploadInProgress(assignmentId);
-      if (isUploading(assignmentId) || running) {
-        follow(running ?? undefined);
+      // An upload of this assignment still running (its screen was left, or a drain runs it) is joined,
+      // never started twice.
+      if (videoUploads.isUploading(assignmentId)) {
+        follow();
         return;
       }
       await copiesSettled(assignmentId);
@@ -101,7 +129,7 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
       if (!still()) return;
       if (pending) {
         holdResume(resumeOf(pending));
-        setProgress(pending.parts.length / Math.max(1, Math.ceil(pending.totalBytes / PART_SIZE)));
+        setProgress(storedProgress(pending));
         setPhase('recorded');
         return;
       }
@@ -111,22 +139,12 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
         setPhase('recorded');
         return;
       }
-      const camera = getCameraRecorder();
-      if (!camera) {
-        setPhase('fallback');
-        return;
-      }
-      setRecorder(camera);
-      const cameraGranted = await camera.requestCameraPermission();
-      if (!still()) return;
-      const microphoneGranted = await camera.requestMicrophonePermission();
-      if (!still()) return;
-      setPhase(cameraGranted && microphoneGranted ? 'ready' : 'permission-denied');
+      await offerCamera(still);
     })().catch(() => undefined);
     return () => {
       current = false;
     };
-  }, [assignmentId, follow, holdResume]);
+  }, [assignmentId, follow, holdResume, offerCamera]);
 
   useEffect(
     () => () => {
@@ -190,7 +208,32 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
     });
   }, [assignmentId, stop, stopClock]);
 
-  const upload = useCallback(() => follow(resumeRef.current), [follow]);
+  const upload = useCallback(() => follow(), [follow]);
 
-  return { phase, error, progress, elapsed, resume, recorder, liveView, startRecording, stop, upload };
+  return {
+    phase,
+    error,
+    elapsed,
+    resume,
+    recorder,
+    liveView,
+    startRecording,
+    stop,
+    upload,
+    // While an upload runs its reports count; a joined one shows the stored figure until its first report.
+    progress: status && (status.fraction > 0 || status.restarted) ? status.fraction : progress,
+    retrying: status?.retrying ?? 0,
+    restarted: status?.restarted ?? false,
+  };
 }
+
+/** What the screen says of a failed upload: the service's own words where it gave any. */
+function failureText(failure: unknown): string {
+  if (isApiError(failure)) return failure.message;
+  if (isUploadEnded(failure, 'busy')) return S.videoUploadElsewhere;
+  if (isUploadEnded(failure) && failure.reason !== 'stopped') return failure.message;
+  return S.videoUploadError;
+}
+
+const storedProgress = (state: PendingUpload) =>
+  state.parts.length / Math.max(1, Math.ceil(state.totalBytes / PART_SIZE));

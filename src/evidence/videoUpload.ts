@@ -1,94 +1,104 @@
+import { useCallback, useSyncExternalStore } from 'react';
+
+import { fetchAssignments, findAssignment } from '../net/api/assignments';
 import { completeVideoUpload, requestVideoPartUrl, startVideoUpload } from '../net/api/evidence';
 import { showAlert } from '../platform/alert';
-import { allowSleep, keepAwake } from '../platform/keepAwake';
+import { isAppActive } from '../platform/appState';
+import * as fileSystem from '../platform/fileSystem';
+import { tryLock, waitLock } from '../platform/locks';
+import {
+  notificationPermission,
+  requestNotificationPermission,
+  showLocalNotification,
+} from '../platform/notifications';
+import { endUploadProgress, showUploadProgress } from '../platform/uploadService';
 import { S } from '../ui/strings';
 import { localVideoPath } from './localVideo';
-import { clearPendingUpload, s3ResumableUpload, type PendingUpload } from './upload';
+import { createVideoUploads, labelOf, type UploadRun, type UploadStatus } from './queue/videoUploads';
+import { uploader, type PendingUpload } from './upload';
 
 /** An interrupted upload that the screen continues. */
 export type ResumeInfo = Pick<PendingUpload, 'uploadId' | 'storageKey' | 'filePath'>;
+export type { UploadStatus } from './queue/videoUploads';
 
-/** Who watches one assignment's upload: the screens' progress bars and the completion alert's confirm. */
-type Watchers = {
-  progress: number;
-  listeners: Set<(fraction: number) => void>;
-  /** Leaves the screen that shows this upload, if one still does. */
-  confirm?: () => void;
-};
+/** The notification channel of the uploads: the ongoing progress and the completion. */
+export const UPLOADS_CHANNEL = 'uploads';
 
-type Run = Watchers & { done: Promise<void> };
+/** The app's evidence videos on their way: one upload per assignment, the queue and its drains. */
+export const videoUploads = createVideoUploads({
+  uploader,
+  fileSystem,
+  service: {
+    listAssignments: fetchAssignments,
+    startUpload: startVideoUpload,
+    partUrl: requestVideoPartUrl,
+    complete: completeVideoUpload,
+  },
+  videoPath: localVideoPath,
+  tryLock,
+  waitLock,
+  log: (line) => console.info(line),
+  now: Date.now,
+});
 
-// One upload per assignment in the whole process: a second press or a second screen joins the one under way.
-const runs = new Map<string, Run>();
+export function notificationTitle(status: UploadStatus): string {
+  return status.retrying > 0
+    ? S.videoUploadRetrying(status.retrying)
+    : S.videoUploadProgress(Math.round(status.fraction * 100));
+}
 
-export type UploadWatch = {
-  done: Promise<void>;
-  /** Detaches the screen; the upload itself goes on. */
-  leave: () => void;
-};
+// While any upload runs on the phone it runs inside the foreground service, whose notification follows it.
+videoUploads.subscribe(() => {
+  const [shown] = videoUploads.statuses().values();
+  if (!shown) {
+    void endUploadProgress();
+    return;
+  }
+  void showUploadProgress({
+    title: notificationTitle(shown),
+    text: shown.label ?? S.videoTitle,
+    percent: shown.fraction * 100,
+  });
+});
 
-export function isUploading(assignmentId: string): boolean {
-  return runs.has(assignmentId);
+// The completion: an alert in the app in front, a notification otherwise.
+videoUploads.onFinished(({ label, confirm }) => {
+  if (isAppActive()) showAlert(S.videoUploadDone, undefined, [{ text: S.confirm, onPress: confirm }]);
+  else void showLocalNotification(UPLOADS_CHANNEL, S.videoUploadDone, label);
+});
+
+let permissionAsked = false;
+
+/** The app's one request for notifications, explained first, when the runner starts the first upload. */
+async function askForNotifications(): Promise<void> {
+  if (permissionAsked) return;
+  permissionAsked = true;
+  if ((await notificationPermission()) !== 'undetermined') return;
+  showAlert(S.notificationPermissionTitle, S.notificationPermissionBody, [
+    { text: S.confirm, onPress: () => void requestNotificationPermission() },
+  ]);
 }
 
 /**
- * Starts the upload, or joins the one already under way for the assignment. The screen's progress callback
- * and its confirm action hold only while it watches; the upload keeps its effects (state file, completion on
- * the server, the completion alert) after the screen has gone.
+ * Starts the upload of the assignment's recorded video, as the runner's press does, or joins the one under
+ * way. `confirm` is what the completion alert's button does while a screen shows the upload.
  */
-export function watchVideoUpload(
-  assignmentId: string,
-  resume: ResumeInfo | undefined,
-  screen: { onProgress: (fraction: number) => void; confirm: () => void },
-): UploadWatch {
-  let run = runs.get(assignmentId);
-  if (!run) {
-    const watchers: Watchers = { progress: 0, listeners: new Set() };
-    const done = uploadVideo(assignmentId, resume, watchers).finally(() => runs.delete(assignmentId));
-    run = Object.assign(watchers, { done });
-    runs.set(assignmentId, run);
+export function startVideoUploadOf(assignmentId: string, confirm?: () => void): UploadRun {
+  void askForNotifications();
+  const run = videoUploads.start(assignmentId);
+  if (confirm) run.confirm = confirm;
+  // The notification names the visit; the screen that starts the upload does not hold the assignment.
+  if (!videoUploads.statuses().get(assignmentId)?.label) {
+    findAssignment(assignmentId).then(
+      (assignment) => assignment && videoUploads.describe(assignmentId, labelOf(assignment)),
+      () => undefined,
+    );
   }
-  const joined = run;
-  joined.listeners.add(screen.onProgress);
-  joined.confirm = screen.confirm;
-  if (joined.progress > 0) screen.onProgress(joined.progress);
-  return {
-    done: joined.done,
-    leave: () => {
-      joined.listeners.delete(screen.onProgress);
-      if (joined.confirm === screen.confirm) joined.confirm = undefined;
-    },
-  };
+  return run;
 }
 
-async function uploadVideo(
-  assignmentId: string,
-  resume: ResumeInfo | undefined,
-  watchers: Watchers,
-): Promise<void> {
-  const keepAwakeTag = `video-upload:${assignmentId}`;
-  // The upload may outlive its screen; the phone staying awake is what keeps it going.
-  keepAwake(keepAwakeTag);
-  try {
-    const target = resume ?? (await startOnServer(assignmentId));
-    const parts = await s3ResumableUpload({
-      key: assignmentId,
-      ...target,
-      requestPartUrl: (uploadId, partNumber) => requestVideoPartUrl(assignmentId, uploadId, partNumber),
-      onProgress: (fraction) => {
-        watchers.progress = fraction;
-        watchers.listeners.forEach((listener) => listener(fraction));
-      },
-    });
-    await completeVideoUpload(assignmentId, target.uploadId, parts);
-    await clearPendingUpload(assignmentId);
-    showAlert(S.videoUploadDone, undefined, [{ text: S.confirm, onPress: () => watchers.confirm?.() }]);
-  } finally {
-    allowSleep(keepAwakeTag);
-  }
-}
-
-async function startOnServer(assignmentId: string): Promise<ResumeInfo> {
-  const started = await startVideoUpload(assignmentId);
-  return { ...started, filePath: localVideoPath(assignmentId) };
+/** The upload of the assignment under way in this process, for the views that show its progress. */
+export function useUploadStatus(assignmentId: string): UploadStatus | undefined {
+  const status = useCallback(() => videoUploads.statuses().get(assignmentId), [assignmentId]);
+  return useSyncExternalStore(videoUploads.subscribe, status, status);
 }

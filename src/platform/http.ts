@@ -15,5 +15,9 @@ export async function putBytes(
   signal?: AbortSignal,
 ): Promise<PutAnswer> {
   const response = await expoFetch(url, { method: 'PUT', headers, body, signal });
-  return { status: response.status, header: (name) => response.headers.get(name) };
+  return {
+    status: response.status,
+    header: (name) => response.headers.get(name),
+    text: () => response.text(),
+  };
 }

@@ -9,5 +9,9 @@ export async function putBytes(
   signal?: AbortSignal,
 ): Promise<PutAnswer> {
   const response = await fetch(url, { method: 'PUT', headers, body, signal });
-  return { status: response.status, header: (name) => response.headers.get(name) };
+  return {
+    status: response.status,
+    header: (name) => response.headers.get(name),
+    text: () => response.text(),
+  };
 }

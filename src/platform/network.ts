@@ -14,17 +14,24 @@ const reachable = (state: NetInfoState) => state.isConnected !== false && state.
  * gives the function that stops the watch.
  */
 export function watchNetwork(healthUrl: string, listener: NetworkListener): () => void {
-  NetInfo.configure({
+  const checks = {
     reachabilityUrl: healthUrl,
-    reachabilityMethod: 'HEAD',
-    reachabilityTest: async (response) => response.ok,
+    reachabilityMethod: 'HEAD' as const,
+    reachabilityTest: async (response: Response) => response.ok,
     useNativeReachability: false,
-  });
+  };
+  NetInfo.configure(checks);
   let last: boolean | undefined;
-  return NetInfo.addEventListener((state) => {
+  const unsubscribe = NetInfo.addEventListener((state) => {
     const online = reachable(state);
     if (online === last) return;
     last = online;
     listener(online);
   });
+  return () => {
+    unsubscribe();
+    // The library keeps checking on its own after its last listener has gone; a fresh configuration without
+    // checks ends that.
+    NetInfo.configure({ ...checks, reachabilityShouldRun: () => false });
+  };
 }

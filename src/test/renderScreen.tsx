@@ -12,6 +12,7 @@ import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-contex
 
 import { ChatAlertsProvider } from '../contact/ChatAlertsProvider';
 import { NotificationsProvider } from '../contact/NotificationsProvider';
+import { UploadQueue } from '../evidence/UploadQueue';
 import { disconnectSocket } from '../net/socket';
 import { saveTokens, type TokenPair } from '../net/tokens';
 import { AlertHost } from '../platform/alert';
@@ -127,6 +128,7 @@ function AppProviders({
     <>
       <AuthProvider>
         <StageProbe onStage={onStage} />
+        <UploadQueue />
         <NotificationsProvider>
           <ChatAlertsProvider>{children}</ChatAlertsProvider>
         </NotificationsProvider>
@@ -138,8 +140,9 @@ function AppProviders({
 
 /**
  * `renderScreen` inside the app's own providers, as App nests them: the session, signed in with stored tokens
- * against the test's local server (which answers GET /auth/me with the runner of the test), the notifications,
- * the chat alerts and the alert host. Resolves once the session has loaded; `stage()` tells the current stage. `within` adds
+ * against the test's local server (which answers GET /auth/me with the runner of the test), the runner's
+ * uploads, the notifications, the chat alerts and the alert host. Resolves once the session has loaded; `stage()`
+ * tells the current stage. `within` adds
  * views inside the providers, around the navigation container.
  */
 export async function renderSignedIn(

@@ -1,10 +1,11 @@
 import type { IncomingMessage } from 'node:http';
+import { pipeline } from 'node:stream';
 import path from 'node:path';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { DiskStore } from './diskStore';
-import { createFaultInjector, type PartFaults } from './faults';
+import { createFaultInjector, type PartFaults, throttle } from './faults';
 import { STORAGE_MESSAGES } from './messages';
 import { checkContentType, checkPartNumber } from './parts';
 import { objectFileName } from './safeName';
@@ -275,11 +276,12 @@ async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<v
       ) {
         return dropConnection(request, reply);
       }
+      const bandwidth = faults.bandwidth();
       const eTag = await store.writePart(
         key,
         verdict.part.uploadId,
         verdict.part.partNumber,
-        request.raw,
+        bandwidth === null ? request.raw : pipeline(request.raw, throttle(bandwidth), () => undefined),
         limit,
       );
       if (rule?.kind !== 'noEtag') reply.header('etag', eTag);

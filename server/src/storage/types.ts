@@ -105,10 +105,18 @@ export interface FaultConfig {
   rules?: FaultRule[];
   /** Seed of the random draw, so that a run can be replayed (default 1). */
   seed?: number;
+  /**
+   * A slow link: the body of every part PUT is taken in at no more than this many bytes per second, each request
+   * on its own (the sender feels it as a slow upstream). Combines with the rules above.
+   */
+  bytesPerSecond?: number;
 }
 
 export interface FaultInjector {
-  /** schedule: the next N part PUTs get these rules in order; rate: each part PUT gets a random rule with probability p. null clears. */
+  /**
+   * schedule: the next N part PUTs get these rules in order; rate: each part PUT gets a random rule with
+   * probability p; bytesPerSecond: every part body is read at most this fast. null clears.
+   */
   set(config: FaultConfig | null): void;
 }
 

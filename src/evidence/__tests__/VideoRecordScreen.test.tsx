@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { Alert, type AlertButton } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
-import { PHONE_INSETS, renderScreen } from '../../test/renderScreen';
+import { resetSecureStore } from '../../test/memorySecureStore';
+import { PHONE_INSETS, renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { S } from '../../ui/strings';
 import { VideoRecordScreen } from '../VideoRecordScreen';
@@ -57,6 +57,11 @@ beforeAll(async () => {
         delayMs: partDelayMs,
       }),
       'POST /runner/assignments/:id/evidence/video-upload-complete': () => completeAnswer(),
+      'GET /auth/me': () => ({
+        status: 200,
+        body: { id: 'runner-1', email: 'r@example.com', runnerProfile: null },
+      }),
+      'GET /runner/assignments': () => ({ status: 200, body: [] }),
     }),
   );
 });
@@ -65,7 +70,6 @@ afterAll(() => server.close());
 let alerts: { title: string; buttons?: AlertButton[] }[];
 beforeEach(async () => {
   resetSecureStore();
-  secureItems.set('cm_access_token', 'acc');
   resetCamera();
   server.received.length = 0;
   initAnswer = () => ({ status: 200, body: { uploadId: 'up-new', storageKey: 'videos/a.mp4' } });
@@ -85,8 +89,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function openVideo(assignmentId: string, insets?: typeof PHONE_INSETS) {
-  const view = renderScreen({
+async function openVideo(assignmentId: string, insets?: typeof PHONE_INSETS) {
+  const view = await renderSignedIn({
     screens: { VideoRecord: VideoRecordScreen },
     standIns: ['Execution'],
     initialRoute: 'Execution',
@@ -149,7 +153,7 @@ async function until(condition: () => boolean) {
 
 describe('start-up check', () => {
   it('offers the back camera once both permissions are given, the camera asked first', async () => {
-    openVideo('a1');
+    await openVideo('a1');
     expect(await screen.findByTestId('fake-camera')).toHaveProp('accessibilityLabel', 'back-wide');
     expect(camera.requests).toEqual(['camera', 'microphone']);
     expect(screen.getByText(S.videoHint)).toBeTruthy();
@@ -158,13 +162,13 @@ describe('start-up check', () => {
   });
 
   it('keeps the record button above the navigation bar of a phone drawn edge to edge', async () => {
-    openVideo('a1', PHONE_INSETS);
+    await openVideo('a1', PHONE_INSETS);
     await screen.findByTestId('fake-camera');
     expect(screen.getByTestId('camera-controls')).toHaveStyle({ bottom: PHONE_INSETS.bottom + 24 });
   });
 
   it('shows a failed camera view with its message and opens the camera afresh on retry', async () => {
-    openVideo('a1');
+    await openVideo('a1');
     await screen.findByTestId('fake-camera');
     expect(camera.viewsOpened).toBe(1);
     act(() => camera.failView(new Error('camera in use by another app')));
@@ -183,7 +187,7 @@ describe('start-up check', () => {
   ])('%s: the permission card', async (_, cameraGranted, microphoneGranted) => {
     camera.cameraGranted = cameraGranted;
     camera.microphoneGranted = microphoneGranted;
-    const view = openVideo('a1');
+    const view = await openVideo('a1');
     expect(await screen.findByTestId('video-permission-denied')).toHaveTextContent(S.cameraPermissionDenied, {
       exact: false,
     });
@@ -205,7 +209,7 @@ describe('start-up check', () => {
     ['no camera at all', [], null],
   ])('%s', async (_, devices, expected) => {
     camera.setDevices(devices);
-    openVideo('a1');
+    await openVideo('a1');
     if (expected) expect(await screen.findByTestId('fake-camera')).toHaveProp('accessibilityLabel', expected);
     else
       expect(await screen.findByTestId('video-permission-denied')).toHaveTextContent(
@@ -216,7 +220,7 @@ describe('start-up check', () => {
 
   it('opens the upload card for a recorded video and asks for no permission', async () => {
     await storeVideo('a1', Buffer.from('video'));
-    openVideo('a1');
+    await openVideo('a1');
     expect(await screen.findByTestId('upload-card')).toHaveTextContent(S.videoRecorded, { exact: false });
     expect(screen.getByTestId('video-upload')).toHaveTextContent(S.videoUpload);
     expect(screen.queryByTestId('upload-progress')).toBeNull();
@@ -225,7 +229,7 @@ describe('start-up check', () => {
 
   it('drops a stored upload whose video was deleted and offers the camera', async () => {
     await storeUpload('a1', 1000, 0, false);
-    openVideo('a1');
+    await openVideo('a1');
     await screen.findByTestId('fake-camera');
     expect(existsSync(onDisk('video-uploads/a1.json'))).toBe(false);
   });
@@ -233,7 +237,7 @@ describe('start-up check', () => {
   it('goes no further once the screen is left', async () => {
     let grant: (granted: boolean) => void = () => undefined;
     camera.answer = () => new Promise((resolve) => (grant = resolve));
-    const view = openVideo('a1');
+    const view = await openVideo('a1');
     await waitFor(() => expect(camera.requests).toEqual(['camera']));
     act(() => view.navigation.goBack());
     await act(async () => grant(true));
@@ -246,7 +250,7 @@ describe('recording', () => {
     const bytes = Buffer.from('mp4 of the visit');
     camera.take = { path: onDisk('camera/take-1.mp4'), bytes };
     await storeVideo('a1', Buffer.alloc(0));
-    openVideo('a1');
+    await openVideo('a1');
     const record = await screen.findByTestId('video-record');
     fakeClock();
     fireEvent.press(record);
@@ -271,7 +275,7 @@ describe('recording', () => {
   });
 
   it('stops by itself at 600 seconds and the badge never passes 10:00', async () => {
-    openVideo('a1');
+    await openVideo('a1');
     const record = await screen.findByTestId('video-record');
     fakeClock();
     fireEvent.press(record);
@@ -291,7 +295,7 @@ describe('recording', () => {
     ['the recording is empty', 'empty'],
   ])('%s: back to the camera with the error, nothing kept', async (_, failure) => {
     if (failure === 'empty') camera.take = { path: onDisk('camera/empty.mp4'), bytes: Buffer.alloc(0) };
-    openVideo('a1');
+    await openVideo('a1');
     fireEvent.press(await screen.findByTestId('video-record'));
     await waitFor(() => expect(camera.recorders[0]?.isRecording).toBe(true));
     if (failure === 'breakdown') act(() => camera.recorders[0].breakDown());
@@ -306,7 +310,7 @@ describe('recording', () => {
   it('finishes and keeps a take that is under way when the screen is left', async () => {
     const bytes = Buffer.from('left mid-visit');
     camera.take = { path: onDisk('camera/take-2.mp4'), bytes };
-    const view = openVideo('a1');
+    const view = await openVideo('a1');
     fireEvent.press(await screen.findByTestId('video-record'));
     await waitFor(() => expect(camera.recorders[0]?.isRecording).toBe(true));
     act(() => view.navigation.goBack());
@@ -323,7 +327,7 @@ describe('upload', () => {
   it('starts, sends the part, completes, clears the state and confirms back to the checklist', async () => {
     const video = Buffer.from('a short video');
     await storeVideo('a1', video);
-    const view = openVideo('a1');
+    const view = await openVideo('a1');
     fireEvent.press(await screen.findByTestId('video-upload'));
 
     await waitFor(() => expect(alerts).toHaveLength(1));
@@ -336,7 +340,8 @@ describe('upload', () => {
     });
     expect(existsSync(onDisk('video-uploads/a1.json'))).toBe(false);
     expect(alerts[0].title).toBe(S.videoUploadDone);
-    expect(wakeLog()).toEqual(['+video-upload:a1', '-video-upload:a1']);
+    // The phone is kept awake for recording only; an upload goes on in the foreground service.
+    expect(wakeLog()).toEqual([]);
     await waitFor(() => expect(screen.queryByTestId('video-upload')).toBeNull());
     expect(screen.getByTestId('upload-percent')).toHaveTextContent('100%');
 
@@ -346,7 +351,7 @@ describe('upload', () => {
 
   it('resumes a stored upload at 60 % with part 4, without a new start', async () => {
     await storeUpload('a1', 40 * MiB, 3);
-    openVideo('a1');
+    await openVideo('a1');
     const card = await screen.findByTestId('upload-card');
     expect(card).toHaveTextContent(S.videoUploadResume, { exact: false });
     expect(screen.getByTestId('upload-percent')).toHaveTextContent('60%');
@@ -367,7 +372,7 @@ describe('upload', () => {
   it('shows a refused start with its message; the next press starts afresh', async () => {
     await storeVideo('a1', Buffer.from('video'));
     initAnswer = () => ({ status: 503, body: { message: '存储暂不可用' } });
-    openVideo('a1');
+    await openVideo('a1');
     fireEvent.press(await screen.findByTestId('video-upload'));
     expect(await screen.findByTestId('video-error')).toHaveTextContent('存储暂不可用');
     expect(screen.getByTestId('upload-card')).toHaveTextContent(S.videoRecorded, { exact: false });
@@ -382,7 +387,7 @@ describe('upload', () => {
   it('after a refused completion the retry sends no part and completes again', async () => {
     await storeVideo('a1', Buffer.from('video'));
     completeAnswer = () => ({ status: 500, body: { message: '完成失败' } });
-    openVideo('a1');
+    await openVideo('a1');
     fireEvent.press(await screen.findByTestId('video-upload'));
     expect(await screen.findByTestId('video-error')).toHaveTextContent('完成失败');
     expect(screen.getByTestId('upload-card')).toHaveTextContent(S.videoUploadResume, { exact: false });
@@ -398,7 +403,7 @@ describe('upload', () => {
   it('a screen opened while the upload still runs joins it instead of starting another', async () => {
     await storeVideo('a1', Buffer.from('video'));
     partDelayMs = 300;
-    const view = openVideo('a1');
+    const view = await openVideo('a1');
     fireEvent.press(await screen.findByTestId('video-upload'));
     await waitFor(() => expect(puts()).toHaveLength(1));
     act(() => view.navigation.goBack());

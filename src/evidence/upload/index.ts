@@ -5,9 +5,10 @@ import { createUploader } from './uploader';
 export type { PendingUpload, ResumableUploadRequest, RunningUpload, UploadedPart } from './types';
 export { MAX_CONSECUTIVE_FAILURES, PART_SIZE, RETRY_BASE_DELAY_MS } from './constants';
 export { safeFileName } from './fileNames';
+export { isUploadEnded, UploadEnded, type UploadEndReason } from './ended';
 
 /** The app's uploader, on the platform's file system and HTTP client. */
-const uploader = createUploader({
+export const uploader = createUploader({
   fileSystem,
   putBytes,
   now: Date.now,

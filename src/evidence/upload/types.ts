@@ -23,6 +23,13 @@ export interface ResumableUploadRequest {
   /** Gives the presigned URL of one part; called once per attempt, so a retried part gets a fresh URL. */
   requestPartUrl: (uploadId: string, partNumber: number) => Promise<string>;
   onProgress?: (fraction: number) => void;
+  /** Called after each failed attempt with the failures in a row so far, before the wait for the next one. */
+  onRetry?: (failures: number) => void;
+  /**
+   * Stops the upload: the part under way is abandoned and the call fails with an `UploadEnded` "stopped". The
+   * state file keeps every finished part, so a later call goes on from there.
+   */
+  signal?: AbortSignal;
 }
 
 /** The upload under way for a key in this process. */
@@ -54,7 +61,7 @@ export interface UploaderDeps {
     | 'deleteFile'
   >;
   putBytes: PutBytes;
-  /** Epoch milliseconds, for `updatedAt`. */
+  /** Epoch milliseconds, for `updatedAt`, and the clock by which the time a part took is measured. */
   now: () => number;
   /** The waits between failed attempts. */
   sleep: (ms: number) => Promise<void>;

@@ -11,6 +11,7 @@ import { createNodeFileSystem } from '../../test/upload/nodeFileSystem';
 import { createNodeUploader } from '../../test/upload/nodeUploader';
 import { startStorageServer, type StorageServer } from '../../test/upload/storageServer';
 import { MESSAGES, PART_SIZE } from './constants';
+import { UploadEnded } from './ended';
 import { parseState, stateFilePath } from './stateFile';
 import type { PendingUpload, ResumableUploadRequest, Uploader, UploaderDeps } from './types';
 import { partDeadlineMs } from './uploader';
@@ -529,6 +530,97 @@ describe('stalled part PUTs', () => {
   it('have a deadline from the size at 32 KiB/s plus 8 s, and never less than a minute', () => {
     expect(partDeadlineMs(PART_SIZE)).toBe(264_000);
     expect(partDeadlineMs(1)).toBe(60_000);
+  });
+
+  it.each([
+    ['a second attempt at the same part', 1, null, 528_000],
+    ['a fourth attempt', 3, null, 1_800_000],
+    ['a part after one that went up at 16 KiB/s', 0, 16 / 1000, 1_032_000],
+    ['a part after a fast one', 0, 10_000, 264_000],
+  ])('allow longer for %s', (_, failures, lastRate, expected) => {
+    expect(partDeadlineMs(PART_SIZE, failures, lastRate === null ? null : lastRate * 1024)).toBe(expected);
+  });
+});
+
+describe('a slow link', () => {
+  // The uploader's clock, timers and waits run FAST times quicker than the wall clock, and the storage takes
+  // bodies in at 16 KiB/s of that clock: to the uploader it is a 16 KiB/s link, without taking half an hour.
+  const FAST = 256;
+  const RATE_BYTES_PER_S = 16 * 1024;
+  afterEach(() => server.storage.faults.set(null));
+
+  it('at 16 KiB/s, without progress reports, still brings every part up', async () => {
+    const video = await makeVideo(2 * PART_SIZE + 4096);
+    const uploadId = await openUpload();
+    server.storage.faults.set({ bytesPerSecond: RATE_BYTES_PER_S * FAST });
+    const started = Date.now();
+    const retries: number[] = [];
+    const parts = await uploaderWith({
+      putBytes: fetchPutBytes,
+      now: () => started + (Date.now() - started) * FAST,
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms / FAST)),
+      startTimer: (callback, ms) => {
+        const timer = setTimeout(callback, ms / FAST);
+        return () => clearTimeout(timer);
+      },
+    }).s3ResumableUpload(request(uploadId, video.uri, { onRetry: (failures) => retries.push(failures) }));
+
+    expect(parts.map((p) => p.partNumber)).toEqual([1, 2, 3]);
+    expect(sha(await completeAndRead(uploadId, parts))).toBe(sha(video.bytes));
+    // The floor deadline (about 4.4 min for a part that takes 8.5) cuts the first attempt at part 1 at least;
+    // the longer ones after it, and the pace of part 1 for the parts after it, let every part through.
+    expect(retries[0]).toBe(1);
+    expect(urlRequests.filter((n) => n === 1).length).toBeGreaterThan(1);
+  });
+});
+
+describe('an upload that cannot go on', () => {
+  it('ends at once, without retries, when the storage no longer holds the upload', async () => {
+    const video = await makeVideo(PART_SIZE + 1);
+    const uploadId = await openUpload();
+    await server.storage.abortMultipartUpload(storageKey, uploadId);
+    const failure = await uploaderWith()
+      .s3ResumableUpload(request(uploadId, video.uri))
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UploadEnded);
+    expect(failure).toMatchObject({ reason: 'gone', message: '上传不存在或已结束' });
+    expect(waits).toEqual([]);
+    expect(server.partPuts).toHaveLength(1);
+  });
+
+  it('passes on at once a failure that the part URL callback marks as final', async () => {
+    const video = await makeVideo(PART_SIZE + 1);
+    const uploadId = await openUpload();
+    const ended = new UploadEnded('movedOn', '任务未在进行中，不能提交服务证明材料');
+    const run = uploaderWith().s3ResumableUpload(
+      request(uploadId, video.uri, {
+        requestPartUrl: async (id, partNumber) => {
+          if (partNumber === 2) throw ended;
+          return server.partUrl(storageKey, id, partNumber);
+        },
+      }),
+    );
+    await expect(run).rejects.toBe(ended);
+    expect(waits).toEqual([]);
+    expect((await readState())?.parts.map((p) => p.partNumber)).toEqual([1]);
+  });
+
+  it('stops when told, abandoning the part under way and keeping the finished ones', async () => {
+    const video = await makeVideo(2 * PART_SIZE + 1);
+    const uploadId = await openUpload();
+    const controller = new AbortController();
+    server.storage.faults.set({ schedule: [null, { kind: 'stall', stallMs: 30_000 }] });
+    const run = uploaderWith().s3ResumableUpload(
+      request(uploadId, video.uri, {
+        signal: controller.signal,
+        onProgress: (fraction) => {
+          if (fraction > 0 && fraction < 1) setTimeout(() => controller.abort(), 50);
+        },
+      }),
+    );
+    await expect(run).rejects.toMatchObject({ name: 'UploadEnded', reason: 'stopped' });
+    expect((await readState())?.parts.map((p) => p.partNumber)).toEqual([1]);
+    expect(waits).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { base64ToBytes } from '../../net/base64';
 import {
   MAX_CONSECUTIVE_FAILURES,
+  MAX_PART_DEADLINE_MS,
   MESSAGES,
   MIN_RATE_BYTES_PER_S,
   PART_SIZE,
@@ -9,7 +10,9 @@ import {
   RETRY_BASE_DELAY_MS,
   STALL_TIMEOUT_MS,
 } from './constants';
+import { isUploadEnded, STORAGE_NO_SUCH_UPLOAD, UploadEnded } from './ended';
 import { parseState, serializeState, stateFilePath, stateFolderPath, stateTempPath } from './stateFile';
+import type { PutAnswer } from '../../platform/http.types';
 import type {
   PendingUpload,
   ResumableUploadRequest,
@@ -21,12 +24,28 @@ import type {
 
 const PART_HEADERS = { 'Content-Type': 'application/octet-stream' };
 
-/** How long a part PUT may take when its client reports no progress. */
-export function partDeadlineMs(length: number): number {
-  return Math.max(
-    STALL_TIMEOUT_MS,
-    Math.ceil((length * 1000) / MIN_RATE_BYTES_PER_S) + PUT_ANSWER_ALLOWANCE_MS,
-  );
+/**
+ * How long a part PUT may take when its client reports no progress: its bytes at the floor rate, or twice the
+ * time they take at the rate of the last part that went up (bytes per millisecond) when that is longer, doubled
+ * for every failed attempt in a row before this one.
+ */
+export function partDeadlineMs(length: number, failures = 0, lastRate: number | null = null): number {
+  const atFloor = Math.ceil((length * 1000) / MIN_RATE_BYTES_PER_S) + PUT_ANSWER_ALLOWANCE_MS;
+  const atLastRate = lastRate ? Math.ceil((2 * length) / lastRate) + PUT_ANSWER_ALLOWANCE_MS : 0;
+  const base = Math.max(STALL_TIMEOUT_MS, atFloor, atLastRate);
+  return Math.min(MAX_PART_DEADLINE_MS, base * 2 ** failures);
+}
+
+const stopped = () => new UploadEnded('stopped', MESSAGES.stopped);
+
+/** The message of a refusal's JSON body ({message}), or "" when there is none. */
+async function answerMessage(answer: PutAnswer): Promise<string> {
+  try {
+    const parsed = JSON.parse((await answer.text?.()) ?? '') as { message?: unknown } | null;
+    return typeof parsed?.message === 'string' ? parsed.message : '';
+  } catch {
+    return '';
+  }
 }
 
 type Running = RunningUpload & {
@@ -151,8 +170,16 @@ export function createUploader(deps: UploaderDeps): Uploader {
     };
   }
 
-  /** One PUT, aborted when it stalls: no progress for a while, or, without progress reports, past its deadline. */
-  async function putPart(url: string, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  /**
+   * One PUT, aborted when it stalls (no progress for a while, or, without progress reports, past its deadline)
+   * or when the upload is stopped.
+   */
+  async function putPart(
+    url: string,
+    bytes: Uint8Array<ArrayBuffer>,
+    deadlineMs: number,
+    signal: AbortSignal | undefined,
+  ): Promise<string> {
     const controller = new AbortController();
     let giveUp!: (error: Error) => void;
     const stalled = new Promise<never>((_, reject) => {
@@ -162,8 +189,13 @@ export function createUploader(deps: UploaderDeps): Uploader {
       giveUp(new Error(MESSAGES.stalled));
       controller.abort();
     };
+    const stop = () => {
+      giveUp(stopped());
+      controller.abort();
+    };
+    signal?.addEventListener('abort', stop);
     let settled = false;
-    let cancel = deps.startTimer(abort, partDeadlineMs(bytes.length));
+    let cancel = deps.startTimer(abort, deadlineMs);
     // A client may still report a write after the answer came; the watch then stays off.
     const onSent = () => {
       if (settled) return;
@@ -176,6 +208,10 @@ export function createUploader(deps: UploaderDeps): Uploader {
         deps.putBytes(url, bytes, PART_HEADERS, controller.signal, onSent),
         stalled,
       ]);
+      // The storage no longer holds the upload: every further attempt would be answered the same.
+      if (answer.status === 404 && (await answerMessage(answer)) === STORAGE_NO_SUCH_UPLOAD) {
+        throw new UploadEnded('gone', STORAGE_NO_SUCH_UPLOAD);
+      }
       if (answer.status < 200 || answer.status > 299) throw new Error(MESSAGES.httpStatus(answer.status));
       const eTag = (answer.header('etag') || answer.header('ETag') || '').replace(/"/g, '');
       if (eTag === '') throw new Error(MESSAGES.noETag);
@@ -183,14 +219,33 @@ export function createUploader(deps: UploaderDeps): Uploader {
     } finally {
       settled = true;
       cancel();
+      signal?.removeEventListener('abort', stop);
     }
+  }
+
+  /** The wait after a failed attempt, cut short when the upload is stopped. */
+  function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+    if (!signal) return deps.sleep(ms);
+    return new Promise((resolve, reject) => {
+      const stop = () => reject(stopped());
+      if (signal.aborted) {
+        stop();
+        return;
+      }
+      signal.addEventListener('abort', stop, { once: true });
+      deps.sleep(ms).then(() => {
+        signal.removeEventListener('abort', stop);
+        resolve();
+      }, reject);
+    });
   }
 
   async function upload(
     request: ResumableUploadRequest,
     report: (fraction: number) => void,
   ): Promise<UploadedPart[]> {
-    const { key, uploadId, storageKey, filePath, requestPartUrl } = request;
+    const { key, uploadId, storageKey, filePath, requestPartUrl, onRetry, signal } = request;
+    if (signal?.aborted) throw stopped();
     const info = await fs.getInfo(filePath);
     if (!info.exists) throw new Error(MESSAGES.fileMissing);
     const size = info.size || 0;
@@ -220,9 +275,12 @@ export function createUploader(deps: UploaderDeps): Uploader {
 
     let failures = 0;
     let nextUrl: Promise<string> | null = null;
+    // Bytes per millisecond of the last part that went up, on the uploader's clock.
+    let lastRate: number | null = null;
     while (parts.length < partCount) {
       let sent = false;
       try {
+        if (signal?.aborted) throw stopped();
         const partNumber = parts.length + 1;
         const urlRequest = nextUrl ?? requestPartUrl(uploadId, partNumber);
         nextUrl = null;
@@ -230,7 +288,10 @@ export function createUploader(deps: UploaderDeps): Uploader {
         if (typeof url !== 'string' || url === '') throw new Error(MESSAGES.noPartUrl);
         const bytes = await reader.read(partNumber);
         if (partNumber < partCount) reader.prefetch(partNumber + 1);
-        const eTag = await putPart(url, bytes);
+        const startedAt = deps.now();
+        const eTag = await putPart(url, bytes, partDeadlineMs(bytes.length, failures, lastRate), signal);
+        const took = deps.now() - startedAt;
+        if (took > 0) lastRate = bytes.length / took;
         sent = true;
         parts.push({ partNumber, eTag });
         failures = 0;
@@ -241,12 +302,20 @@ export function createUploader(deps: UploaderDeps): Uploader {
         }
         await write();
         report(Math.min(parts.length / partCount, 1));
-      } catch {
+      } catch (error) {
         // A PUT given up on may still be reading its buffer; after a finished one the part read ahead is good.
         if (!sent) reader.reset();
+        // An upload that is gone, an assignment that moved on, a stop: no attempt would fare better.
+        if (isUploadEnded(error)) throw error;
+        if (signal?.aborted) throw stopped();
         failures += 1;
         if (failures >= MAX_CONSECUTIVE_FAILURES) throw new Error(MESSAGES.gaveUp);
-        await deps.sleep(RETRY_BASE_DELAY_MS * 2 ** (failures - 1));
+        try {
+          onRetry?.(failures);
+        } catch {
+          // A watcher's failure must not end the upload.
+        }
+        await pause(RETRY_BASE_DELAY_MS * 2 ** (failures - 1), signal);
       }
     }
     report(1);

@@ -164,6 +164,8 @@ describe('call sites of server ids', () => {
         'evidence/camera/recorder.web.tsx',
         // The photo asked for is kept in one file of a fixed name; ids go into its content only.
         'platform/images.ts',
+        // The upload queue is one file of a fixed name too.
+        'evidence/queue/entries.ts',
       ].map((f) => path.join(SRC, f)),
     );
     const users: Site[] = [];

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigation';
 import { ChatUnreadDot } from '../../contact/ChatUnreadDot';
+import { UploadProgressLine } from '../../evidence/UploadProgressLine';
 import type { Assignment } from '../../model';
 import { fetchAssignments } from '../../net/api/assignments';
 import { colors } from '../../ui/colors';
@@ -84,6 +85,7 @@ function AssignmentCard({ assignment, onOpen }: { assignment: Assignment; onOpen
         <Value>{displayName(order.grave.deceased)}</Value>
         <Label numberOfLines={2}>{placeLine(order.grave)}</Label>
         <Text style={styles.date}>{dateLine(assignment)}</Text>
+        <UploadProgressLine assignmentId={assignment.id} />
       </Card>
     </Pressable>
   );

@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../../app/navigation';
+import { UploadProgressLine } from '../../evidence/UploadProgressLine';
 import type { Assignment } from '../../model';
 import { colors, radii } from '../../ui/colors';
 import { Badge, Button, Card, ErrorText, LoadView, Subtitle, Title, useBottomGap } from '../../ui/kit';
@@ -120,6 +121,7 @@ function Checklist({
           {uploaded ? <Badge text={S.videoUploadDone} tone="jade" testID="video-done" /> : null}
         </View>
         <Subtitle>{S.videoSingleHint}</Subtitle>
+        {uploaded ? null : <UploadProgressLine assignmentId={assignment.id} detail />}
         {uploaded ? null : (
           <Button
             title={videoState === 'pending' ? S.videoUploadResume : S.videoRecord}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { loadPendingUpload } from '../../evidence/upload';
+import { videoUploads } from '../../evidence/videoUpload';
 import { hasAsset, hasReadyVideo, type Assignment } from '../../model';
 import { findAssignment } from '../../net/api/assignments';
 import {
@@ -76,6 +77,15 @@ export function useExecution(assignmentId: string) {
       if (current()) setError(messageOf(e, S.networkError));
     }
   }, [assignmentId]);
+
+  // An upload that reaches the service while the checklist is shown (a drain ran it) changes what it shows.
+  useEffect(
+    () =>
+      videoUploads.onFinished((finished) => {
+        if (finished.assignmentId === assignmentId) void load();
+      }),
+    [assignmentId, load],
+  );
 
   const toggleChallengeShown = useCallback(() => {
     const next = !challengeRef.current;

@@ -39,7 +39,8 @@ export interface CrashRunResult {
   elapsedMs: number;
 }
 
-async function writeRandomFile(file: string, size: number): Promise<void> {
+/** A file of random bytes that starts as an MP4 does, written part by part. */
+export async function writeRandomFile(file: string, size: number): Promise<void> {
   const handle = await open(file, 'w');
   try {
     for (let at = 0; at < size; at += PART_SIZE) {
@@ -51,13 +52,13 @@ async function writeRandomFile(file: string, size: number): Promise<void> {
   }
 }
 
-async function sha256(source: NodeJS.ReadableStream): Promise<string> {
+export async function sha256(source: NodeJS.ReadableStream): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of source) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
-interface Child {
+export interface Child {
   /** Resolves with the exit code (null when killed). */
   exited: Promise<number | null>;
   ready: Promise<void>;
@@ -66,8 +67,12 @@ interface Child {
   onPart: (listener: () => void) => void;
 }
 
-function startChild(config: ChildConfig): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(config)], {
+/**
+ * Runs `script` with its config as the one argument. It prints "ready" once it starts its work and a line
+ * beginning with "part " after each finished part.
+ */
+export function startChild(script: string, config: object): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(config)], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -99,45 +104,46 @@ function startChild(config: ChildConfig): Child {
   };
 }
 
-/**
- * Uploads a file of random bytes through the real uploader in child processes, killing each with SIGKILL at a
- * random moment until `kills` kills have been made, then lets a last process finish. The object that the storage
- * assembles must be byte-identical to the file, and no more than one part may go up again per kill.
- */
-export async function runCrashResume(options: CrashRunOptions): Promise<CrashRunResult> {
-  const { server, workDir, sizeBytes, kills: wantedKills } = options;
-  const seed = options.seed ?? 1;
-  // Seeded, so that a run's kill moments can be replayed.
-  const next = seededRandom(seed);
-  const started = Date.now();
-  const documentsDir = path.join(workDir, 'documents');
-  await mkdir(documentsDir, { recursive: true });
-  const file = path.join(workDir, 'video.mp4');
-  await writeRandomFile(file, sizeBytes);
-  const partCount = Math.ceil(sizeBytes / PART_SIZE);
-  const storageKey = `evidence/crash-${randomBytes(4).toString('hex')}/video.mp4`;
-  const { uploadId } = await server.storage.createMultipartUpload(storageKey, 'video/mp4');
-  const config: ChildConfig = {
-    documentsDir,
-    key: 'asg_crashresume',
-    uploadId,
-    storageKey,
-    filePath: pathToFileURL(file).href,
-    origin: server.origin,
-  };
-  const statePath = new URL(stateFilePath(pathToFileURL(documentsDir).href + '/', config.key)).pathname;
+export interface KillLoop {
+  /** The state file that the children keep. */
+  statePath: string;
+  partCount: number;
+  kills: number;
+  seed: number;
+  /** Starts a fresh process. */
+  start: () => Child;
+  /** Every part PUT of this upload that reached the storage so far, in order of arrival. */
+  puts: () => { partNumber: number }[];
+}
 
+export interface KillLoopResult {
+  kills: number;
+  runs: number;
+  resentPerKill: number[];
+  invalidStates: number;
+  /** What the last process, the one left to finish, printed. */
+  finalOutput: string;
+}
+
+/**
+ * Starts processes one after the other, killing each with SIGKILL at a random moment until `kills` kills have
+ * been made, then lets a last one finish (exit 0). Counts the part PUTs of parts that an earlier, killed process
+ * had already sent (in whole or in part), and the state files that a kill left invalid.
+ */
+export async function killAndResume(loop: KillLoop): Promise<KillLoopResult> {
+  const { statePath, partCount, kills: wantedKills } = loop;
+  // Seeded, so that a run's kill moments can be replayed.
+  const next = seededRandom(loop.seed);
   const sentBefore = new Set<number>();
   const resentPerKill: number[] = [];
   let invalidStates = 0;
   let kills = 0;
   let runs = 0;
   let partMs = 150;
-  let finalParts: UploadedPart[] | null = null;
 
-  while (finalParts === null) {
-    const firstPut = server.partPuts.length;
-    const child = startChild(config);
+  for (;;) {
+    const firstPut = loop.puts().length;
+    const child = loop.start();
     runs += 1;
     let lastPartAt: number | null = null;
     child.onPart(() => {
@@ -165,7 +171,7 @@ export async function runCrashResume(options: CrashRunOptions): Promise<CrashRun
     }
     const code = await child.exited;
 
-    const puts = server.partPuts.slice(firstPut).filter((put) => put.uploadId === uploadId);
+    const puts = loop.puts().slice(firstPut);
     if (runs > 1) resentPerKill.push(puts.filter((put) => sentBefore.has(put.partNumber)).length);
     for (const put of puts) sentBefore.add(put.partNumber);
 
@@ -175,10 +181,46 @@ export async function runCrashResume(options: CrashRunOptions): Promise<CrashRun
       if (text !== null && parseState(text) === null) invalidStates += 1;
       continue;
     }
-    const done = /^done (.*)$/m.exec(child.output());
-    if (code !== 0 || !done) throw new Error(`processo di upload terminato con ${code}: ${child.output()}`);
-    finalParts = JSON.parse(done[1]) as UploadedPart[];
+    if (code !== 0) throw new Error(`processo di upload terminato con ${code}: ${child.output()}`);
+    return { kills, runs, resentPerKill, invalidStates, finalOutput: child.output() };
   }
+}
+
+/**
+ * Uploads a file of random bytes through the real uploader in child processes, killing each with SIGKILL at a
+ * random moment until `kills` kills have been made, then lets a last process finish. The object that the storage
+ * assembles must be byte-identical to the file, and no more than one part may go up again per kill.
+ */
+export async function runCrashResume(options: CrashRunOptions): Promise<CrashRunResult> {
+  const { server, workDir, sizeBytes } = options;
+  const seed = options.seed ?? 1;
+  const started = Date.now();
+  const documentsDir = path.join(workDir, 'documents');
+  await mkdir(documentsDir, { recursive: true });
+  const file = path.join(workDir, 'video.mp4');
+  await writeRandomFile(file, sizeBytes);
+  const partCount = Math.ceil(sizeBytes / PART_SIZE);
+  const storageKey = `evidence/crash-${randomBytes(4).toString('hex')}/video.mp4`;
+  const { uploadId } = await server.storage.createMultipartUpload(storageKey, 'video/mp4');
+  const config: ChildConfig = {
+    documentsDir,
+    key: 'asg_crashresume',
+    uploadId,
+    storageKey,
+    filePath: pathToFileURL(file).href,
+    origin: server.origin,
+  };
+  const result = await killAndResume({
+    statePath: new URL(stateFilePath(pathToFileURL(documentsDir).href + '/', config.key)).pathname,
+    partCount,
+    kills: options.kills,
+    seed,
+    start: () => startChild(CHILD, config),
+    puts: () => server.partPuts.filter((put) => put.uploadId === uploadId),
+  });
+  const done = /^done (.*)$/m.exec(result.finalOutput);
+  if (!done) throw new Error(`processo di upload senza esito: ${result.finalOutput}`);
+  const finalParts = JSON.parse(done[1]) as UploadedPart[];
 
   await server.storage.completeMultipartUpload(storageKey, uploadId, finalParts);
   const object = await server.storage.readObject(storageKey);
@@ -186,10 +228,10 @@ export async function runCrashResume(options: CrashRunOptions): Promise<CrashRun
   return {
     seed,
     partCount,
-    kills,
-    runs,
-    resentPerKill,
-    invalidStates,
+    kills: result.kills,
+    runs: result.runs,
+    resentPerKill: result.resentPerKill,
+    invalidStates: result.invalidStates,
     identical,
     elapsedMs: Date.now() - started,
   };

@@ -5,9 +5,14 @@ import type { PutAnswer } from '../../platform/http.types';
 
 const WRITE_CHUNK_BYTES = 256 * 1024;
 
-function answerOf(status: number, headers: Record<string, string | string[] | undefined>): PutAnswer {
+function answerOf(
+  status: number,
+  headers: Record<string, string | string[] | undefined>,
+  body: string,
+): PutAnswer {
   return {
     status,
+    text: async () => body,
     header: (name) => {
       const value = headers[name.toLowerCase()];
       return Array.isArray(value) ? value.join(', ') : (value ?? null);
@@ -25,9 +30,13 @@ export const nodePutBytes: PutBytes = (url, body, headers, signal, onSent) =>
       url,
       { method: 'PUT', headers: { ...headers, 'Content-Length': String(body.length) }, signal },
       (res) => {
-        res.resume();
+        let body = '';
+        res.setEncoding('utf8').on('data', (text: string) => {
+          // An answer is a few bytes of JSON; anything beyond is not worth keeping.
+          if (body.length < 4096) body += text;
+        });
         res.on('error', reject);
-        res.on('end', () => resolve(answerOf(res.statusCode ?? 0, res.headers)));
+        res.on('end', () => resolve(answerOf(res.statusCode ?? 0, res.headers, body)));
       },
     );
     req.on('error', reject);
@@ -50,6 +59,6 @@ export const nodePutBytes: PutBytes = (url, body, headers, signal, onSent) =>
 /** A PUT through fetch, which tells nothing of the body's way: the uploader falls back to its deadline. */
 export const fetchPutBytes: PutBytes = async (url, body, headers, signal) => {
   const response = await fetch(url, { method: 'PUT', headers, body, signal });
-  await response.arrayBuffer();
-  return { status: response.status, header: (name) => response.headers.get(name) };
+  const text = await response.text();
+  return { status: response.status, header: (name) => response.headers.get(name), text: async () => text };
 };

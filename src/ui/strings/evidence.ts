@@ -40,4 +40,13 @@ export const evidence = {
     '拍摄服务视频需要包含相机模块的开发版客户端，无法在平台的通用预览客户端中使用。请安装开发版客户端后再试。',
   recordingTime: (time: string) => `录制中 ${time}`,
   cameraViewError: '相机画面无法显示。请关闭其他正在使用相机的应用后点击重试。',
+  videoUploadProgress: (percent: number) => `正在上传服务视频 · ${percent}%`,
+  uploadingPercent: (percent: number) => `上传中 ${percent}%`,
+  videoUploadRetrying: (attempt: number) => `连接中断，正在重试（第 ${attempt} 次）…`,
+  videoUploadRestarted: '服务器上的上传已失效，视频正在从头重新上传。',
+  videoUploadElsewhere: '该视频正在另一个窗口中上传。',
+  uploadsChannel: '视频上传',
+  notificationPermissionTitle: '允许通知',
+  notificationPermissionBody:
+    '上传视频可能需要几分钟。允许通知后，即使您离开本应用或锁屏，也能看到上传进度，并在上传完成时收到提醒。',
 } as const;

@@ -145,12 +145,14 @@ export function registerTestHooks(admin: FastifyInstance, ctx: Ctx): void {
       rate: optional(number({ min: 0, max: 1 })),
       rules: optional(list(FAULT_RULE, { max: 20 })),
       seed: optional(integer(0, 2 ** 31 - 1)),
+      bytesPerSecond: optional(integer(1, 1024 ** 3)),
     });
     const config: FaultConfig = dropUndefined({
       schedule: body.schedule?.map((r) => (r ? (dropUndefined(r) as FaultRule) : null)),
       rate: body.rate,
       rules: body.rules?.map((r) => dropUndefined(r) as FaultRule),
       seed: body.seed,
+      bytesPerSecond: body.bytesPerSecond,
     });
     faults.set(config);
     return { faults: config };

@@ -1,0 +1,193 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { Alert, AppState, type AlertButton } from 'react-native';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+
+import { ExecutionScreen } from '../../screens/work/ExecutionScreen';
+import { AssignmentsScreen } from '../../screens/work/AssignmentsScreen';
+import { fakeBackgroundActions, installFakeBackgroundActions } from '../../test/fakeBackgroundActions';
+import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
+import { resetSecureStore } from '../../test/memorySecureStore';
+import { renderSignedIn } from '../../test/renderScreen';
+import { routes } from '../../test/routes';
+import { S } from '../../ui/strings';
+import { PART_SIZE } from '../upload';
+import { startVideoUploadOf, videoUploads } from '../videoUpload';
+
+jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-file-system/legacy', () => require('./expoFileSystemOnDisk').expoFileSystemOnDisk());
+// The notifications library as the app calls it (its native side is not in this build): what it was asked.
+jest.mock('expo-notifications', () => {
+  const asked = { permission: 'undetermined', requests: 0, channels: [] as object[], shown: [] as object[] };
+  return {
+    asked,
+    AndroidImportance: { LOW: 4, DEFAULT: 5, HIGH: 6 },
+    setNotificationHandler: () => undefined,
+    setNotificationChannelAsync: async (id: string, channel: object) =>
+      asked.channels.push({ id, ...channel }),
+    getPermissionsAsync: async () => ({ status: asked.permission, granted: asked.permission === 'granted' }),
+    requestPermissionsAsync: async () => {
+      asked.requests += 1;
+      asked.permission = 'granted';
+      return { status: 'granted', granted: true };
+    },
+    scheduleNotificationAsync: async (request: object) => asked.shown.push(request),
+  };
+});
+const notifications = (jest.requireMock('expo-notifications') as { asked: Record<string, any> }).asked;
+installFakeBackgroundActions();
+
+const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
+  .documentDirectory;
+const onDisk = (relative: string) => fileURLToPath(`${documents}${relative}`);
+
+let server: LocalServer;
+let partAnswer: (partNumber: number) => Answer;
+const released: (() => void)[] = [];
+
+const inProgress = {
+  id: 'a1',
+  status: 'IN_PROGRESS',
+  challengeCode: '4711',
+  order: {
+    id: 'order-a1',
+    grave: {
+      cemetery: { name: 'Cimitero Monumentale', city: 'Milano' },
+      deceased: { name: 'Wang Wei', nameZh: '王伟' },
+    },
+    items: [],
+    runnerPayoutCents: 4500,
+    requestedDate: '2026-04-05T00:00:00.000Z',
+  },
+  evidence: { challengeCodeShown: false, assets: [] },
+};
+
+beforeAll(async () => {
+  server = await startAppBackend();
+  server.handle(
+    routes({
+      'GET /auth/me': () => ({
+        status: 200,
+        body: { id: 'runner-1', email: 'r@example.com', runnerProfile: null },
+      }),
+      'GET /runner/assignments': () => ({ status: 200, body: [inProgress] }),
+      'POST /runner/assignments/:id/evidence/video-upload-init': () => ({
+        status: 200,
+        body: { uploadId: 'up-1', storageKey: 'videos/a1.mp4' },
+      }),
+      'POST /runner/assignments/:id/evidence/video-upload-part': (r) => ({
+        status: 200,
+        body: { url: `${server.origin}/storage/part/${(r.json() as { partNumber: number }).partNumber}` },
+      }),
+      // The second part waits until the test lets it through.
+      'PUT /storage/part/:n': (_, p) =>
+        new Promise<Answer>((resolve) => {
+          const answer = partAnswer(Number(p.n));
+          if (p.n === '2') released.push(() => resolve(answer));
+          else resolve(answer);
+        }),
+      'POST /runner/assignments/:id/evidence/video-upload-complete': () => ({ status: 200, body: {} }),
+    }),
+  );
+});
+afterAll(() => server.close());
+afterEach(() => {
+  jest.restoreAllMocks();
+  AppState.currentState = 'active';
+});
+let alerts: { title: string; message?: string; buttons?: AlertButton[] }[];
+beforeEach(async () => {
+  resetSecureStore();
+  fakeBackgroundActions.reset();
+  alerts = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
+    alerts.push({ title, message, buttons });
+  });
+  partAnswer = (n) => ({ status: 200, headers: { ETag: `"etag-${n}"` } });
+  await rm(onDisk(''), { recursive: true, force: true });
+  await mkdir(onDisk('evidence-videos'), { recursive: true });
+  await writeFile(onDisk('evidence-videos/a1.mp4'), Buffer.alloc(PART_SIZE + 10, 1));
+});
+
+const show = (screens: Record<string, React.ComponentType<any>>, initialRoute: string) =>
+  renderSignedIn({
+    screens,
+    standIns: ['AssignmentDetail', 'VideoRecord'],
+    initialRoute,
+    initialParams: { assignmentId: 'a1' },
+  });
+
+// First: the app asks for notifications once in its life.
+describe('an upload on the phone', () => {
+  it('asks once, explained, for notifications, runs in the foreground service, and notifies its end when put away', async () => {
+    await show({ Assignments: AssignmentsScreen }, 'Assignments');
+    await screen.findByTestId('assignment-a1');
+    expect(notifications.channels).toEqual([{ id: 'uploads', name: S.uploadsChannel, importance: 5 }]);
+    const done = startVideoUploadOf('a1').done;
+    await waitFor(() => expect(alerts.map((a) => a.title)).toEqual([S.notificationPermissionTitle]));
+    expect(alerts[0].message).toBe(S.notificationPermissionBody);
+    act(() => alerts[0].buttons?.[0].onPress?.());
+    await waitFor(() => expect(notifications.requests).toBe(1));
+
+    await screen.findByText(S.uploadingPercent(50));
+    expect(fakeBackgroundActions.calls[0]).toEqual({
+      method: 'start',
+      options: expect.objectContaining({
+        taskTitle: S.videoUploadProgress(0),
+        foregroundServiceType: ['dataSync'],
+      }),
+    });
+    await waitFor(() =>
+      expect(fakeBackgroundActions.calls.at(-1)?.options).toMatchObject({
+        taskTitle: S.videoUploadProgress(50),
+        taskDesc: '王伟',
+      }),
+    );
+    AppState.currentState = 'background';
+    act(() => released.shift()?.());
+    await act(() => done);
+    await waitFor(() => expect(fakeBackgroundActions.calls.at(-1)?.method).toBe('stop'));
+    expect(notifications.shown).toEqual([
+      { content: { title: S.videoUploadDone, body: '王伟' }, trigger: { channelId: 'uploads' } },
+    ]);
+    expect(alerts).toHaveLength(1);
+
+    // The question is the app's one: a second upload does not ask again.
+    released.length = 0;
+    AppState.currentState = 'active';
+    const again = startVideoUploadOf('a1').done;
+    await waitFor(() => expect(released).toHaveLength(1));
+    act(() => released.shift()?.());
+    await act(() => again);
+    expect(alerts.map((a) => a.title)).toEqual([S.notificationPermissionTitle, S.videoUploadDone]);
+  });
+});
+
+describe('an upload away from the video screen', () => {
+  it('shows its percentage on the assignment’s row, and nothing once it is done', async () => {
+    await show({ Assignments: AssignmentsScreen }, 'Assignments');
+    await screen.findByTestId('assignment-a1');
+    const done = startVideoUploadOf('a1').done;
+    expect(await screen.findByText(S.uploadingPercent(50))).toBeTruthy();
+    act(() => released.shift()?.());
+    await act(() => done);
+    await waitFor(() => expect(screen.queryByTestId('upload-line-a1')).toBeNull());
+  });
+
+  it('says on the execution screen’s video card that it retries, instead of a still percentage', async () => {
+    partAnswer = (n) => (n === 2 ? { status: 503 } : { status: 200, headers: { ETag: `"etag-${n}"` } });
+    await show({ Execution: ExecutionScreen }, 'Execution');
+    await screen.findByTestId('video-card');
+    const done = startVideoUploadOf('a1').done;
+    expect(await screen.findByText(S.uploadingPercent(50))).toBeTruthy();
+    act(() => released.shift()?.());
+    expect(await screen.findByText(S.videoUploadRetrying(1), {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.queryByText(S.uploadingPercent(50))).toBeNull();
+
+    partAnswer = (n) => ({ status: 200, headers: { ETag: `"etag-${n}"` } });
+    await waitFor(() => expect(released).toHaveLength(1), { timeout: 10_000 });
+    act(() => released.shift()?.());
+    await act(() => done);
+    expect(videoUploads.isUploading('a1')).toBe(false);
+  });
+});

@@ -1,0 +1,2 @@
+/** What the ongoing notification of an upload shows. */
+export type UploadProgress = { title: string; text: string; percent: number };
