@@ -453,13 +453,7 @@ describe('FCM HTTP v1', () => {
     expect(fcm.state.messages).toEqual([
       {
         token: 'phone-token-1',
-        data: {
-          id: expect.stringMatching(/^ntf_/),
-          type: 'ORDER_SETTLED',
-          orderId,
-          title: '报酬已存入您的钱包',
-          body: '米兰纪念公墓 · €40.00',
-        },
+        data: { alert: expect.any(String) },
         android: {
           priority: 'NORMAL',
           ttl: '604800s',
@@ -472,6 +466,14 @@ describe('FCM HTTP v1', () => {
         },
       },
     ]);
+
+    expect(JSON.parse(fcm.state.messages[0].data.alert)).toEqual({
+      id: expect.stringMatching(/^ntf_/),
+      type: 'ORDER_SETTLED',
+      orderId,
+      title: '报酬已存入您的钱包',
+      body: '米兰纪念公墓 · €40.00',
+    });
 
     fcm.state.revokeNext = true;
     const offerId = await announcedOrder(server);

@@ -106,14 +106,9 @@ export function createFcmClient(account: ServiceAccount, apiUrl: string): FcmCli
   const message = (token: string, alert: Alert, options: AlertOptions) => ({
     message: {
       token,
-      // Data values are texts; the app reads the same fields as from a browser's push.
-      data: {
-        id: alert.id,
-        type: alert.type,
-        ...(alert.orderId ? { orderId: alert.orderId } : {}),
-        title: alert.title,
-        body: alert.body,
-      },
+      // The alert travels as one JSON text: the phone's notification library reads a `body` field of the data that
+      // parses as JSON as its own envelope, and a family message may be just such a text.
+      data: { alert: JSON.stringify(alert) },
       android: {
         priority: options.urgency === 'high' ? 'HIGH' : 'NORMAL',
         ttl: `${options.ttlS}s`,
