@@ -2,13 +2,16 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AlertsProvider } from '../contact/AlertsProvider';
 import { ChatAlertsProvider } from '../contact/ChatAlertsProvider';
 import { ChatNoticeHost } from '../contact/ChatNoticeHost';
 import { NotificationsProvider } from '../contact/NotificationsProvider';
 import { UploadQueue } from '../evidence/UploadQueue';
+import type { Alert } from '../model/alerts';
 import { AlertHost } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
 import { AlertDialog } from '../ui/kit/AlertDialog';
+import { openAlert } from './alertRoute';
 import { linking } from './linking';
 import { Root } from './Root';
 import { appTheme } from './theme';
@@ -20,6 +23,8 @@ const openChat = (orderId: string) => {
   if (navigation.isReady()) navigation.navigate('Chat', { orderId });
 };
 
+const openAlertScreen = (alert: Alert, path?: string) => openAlert(navigation, alert, path);
+
 export default function App() {
   return (
     <SafeAreaProvider>
@@ -27,17 +32,19 @@ export default function App() {
         <UploadQueue />
         <NotificationsProvider>
           <ChatAlertsProvider>
-            <NavigationContainer
-              ref={navigation}
-              theme={appTheme}
-              linking={linking}
-              documentTitle={{ enabled: false }}
-            >
-              <Root />
-              <ChatNoticeHost onOpen={openChat} />
-              <PageTitle navigation={navigation} />
-              <StatusBar style="dark" />
-            </NavigationContainer>
+            <AlertsProvider onOpen={openAlertScreen}>
+              <NavigationContainer
+                ref={navigation}
+                theme={appTheme}
+                linking={linking}
+                documentTitle={{ enabled: false }}
+              >
+                <Root />
+                <ChatNoticeHost onOpen={openChat} />
+                <PageTitle navigation={navigation} />
+                <StatusBar style="dark" />
+              </NavigationContainer>
+            </AlertsProvider>
           </ChatAlertsProvider>
         </NotificationsProvider>
       </AuthProvider>

@@ -1,5 +1,6 @@
-import { registerPushDevice, removePushDevice, type PushRegistration } from '../net/api/devices';
+import { registerPushDevice, removePushDevice } from '../net/api/devices';
 import { sessionEpoch } from '../net/tokens';
+import { forgetPushRegistration, type PushRegistration } from '../platform/notifications';
 
 /** The longest a logout waits for the device's removal: a slow or failed one never keeps the runner signed in. */
 export const DEVICE_REMOVAL_WAIT_MS = 3000;
@@ -21,10 +22,13 @@ export async function registerDevice(registration: PushRegistration): Promise<vo
 /**
  * Asks the service to send this device no more of the runner's alerts, waiting at most
  * `DEVICE_REMOVAL_WAIT_MS`; never fails. The request goes on if it takes longer, and its outcome is dropped.
+ * The device's push token is dropped as well, so what the service may still send to it is refused as gone.
  */
 export async function removeDevice(): Promise<void> {
   const id = registered;
   registered = undefined;
+  // Also without a known registration: one may be on its way, and its answer will come after the logout.
+  void forgetPushRegistration();
   if (!id) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([

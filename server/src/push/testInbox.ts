@@ -1,3 +1,4 @@
+/// <reference path="../types/http_ece.d.ts" />
 import { createECDH, createPublicKey, verify, type ECDH } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { decrypt } from 'http_ece';

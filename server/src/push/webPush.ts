@@ -1,3 +1,4 @@
+/// <reference path="../types/web-push.d.ts" />
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';

@@ -1,11 +1,7 @@
 import { readDeviceId, readWebPushKey } from '../../model/alerts';
+import type { PushRegistration } from '../../platform/notifications.types';
 import { apiPath } from '../path';
 import { api } from '../request';
-
-/** Where this phone's or browser's alerts are sent: a phone's FCM token, a browser's Web Push subscription. */
-export type PushRegistration =
-  | { kind: 'fcm'; token: string }
-  | { kind: 'webpush'; subscription: { endpoint: string; keys: { p256dh: string; auth: string } } };
 
 /** Registers the device for the signed-in runner's alerts; yields the registration's id. */
 export async function registerPushDevice(registration: PushRegistration): Promise<string> {

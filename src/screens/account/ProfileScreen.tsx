@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useAlerts } from '../../contact/AlertsProvider';
 import type { FetchedProfile } from '../../model/runner';
 import { fetchProfile } from '../../net/api/profile';
 import { showAlert } from '../../platform/alert';
@@ -83,8 +84,25 @@ export function ProfileScreen() {
           </View>
         ) : null}
       </Card>
+      <AlertsOffCard />
       <Button testID="profile-logout" title={S.logout} variant="secondary" onPress={confirmLogout} />
     </ScrollView>
+  );
+}
+
+/** Alerts cannot reach this phone (notifications refused or never allowed): the runner may turn them on here. */
+function AlertsOffCard() {
+  const { alertsOff, turnOnAlerts } = useAlerts();
+  if (!alertsOff) return null;
+  return (
+    <Card testID="profile-alerts-off" style={styles.alerts}>
+      <Text style={styles.alertsText}>{S.alertsOff}</Text>
+      <Button
+        testID="profile-alerts-on"
+        title={S.alertsTurnOn}
+        onPress={() => void turnOnAlerts().catch(() => undefined)}
+      />
+    </Card>
   );
 }
 
@@ -98,4 +116,6 @@ const styles = StyleSheet.create({
   status: { gap: 14 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   area: { flexShrink: 1, textAlign: 'right' },
+  alerts: { gap: 12 },
+  alertsText: { color: colors.ink, fontSize: 15, lineHeight: 22 },
 });
