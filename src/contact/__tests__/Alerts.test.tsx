@@ -6,12 +6,7 @@ import App from '../../app/App';
 import '../../app/Stacks';
 import { disconnectSocket } from '../../net/socket';
 import type { AlertButton } from '../../platform/alert';
-import {
-  fakeNotificationsModule,
-  pushedNotification,
-  tapOn,
-  type FakeDevice,
-} from '../../test/fakeNotifications';
+import { pushedNotification, tapOn, type FakeDevice } from '../../test/fakeNotifications';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
