@@ -11,7 +11,6 @@ import type { Alert } from '../model/alerts';
 import { AlertHost } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
 import { AlertDialog } from '../ui/kit/AlertDialog';
-import { openAlert } from './alertRoute';
 import { linking } from './linking';
 import { Root } from './Root';
 import { appTheme } from './theme';
@@ -23,7 +22,9 @@ const openChat = (orderId: string) => {
   if (navigation.isReady()) navigation.navigate('Chat', { orderId });
 };
 
-const openAlertScreen = (alert: Alert, path?: string) => openAlert(navigation, alert, path);
+// Loaded with the first opened alert, not with the login form.
+const openAlertScreen = (alert: Alert, path?: string) =>
+  void import('./alertRoute').then((route) => route.openAlert(navigation, alert, path));
 
 export default function App() {
   return (

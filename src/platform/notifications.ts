@@ -1,19 +1,9 @@
 import type * as NotificationsModule from 'expo-notifications';
 import { Linking, Platform } from 'react-native';
 
-import type {
-  NotificationChannel,
-  NotificationPermission,
-  OpenedAlert,
-  PushRegistration,
-} from './notifications.types';
+import type { NotificationChannel, NotificationPermission } from './notifications.types';
 
-export type {
-  NotificationChannel,
-  NotificationPermission,
-  OpenedAlert,
-  PushRegistration,
-} from './notifications.types';
+export type { NotificationChannel, NotificationPermission } from './notifications.types';
 
 let library: typeof NotificationsModule | undefined;
 
@@ -41,22 +31,8 @@ const importance = (level: NotificationChannel['importance']) => {
 const VIBRATION_PATTERN_MS = [0, 250, 150, 250];
 
 let handlerSet = false;
-/** Whether the app in front shows a pushed alert itself (see `onAlertInFront`). */
+/** Whether the app in front shows a pushed alert itself (see `setPushedAlertFilter`). */
 let shownInApp: ((data: unknown) => Promise<boolean>) | undefined;
-
-/**
- * The alert a push carries: the backend sends it as one JSON text (`alert`), as the notification library would
- * take a `body` that parses as JSON for an envelope of its own.
- */
-function alertData(data: unknown): unknown {
-  const text = (data as { alert?: unknown } | null | undefined)?.alert;
-  if (typeof text !== 'string') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 const isPush = ({ request: { trigger } }: NotificationsModule.Notification) =>
   !!trigger && 'type' in trigger && trigger.type === 'push';
@@ -75,8 +51,7 @@ export async function setUpNotifications(channels: NotificationChannel[]): Promi
         handleNotification: async (notification) => {
           // A pushed alert the app in front has shown live is not shown again; any other one is, with its sound.
           const pushed = isPush(notification);
-          const inApp =
-            pushed && shownInApp ? await shownInApp(alertData(notification.request.content.data)) : false;
+          const inApp = pushed && shownInApp ? await shownInApp(notification.request.content.data) : false;
           return {
             shouldShowBanner: !inApp,
             shouldShowList: !inApp,
@@ -135,86 +110,11 @@ export async function openNotificationSettings(): Promise<boolean> {
 }
 
 /**
- * This phone's FCM registration token, for the backend to send alerts to; none without the permission, off
- * Android, or where the push service cannot be reached. `_serverKey` is the browser's need only.
+ * While the app is in front, a pushed notification first asks `filter` (given the notification's data) whether
+ * the app shows it itself; only when not does the system show it. None: the system shows every one.
  */
-export async function pushRegistration(_serverKey: () => Promise<string>): Promise<PushRegistration | null> {
-  if (Platform.OS !== 'android') return null;
-  try {
-    const Notifications = notifications();
-    if ((await Notifications.getPermissionsAsync()).status !== 'granted') return null;
-    const { data } = await Notifications.getDevicePushTokenAsync();
-    return typeof data === 'string' && data !== '' ? { kind: 'fcm', token: data } : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Calls `listener` when the push service gives this phone a new token. */
-export function onPushRegistrationChange(listener: (registration: PushRegistration) => void): () => void {
-  try {
-    const subscription = notifications().addPushTokenListener(({ data }) => {
-      if (typeof data === 'string' && data !== '') listener({ kind: 'fcm', token: data });
-    });
-    return () => subscription.remove();
-  } catch {
-    return () => undefined;
-  }
-}
-
-/**
- * While the app is in front, a pushed alert first asks `decide` whether the app shows it itself (it has shown its
- * live twin, or shows it its own way); only when not does the system show it.
- */
-export function onAlertInFront(decide: (data: unknown) => Promise<boolean>): () => void {
-  const guarded = (data: unknown) => decide(data).catch(() => false);
-  shownInApp = guarded;
-  return () => {
-    if (shownInApp === guarded) shownInApp = undefined;
-  };
-}
-
-const openedOf = (response: NotificationsModule.NotificationResponse): OpenedAlert | undefined => {
-  const data = alertData(response.notification.request.content.data);
-  return data === undefined ? undefined : { data };
-};
-
-/** The runner tapped an alert (the upload's own notifications carry none and are not reported). */
-export function onAlertOpened(listener: (opened: OpenedAlert) => void): () => void {
-  try {
-    const subscription = notifications().addNotificationResponseReceivedListener((response) => {
-      const opened = openedOf(response);
-      if (opened) listener(opened);
-    });
-    return () => subscription.remove();
-  } catch {
-    return () => undefined;
-  }
-}
-
-/** The tap on an alert that started the app, once: it is cleared as it is taken. */
-export async function initialOpenedAlert(): Promise<OpenedAlert | undefined> {
-  try {
-    const Notifications = notifications();
-    const response = await Notifications.getLastNotificationResponseAsync();
-    if (!response) return undefined;
-    await Notifications.clearLastNotificationResponseAsync();
-    return openedOf(response);
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Drops this phone's push token (at logout): alerts the backend still sends to it are refused as gone, even when
- * the removal of the registration did not reach the backend. The next sign-in registers a new token.
- */
-export async function forgetPushRegistration(): Promise<void> {
-  try {
-    await notifications().unregisterForNotificationsAsync();
-  } catch {
-    // The registration's removal at the backend is what normally stops the alerts.
-  }
+export function setPushedAlertFilter(filter: ((data: unknown) => Promise<boolean>) | undefined): void {
+  shownInApp = filter;
 }
 
 /** Shows a notification now, on the given channel. Without the permission it silently shows nothing. */

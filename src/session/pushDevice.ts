@@ -1,6 +1,6 @@
 import { registerPushDevice, removePushDevice } from '../net/api/devices';
 import { sessionEpoch } from '../net/tokens';
-import { forgetPushRegistration, type PushRegistration } from '../platform/notifications';
+import type { PushRegistration } from '../platform/notifications.types';
 
 /** The longest a logout waits for the device's removal: a slow or failed one never keeps the runner signed in. */
 export const DEVICE_REMOVAL_WAIT_MS = 3000;
@@ -28,7 +28,8 @@ export async function removeDevice(): Promise<void> {
   const id = registered;
   registered = undefined;
   // Also without a known registration: one may be on its way, and its answer will come after the logout.
-  void forgetPushRegistration();
+  // Loaded on demand: the browser's push code stays out of what the login form waits for.
+  void import('../platform/push').then((push) => push.forgetPushRegistration()).catch(() => undefined);
   if (!id) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
