@@ -9,6 +9,9 @@ type Response = Notifications.NotificationResponse;
  * is what the phone holds and did; `answer` is how the runner answers the system's question.
  */
 export function fakeNotificationsModule() {
+  const channelTypes = jest.requireActual(
+    'expo-notifications/build/NotificationChannelManager.types',
+  ) as Pick<typeof Notifications, 'AndroidImportance' | 'AndroidNotificationVisibility'>;
   const device = {
     permission: 'undetermined' as 'granted' | 'denied' | 'undetermined',
     canAskAgain: true,
@@ -38,8 +41,9 @@ export function fakeNotificationsModule() {
   };
 
   const module = {
-    AndroidImportance: { UNKNOWN: 0, UNSPECIFIED: 1, NONE: 2, MIN: 3, LOW: 4, DEFAULT: 5, HIGH: 6, MAX: 7 },
-    AndroidNotificationVisibility: { UNKNOWN: 0, PUBLIC: 1, PRIVATE: 2, SECRET: 3 },
+    // The library's own enumerations (a plain module without native parts).
+    AndroidImportance: channelTypes.AndroidImportance,
+    AndroidNotificationVisibility: channelTypes.AndroidNotificationVisibility,
     setNotificationHandler: (handler: Handler) => {
       device.handler = handler;
     },
@@ -78,7 +82,7 @@ export function fakeNotificationsModule() {
       device.shown.push(request);
       return String(device.shown.length);
     },
-  } satisfies Partial<Record<keyof typeof Notifications, unknown>>;
+  } satisfies Partial<typeof Notifications>;
   return { ...module, device };
 }
 

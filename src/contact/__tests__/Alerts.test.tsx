@@ -136,6 +136,17 @@ describe('the permission and the registration', () => {
     expect(screen.queryByTestId('profile-alerts-off')).toBeNull();
   });
 
+  it('registers nothing after a refusal at the question, and the profile tab offers alerts', async () => {
+    device.answer = 'denied';
+    render(<App />);
+    await waitFor(() => expect(questions).toHaveLength(1));
+    act(() => questions[0].buttons?.[0].onPress?.());
+    await waitFor(() => expect(device.requests).toBe(1));
+    fireEvent.press(await screen.findByText('我的'));
+    await screen.findByTestId('profile-alerts-off');
+    expect(registrations).toEqual([]);
+  });
+
   it('at logout removes the registration and drops the token', async () => {
     device.permission = 'granted';
     render(<App />);
