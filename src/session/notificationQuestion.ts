@@ -5,13 +5,14 @@ import {
   type NotificationPermission,
 } from '../platform/notifications';
 
-let asked = false;
+/** The question is on screen: a second one waits for its answer instead of asking again. */
+let asking = false;
 
 /**
- * The app's one question for notifications (Android 13+), explained first (`question`: its title, text and button): asked at most
- * once a run, and only while the system has never asked (a refusal stays the runner's answer; the profile tab
- * offers to turn notifications on later). Resolves with the permission once the runner has answered, or at once
- * when nothing is asked.
+ * The app's one question for notifications (Android 13+), explained first (`question`: its title, text and
+ * button): asked only while the system has never asked, and never twice at once. A refusal stays the runner's
+ * answer (the system keeps it; the profile tab offers to turn notifications on later). Resolves with the
+ * permission once the runner has answered, or at once when nothing is asked.
  */
 export async function askForNotificationsOnce(question: {
   title: string;
@@ -19,17 +20,21 @@ export async function askForNotificationsOnce(question: {
   confirm: string;
 }): Promise<NotificationPermission> {
   const now = await notificationPermission();
-  if (asked || now !== 'undetermined') return now;
-  asked = true;
+  if (asking || now !== 'undetermined') return now;
+  asking = true;
   return new Promise((resolve) => {
     showAlert(question.title, question.body, [
       {
         text: question.confirm,
         onPress: () =>
-          void requestNotificationPermission().then(
-            (granted) => resolve(granted ? 'granted' : 'denied'),
-            () => resolve('denied'),
-          ),
+          void requestNotificationPermission()
+            .then(
+              (granted) => resolve(granted ? 'granted' : 'denied'),
+              () => resolve('denied'),
+            )
+            .finally(() => {
+              asking = false;
+            }),
       },
     ]);
   });
