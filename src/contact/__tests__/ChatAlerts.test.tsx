@@ -158,7 +158,12 @@ describe('chat alerts', () => {
       .map(([, listener]) => listener as (state: string) => void);
     act(() => listeners.forEach((listener) => listener('background')));
     act(() => listeners.forEach((listener) => listener('active')));
-    await waitFor(() => expect(dotOf('assignment-a')).toBeNull());
+    // The counts come back over HTTP; each look lets React apply what arrived meanwhile (on a busy machine the
+    // answer may otherwise land outside any act and stay unapplied until the wait gives up).
+    await waitFor(async () => {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(dotOf('assignment-a')).toBeNull();
+    });
   });
 });
 
