@@ -181,8 +181,16 @@ if (!IN_NAMESPACE) {
         await page.getByTestId('chat-input').fill('  您好，我明天上午去墓园。\n到了给您发照片。  ');
         await page.getByTestId('chat-send').click();
         await family.getByText('受托人：您好，我明天上午去墓园。\n到了给您发照片。').waitFor();
-        await page.getByText('您好，我明天上午去墓园。\n到了给您发照片。', { exact: true }).waitFor();
-        assert.equal(await page.getByTestId('chat-input').inputValue(), '');
+        // Among the messages: the input keeps the same text until the server has it, and is cleared then.
+        await page
+          .locator('[data-testid^="chat-message-"]')
+          .getByText('您好，我明天上午去墓园。\n到了给您发照片。', { exact: true })
+          .waitFor();
+        await page.waitForFunction(
+          () =>
+            (document.querySelector('[data-testid="chat-input"]') as HTMLTextAreaElement | null)?.value ===
+            '',
+        );
         await family.context().close();
       },
     );
