@@ -16,8 +16,14 @@ const nodeFetch = (globalThis as { __nodeFetch?: Record<string, unknown> }).__no
 if (nodeFetch?.fetch) Object.assign(globalThis, nodeFetch);
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-// netinfo's native module stands in below the library's own JavaScript, as on a phone that has it.
-if (typeof document === 'undefined') require('./src/test/fakeNetInfoModule').installFakeNetInfo();
+// netinfo's and the date picker's native modules stand in below the libraries' own JavaScript, as on a phone.
+if (typeof document === 'undefined') {
+  require('./src/test/fakeNetInfoModule').installFakeNetInfo();
+  require('./src/test/fakeDatePickerModule').installFakeDatePicker();
+  // netinfo repeats its reachability check every minute for the life of the process, listened to or not; a
+  // configuration without checks ends that timer, so that a test file's process can end.
+  afterAll(() => require('@react-native-community/netinfo').configure({ reachabilityShouldRun: () => false }));
+}
 jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) }));
 
 // A loaded CI machine renders more slowly than a laptop; waits are for outcomes, never timings.

@@ -50,6 +50,10 @@ const media = { permissions: ['camera', 'microphone'] };
 
 /** A fresh assignment of the demo runner, already started on site. */
 async function startedAssignment(): Promise<string> {
+  return (await startedOrder()).assignmentId;
+}
+
+async function startedOrder(): Promise<{ orderId: string; assignmentId: string }> {
   const cemeteries = await stack.admin('GET', '/cemeteries');
   const order = await stack.admin('POST', '/orders', {
     cemeteryId: cemeteries.body[0].id,
@@ -66,7 +70,7 @@ async function startedAssignment(): Promise<string> {
   const assignmentId: string = taken.body.assignmentId;
   const started = await stack.admin('POST', `/assignments/${assignmentId}/status`, { status: 'IN_PROGRESS' });
   assert.equal(started.status, 200);
-  return assignmentId;
+  return { orderId, assignmentId };
 }
 
 async function openExecution(page: Page, assignmentId: string) {
@@ -190,6 +194,49 @@ function recordUploadAndSubmit(): void {
 describe('evidence', () => {
   withStack(async () => ({}));
   recordUploadAndSubmit();
+
+  flow(
+    () => browser,
+    'a video recorded at the cemetery without network goes up with its place and time once back online',
+    async (page) => {
+      const { orderId, assignmentId } = await startedOrder();
+      const [cemetery] = (await stack.admin('GET', '/cemeteries')).body as { lat: number; lng: number }[];
+      await page.context().grantPermissions(['camera', 'microphone', 'geolocation']);
+      await page.context().setGeolocation({ latitude: cemetery.lat, longitude: cemetery.lng, accuracy: 7 });
+      await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
+      await openExecution(page, assignmentId);
+
+      await page.getByTestId('video-button').click();
+      await page.getByTestId('video-record').click();
+      await page.getByTestId('recording-time').getByText('录制中 00:02').waitFor({ timeout: 15_000 });
+      await page.context().setOffline(true);
+      await page.getByTestId('video-stop').click();
+      await page.getByTestId('upload-card').getByText('视频已录制').waitFor();
+      await page.getByTestId('video-upload').click();
+      await page.getByTestId('video-error').waitFor();
+      const offline = await stack.admin('GET', `/orders/${orderId}`);
+      assert.equal(offline.body.assignment.capture, null);
+
+      // Back online, the queue goes on by itself: the place and time first, then the video.
+      await page.context().setOffline(false);
+      await confirmAlert(page, '视频上传完成');
+      const { capture } = (await stack.admin('GET', `/orders/${orderId}`)).body.assignment;
+      for (const moment of [capture.start, capture.stop]) {
+        assert.deepEqual(
+          { lat: moment.fix.lat, lng: moment.fix.lng, accuracyM: moment.fix.accuracyM },
+          { lat: cemetery.lat, lng: cemetery.lng, accuracyM: 7 },
+        );
+        assert.deepEqual(moment.warnings, []);
+        assert.equal(typeof moment.serverOffsetMs, 'number');
+      }
+      assert.ok(Date.parse(capture.stop.deviceTime) - Date.parse(capture.start.deviceTime) >= 2000);
+      const evidence = await stack.admin('GET', `/assignments/${assignmentId}/evidence`);
+      assert.deepEqual(
+        evidence.body.map((a: { type: string }) => a.type),
+        ['VIDEO'],
+      );
+    },
+  );
 
   flow(
     () => browser,

@@ -27,6 +27,8 @@ export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export interface Stack {
   origin: string;
   dataDir: string;
+  /** The web build the backend serves. */
+  webDir: string;
   logFile: string;
   admin: (method: string, route: string, body?: unknown) => Promise<{ status: number; body: any }>;
   stop: () => Promise<void>;
@@ -85,6 +87,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   return {
     origin: ORIGIN,
     dataDir,
+    webDir,
     logFile,
     async admin(method, route, body) {
       const res = await fetch(`${ORIGIN}/api/v1/admin${route}`, {
@@ -111,6 +114,25 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       assertNoSecretsInFile(logFile, 'the backend log');
     },
   };
+}
+
+/** The time zone of every flow's browser. */
+export const FLOW_TIME_ZONE = 'Europe/Rome';
+
+/**
+ * The calendar day `days` after the day `from` falls on in the flows' time zone, "YYYY-MM-DD": flows that schedule
+ * visits use days counted from now, so they stay right however much time passes.
+ */
+export function flowDay(days: number, from = new Date()): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: FLOW_TIME_ZONE }).format(from);
+  const [y, m, d] = today.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** A day as the app writes it: "2027年4月5日". */
+export function zhDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return `${y}年${m}月${d}日`;
 }
 
 /** Debian's Chromium, from CHROMIUM_PATH or the PATH. */
@@ -165,7 +187,7 @@ export function flow(
   options: BrowserContextOptions = {},
 ): void {
   test(name, async () => {
-    const context = await getBrowser().newContext({ locale: 'zh-CN', timezoneId: 'Europe/Rome', ...options });
+    const context = await getBrowser().newContext({ locale: 'zh-CN', timezoneId: FLOW_TIME_ZONE, ...options });
     const page = await context.newPage();
     const consoleLines: string[] = [];
     page.on('console', (m) => consoleLines.push(m.text()));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_RUNNER, flow, launchBrowser, signIn, startStack, type Stack } from './harness';
+import { DEMO_RUNNER, flow, flowDay, launchBrowser, signIn, startStack, zhDay, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -19,6 +19,9 @@ const RANK: Record<string, number> = {
 };
 // Rome: well beyond the start radius of a Milan cemetery.
 const FAR_AWAY = { latitude: 41.9028, longitude: 12.4964 };
+// The family wishes a day a month ahead; the runner moves it one day on.
+const REQUESTED = flowDay(30);
+const CHOSEN = flowDay(31);
 
 before(async () => {
   stack = await startStack();
@@ -41,7 +44,7 @@ async function openOrder(nameZh: string): Promise<string> {
     deceased: { name: 'Zhao Min', nameZh },
     items: [{ code: 'FLOWERS', qty: 2 }],
     runnerPayoutCents: 5200,
-    requestedDate: '2027-04-05',
+    requestedDate: REQUESTED,
     dateFlexibility: 'FLEXIBLE_3_DAYS',
     notify: false,
   });
@@ -65,7 +68,7 @@ describe('offers and assignments', () => {
       await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
 
       const card = page.getByTestId(`offer-${orderId}`);
-      await card.getByText('期望日期：2027年4月5日（日期可协商）', { exact: true }).waitFor();
+      await card.getByText(`期望日期：${zhDay(REQUESTED)}（日期可协商）`, { exact: true }).waitFor();
       await card.getByText('€52.00', { exact: true }).waitFor();
       await page.getByTestId(`offer-accept-${orderId}`).click();
       await acknowledge(page, '已接单！请前往“任务”查看。');
@@ -95,16 +98,16 @@ describe('offers and assignments', () => {
       await page.getByTestId(`assignment-${assignmentId}`).click();
       const date = page.getByTestId('schedule-date');
       await date.waitFor();
-      assert.equal(await date.inputValue(), '2027-04-05');
+      assert.equal(await date.inputValue(), REQUESTED);
       await date.fill('2026-13-45');
       await page
         .getByTestId('schedule-date-hint')
         .getByText('没有这一天：月份应为 01–12，日期不能超过当月的天数。', { exact: true })
         .waitFor();
       assert.equal(await page.getByTestId('schedule-button').getAttribute('aria-disabled'), 'true');
-      await date.fill('2027-04-06');
+      await date.fill(CHOSEN);
       await page.getByTestId('schedule-button').click();
-      await page.getByText('日期已确认：2027年4月6日', { exact: true }).waitFor();
+      await page.getByText(`日期已确认：${zhDay(CHOSEN)}`, { exact: true }).waitFor();
 
       await page.getByTestId('start-button').click();
       await page.getByText(/^距离墓园太远（约 \d+ 米），请到达墓园后再开始。$/).waitFor();

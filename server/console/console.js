@@ -174,6 +174,61 @@
     );
   }
 
+  const time = (iso) => new Date(iso).toLocaleString('zh-CN', { hour12: false });
+
+  /** One moment of the recording: the fix, the phone's clock against ours, and what speaks against it. */
+  function captureMoment(label, m) {
+    const clock =
+      m.serverOffsetMs === undefined
+        ? '与服务器时差未知'
+        : '手机时钟' + (m.serverOffsetMs > 0 ? '慢 ' : '快 ') + Math.round(Math.abs(m.serverOffsetMs) / 1000) + ' 秒';
+    const fix = m.fix
+      ? m.fix.lat + ', ' + m.fix.lng + (m.fix.accuracyM === undefined ? '' : ' · 精度 ' + Math.round(m.fix.accuracyM) + ' 米') +
+        ' · 定位于 ' + time(m.fix.at)
+      : '没有定位';
+    return el(
+      'div',
+      { testid: 'capture-' + label },
+      el('p', {}, el('strong', {}, label === 'start' ? '开始录制' : '停止录制'), '：' + time(m.deviceTime) + '（' + clock + '）'),
+      el('p', { class: 'muted' }, fix),
+      m.warnings.map((w) => el('p', { class: 'error', testid: 'capture-warning' }, '⚠ ' + w)),
+    );
+  }
+
+  /** The evidence of an assignment: its video (or a link to it) beside where and when it was recorded. */
+  function evidencePanel(a) {
+    const media = el('div', { class: 'row' }, el('span', { class: 'muted' }, '加载中…'));
+    const load = async () => {
+      const assets = await api('GET', '/assignments/' + a.id + '/evidence');
+      const video = assets.find((x) => x.type === 'VIDEO');
+      media.replaceChildren(
+        !video || !video.url
+          ? el('span', { class: 'muted' }, '尚无视频')
+          : new URL(video.url, location.href).origin === location.origin
+            ? el('video', { class: 'evidence', controls: true, preload: 'metadata', src: video.url })
+            : el('a', { href: video.url, target: '_blank', rel: 'noopener noreferrer' }, '打开视频（' + video.status + '）'),
+      );
+    };
+    const panel = el(
+      'details',
+      { testid: 'evidence-' + a.id, ontoggle: (e) => e.target.open && load().catch((err) => say(err.message, true)) },
+      el('summary', {}, '服务证明'),
+      el(
+        'div',
+        { class: 'evidence-row' },
+        media,
+        el(
+          'div',
+          {},
+          a.capture
+            ? [captureMoment('start', a.capture.start), captureMoment('stop', a.capture.stop)]
+            : el('p', { class: 'muted' }, '尚未收到录制的地点与时间'),
+        ),
+      ),
+    );
+    return panel;
+  }
+
   async function renderOrders() {
     const orders = await api('GET', '/orders');
     return orders.map((o) => {
@@ -210,6 +265,7 @@
           a ? el('button', { onclick: action('拒绝', () => api('POST', '/orders/' + o.id + '/call/decline')) }, '拒绝') : null,
           a ? el('button', { onclick: action('挂断', () => api('POST', '/orders/' + o.id + '/call/end')) }, '挂断') : null,
         ),
+        a ? evidencePanel(a) : null,
         a ? open : null,
       );
     });

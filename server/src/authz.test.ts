@@ -1,5 +1,10 @@
 import type { Socket } from 'socket.io-client';
-import { emitWithAck, newRunner, nextEvent, startTestServer, type TestServer } from './testkit';
+import { emitWithAck, newRunner, nextEvent, startTestServer, visitInstant, type TestServer } from './testkit';
+
+const CAPTURE_MOMENT = {
+  deviceTime: '2026-06-01T08:00:00.000Z',
+  fix: { lat: 45.48583, lng: 9.17917, accuracyM: 8, mocked: false, at: '2026-06-01T07:59:58.000Z' },
+};
 
 /**
  * Runner A against everything that belongs to runner B: every request and event is refused, and nothing of B's
@@ -52,7 +57,7 @@ describe('REST: runner A reaching for runner B’s records', () => {
       'schedule B’s assignment',
       'POST',
       () => `/runner/assignments/${bAssignment}/schedule`,
-      { scheduledDate: '2027-04-05T07:00:00.000Z' },
+      () => ({ scheduledDate: visitInstant(30) }),
     ],
     [
       'start B’s assignment',
@@ -81,6 +86,12 @@ describe('REST: runner A reaching for runner B’s records', () => {
       () => ({ uploadId: bUpload, parts: [{ partNumber: 1, eTag: 'x' }] }),
     ],
     ['submit B’s evidence', 'POST', () => `${ev()}/submit`, undefined],
+    [
+      'send the recording’s place and time for B',
+      'POST',
+      () => `${ev()}/capture`,
+      () => ({ start: CAPTURE_MOMENT, stop: CAPTURE_MOMENT }),
+    ],
     [
       'use B’s upload id on A’s own assignment',
       'POST',

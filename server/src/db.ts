@@ -250,6 +250,14 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, order_id)
   );
   `,
+  // Where and when the phone was as the evidence video started and stopped, one record per assignment.
+  `
+  CREATE TABLE evidence_captures (
+    assignment_id TEXT PRIMARY KEY REFERENCES assignments(id),
+    capture_json TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  `,
   // Where a user's alerts go (a phone's FCM token, a browser's Web Push subscription), what the outbox back end
   // recorded instead of sending, and the texts each notification is shown with.
   `

@@ -119,6 +119,8 @@ export function orderJson(row: OrderRow, items: ItemsByOrder) {
       plot: row.plot,
     },
     items: items.get(row.id) ?? [],
+    // Where the runner goes: the point the service measures distances to (offers, the start of a visit).
+    destination: siteOf(row),
     runnerPayoutCents: row.runner_payout_cents,
     currency: row.currency,
     requestedDate: row.requested_date,

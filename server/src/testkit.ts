@@ -120,6 +120,13 @@ export function emitWithAck(
   return new Promise((resolve) => socket.emit(event, payload, resolve));
 }
 
+/** 07:00 UTC of the day `days` from today (UTC), as the phone sends a visit date: tests stay right as time passes. */
+export function visitInstant(days: number, nowMs = Date.now()): string {
+  const day = new Date(nowMs + days * 86_400_000);
+  day.setUTCHours(7, 0, 0, 0);
+  return day.toISOString();
+}
+
 /** Creates an operational runner through the admin API and signs it in. */
 export async function newRunner(server: TestServer, name: string, base = { lat: 45.4642, lng: 9.19 }) {
   const email = `${name}-${Math.random().toString(36).slice(2, 8)}@test.example`;

@@ -31,10 +31,19 @@ const LABELS: Record<string, string> = {
   eTag: 'ETag',
   body: '消息内容',
   messageId: '消息编号',
+  start: '开始录制时',
+  stop: '停止录制时',
+  deviceTime: '设备时间',
+  serverOffsetMs: '与服务器的时差',
+  fix: '定位',
+  accuracyM: '定位精度',
+  mocked: '模拟位置标记',
+  at: '定位时间',
+  missing: '无定位的原因',
 };
 
 /** The zh-CN name of a field for messages; nested paths keep their position so the runner can find the field. */
-function label(field: string): string {
+export function label(field: string): string {
   const m = /^(.*?)([A-Za-z]+)$/.exec(field);
   if (!m) return field;
   const known = LABELS[m[2]];

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { jpegBytes, mp4Bytes } from './mediaFixtures';
 import { QUIZ_KEY } from './routes/quiz';
-import { emitWithAck, newRunner, nextEvent, startTestServer, type TestServer } from './testkit';
+import { emitWithAck, newRunner, nextEvent, startTestServer, visitInstant, type TestServer } from './testkit';
 
 let server: TestServer;
 let cemetery: { id: string; lat: number; lng: number };
@@ -73,6 +73,45 @@ describe('offers', () => {
 });
 
 describe('the visit', () => {
+  it('carries where to go on the order: the cemetery, else the grave itself', async () => {
+    const runner = await newRunner(server, 'navigator');
+    const { assignmentId } = await acceptedAssignment(runner);
+    const grave = { lat: 45.4701, lng: 9.2012 };
+    const outside = await server.admin('POST', '/orders', {
+      placeDescription: '家族墓地，教堂后面',
+      ...grave,
+      deceased: { name: 'Li Hua' },
+      items: [],
+      runnerPayoutCents: 3000,
+      notify: false,
+    });
+    const taken = await server.admin('POST', `/orders/${outside.body.id}/take`, { runnerId: runner.id });
+    const list = (await server.api('GET', '/runner/assignments', { token: runner.accessToken })).body;
+    const destinationOf = (id: string) => list.find((x: { id: string }) => x.id === id).order.destination;
+    expect(destinationOf(assignmentId)).toEqual({ lat: cemetery.lat, lng: cemetery.lng });
+    expect(destinationOf(taken.body.assignmentId)).toEqual(grave);
+    const offers = (await server.api('GET', '/runner/offers', { token: runner.accessToken })).body;
+    expect(offers[0].order.destination).toEqual({ lat: expect.any(Number), lng: expect.any(Number) });
+  });
+
+  it('refuses a visit date before today, and takes today in any zone', async () => {
+    const runner = await newRunner(server, 'planner');
+    const { assignmentId } = await acceptedAssignment(runner);
+    const schedule = (scheduledDate: string) =>
+      server.api('POST', `/runner/assignments/${assignmentId}/schedule`, {
+        token: runner.accessToken,
+        body: { scheduledDate },
+      });
+    for (const past of [visitInstant(-2), '2025-01-01T01:00:00.000Z']) {
+      expect(await schedule(past)).toEqual({ status: 400, body: { message: ['服务日期不能早于今天'] } });
+    }
+    // 09:00 today on a phone at UTC+14 is the day before in UTC, and stays acceptable all that day.
+    const todayFarEast = new Date(Date.now() - 20 * 3600_000).toISOString();
+    expect((await schedule(todayFarEast)).status).toBe(200);
+    const list = (await server.api('GET', '/runner/assignments', { token: runner.accessToken })).body;
+    expect(list.find((x: { id: string }) => x.id === assignmentId).status).toBe('SCHEDULED');
+  });
+
   it('refuses a start far from the cemetery with the distance as "(N m)"', async () => {
     const runner = await newRunner(server, 'walker');
     const { assignmentId } = await acceptedAssignment(runner);
@@ -98,11 +137,12 @@ describe('the visit', () => {
         (x: { id: string }) => x.id === assignmentId,
       );
 
+    const visitDay = visitInstant(30);
     const sched = await server.api('POST', `/runner/assignments/${assignmentId}/schedule`, {
       token,
-      body: { scheduledDate: '2027-04-05T07:00:00.000Z' },
+      body: { scheduledDate: visitDay },
     });
-    expect(sched.body).toMatchObject({ status: 'SCHEDULED', scheduledDate: '2027-04-05T07:00:00.000Z' });
+    expect(sched.body).toMatchObject({ status: 'SCHEDULED', scheduledDate: visitDay });
     const start = await server.api('POST', `/runner/assignments/${assignmentId}/start`, {
       token,
       body: { lat: cemetery.lat + 0.001, lng: cemetery.lng },

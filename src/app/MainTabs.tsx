@@ -7,6 +7,7 @@ import { AssignmentsScreen } from '../screens/work/AssignmentsScreen';
 import { OffersScreen } from '../screens/work/OffersScreen';
 import { colors } from '../ui/colors';
 import type { TabParams } from './navigation';
+import { withOfflineBanner } from './OfflineBanner';
 import { headerOptions } from './theme';
 import { SCREEN_TITLES } from './titles';
 
@@ -18,6 +19,7 @@ export function MainTabs() {
   return (
     <Tab.Navigator
       initialRouteName="Offers"
+      screenLayout={withOfflineBanner}
       screenOptions={{
         ...headerOptions,
         headerRight: renderBell,

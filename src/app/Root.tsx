@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useCallback, useState } from 'react';
 
 import { LoginScreen } from '../screens/onboarding/LoginScreen';
 import { useAuth } from '../session/AuthProvider';
@@ -10,6 +10,8 @@ import type { OnboardingParams } from './navigation';
 // pull in) out of the bundle the login form waits for.
 const OperationalStack = lazy(() => import('./Stacks').then((m) => ({ default: m.OperationalStack })));
 const OnboardingStack = lazy(() => import('./Stacks').then((m) => ({ default: m.OnboardingStack })));
+// The saved visits come with them: one chunk loaded on demand, so that nothing they share lands in the start bundle.
+const SavedVisitsStack = lazy(() => import('./Stacks').then((m) => ({ default: m.SavedVisitsStack })));
 
 export function onboardingRoute(stage: SessionStage): keyof OnboardingParams {
   switch (stage) {
@@ -28,7 +30,7 @@ export function onboardingRoute(stage: SessionStage): keyof OnboardingParams {
 export function Root() {
   const { stage } = useAuth();
   if (stage === 'loading') return <Loading />;
-  if (stage === 'unauthenticated') return <LoginScreen />;
+  if (stage === 'unauthenticated') return <SignedOut />;
   return (
     <Suspense fallback={<Loading />}>
       {stage === 'operational' ? (
@@ -36,6 +38,18 @@ export function Root() {
       ) : (
         <OnboardingStack key={stage} route={onboardingRoute(stage)} />
       )}
+    </Suspense>
+  );
+}
+
+/** The login form, or the visits saved on the phone that it offers while offline. */
+function SignedOut() {
+  const [showSaved, setShowSaved] = useState(false);
+  const close = useCallback(() => setShowSaved(false), []);
+  if (!showSaved) return <LoginScreen onOpenSavedVisits={() => setShowSaved(true)} />;
+  return (
+    <Suspense fallback={<Loading />}>
+      <SavedVisitsStack onClose={close} />
     </Suspense>
   );
 }

@@ -1,5 +1,6 @@
-// The trees of a signed-in runner; Root loads this module only once the stage asks for one of them.
+// The trees of a signed-in runner, and the saved visits; Root loads this module only once one of them is shown.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ReactElement } from 'react';
 
 import { CallScreen } from '../contact/CallScreen';
 import { ChatScreen } from '../contact/ChatScreen';
@@ -15,18 +16,23 @@ import { S } from '../ui/strings';
 import { LogoutButton } from './LogoutButton';
 import { MainTabs } from './MainTabs';
 import type { OnboardingParams, OperationalParams } from './navigation';
+import { withOfflineBanner } from './OfflineBanner';
 import { headerOptions } from './theme';
 import { SCREEN_TITLES } from './titles';
+
+export { SavedVisitsStack } from './SavedVisitsStack';
 
 const Stack = createNativeStackNavigator<OperationalParams>();
 const Onboarding = createNativeStackNavigator<OnboardingParams>();
 
 const renderLogout = () => <LogoutButton />;
+const plainLayout = ({ children }: { children: ReactElement }) => children;
 
 export function OperationalStack() {
   return (
-    <Stack.Navigator initialRouteName="Tabs" screenOptions={headerOptions}>
-      <Stack.Screen name="Tabs" component={MainTabs} options={{ headerShown: false }} />
+    <Stack.Navigator initialRouteName="Tabs" screenOptions={headerOptions} screenLayout={withOfflineBanner}>
+      {/* The tabs draw the banner below their own headers. */}
+      <Stack.Screen name="Tabs" component={MainTabs} options={{ headerShown: false }} layout={plainLayout} />
       <Stack.Screen
         name="AssignmentDetail"
         component={AssignmentDetailScreen}
@@ -58,7 +64,10 @@ const onboardingScreens = {
 
 export function OnboardingStack({ route }: { route: keyof OnboardingParams }) {
   return (
-    <Onboarding.Navigator screenOptions={{ ...headerOptions, headerRight: renderLogout }}>
+    <Onboarding.Navigator
+      screenOptions={{ ...headerOptions, headerRight: renderLogout }}
+      screenLayout={withOfflineBanner}
+    >
       <Onboarding.Screen
         name={route}
         component={onboardingScreens[route]}

@@ -27,6 +27,12 @@ export type OnboardingParams = {
   Quiz: undefined;
 };
 
+/** Shown from the login form while offline: the visits saved on the phone, read-only. */
+export type SavedVisitsParams = {
+  SavedVisits: undefined;
+  SavedVisit: { assignmentId: string };
+};
+
 export type StackScreenProps<R extends keyof OperationalParams> = NativeStackScreenProps<OperationalParams, R>;
 
 export type TabScreenProps<R extends keyof TabParams> = CompositeScreenProps<
@@ -36,9 +42,11 @@ export type TabScreenProps<R extends keyof TabParams> = CompositeScreenProps<
 
 export type OnboardingScreenProps<R extends keyof OnboardingParams> = NativeStackScreenProps<OnboardingParams, R>;
 
+export type SavedVisitsScreenProps<R extends keyof SavedVisitsParams> = NativeStackScreenProps<SavedVisitsParams, R>;
+
 declare global {
   namespace ReactNavigation {
-    /** The container holds one of the two stacks at a time, so its routes are theirs together. */
-    interface RootParamList extends OperationalParams, OnboardingParams {}
+    /** The container holds one of the stacks at a time, so its routes are theirs together. */
+    interface RootParamList extends OperationalParams, OnboardingParams, SavedVisitsParams {}
   }
 }

@@ -1,8 +1,8 @@
 import type { LinkingOptions } from '@react-navigation/native';
 
-import type { OnboardingParams, OperationalParams } from './navigation';
+import type { OnboardingParams, OperationalParams, SavedVisitsParams } from './navigation';
 
-export type RouteParams = OperationalParams & OnboardingParams;
+export type RouteParams = OperationalParams & OnboardingParams & SavedVisitsParams;
 
 /**
  * An id goes into the address as one segment. The router encodes what would end or split a segment ("/", "?",
@@ -54,5 +54,7 @@ export const ROUTE_PATHS: NonNullable<LinkingOptions<RouteParams>['config']> = {
     Kyc: 'onboarding/kyc',
     KycPending: 'onboarding/kyc/pending',
     Quiz: 'onboarding/quiz',
+    SavedVisits: 'saved-visits',
+    SavedVisit: withAssignment('saved-visits/:assignmentId'),
   },
 };

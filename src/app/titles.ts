@@ -27,13 +27,21 @@ export const SCREEN_TITLES = {
   Kyc: S.appName,
   KycPending: S.kycPendingTitle,
   Quiz: S.appName,
+  SavedVisits: S.savedVisitsTitle,
+  SavedVisit: S.savedVisitTitle,
 } as const satisfies Record<RouteName, string>;
 
 type ShownRoute = { name: string; params?: object };
 
-/** The page's title: the app's name until a navigator shows a screen, then that screen's title. */
+const SIGNED_OUT_ROUTES: readonly string[] = ['SavedVisits', 'SavedVisit'];
+
+/**
+ * The page's title: the app's name until a navigator shows a screen, then that screen's title. Signed out, only
+ * the saved visits have screens of their own.
+ */
 export function pageTitle(stage: SessionStage, route: ShownRoute | undefined): string {
-  if (stage === 'loading' || stage === 'unauthenticated' || !route) return S.appName;
+  if (stage === 'loading' || !route) return S.appName;
+  if ((stage === 'unauthenticated') !== SIGNED_OUT_ROUTES.includes(route.name)) return S.appName;
   if (route.name === 'Call')
     return (route.params as { video?: boolean } | undefined)?.video ? S.callVideo : S.callVoice;
   return Object.hasOwn(SCREEN_TITLES, route.name) ? SCREEN_TITLES[route.name as RouteName] : S.appName;

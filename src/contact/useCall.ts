@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { fetchCallToken } from '../net/api/calls';
 import { isApiError } from '../net/ApiError';
+import { useOnline } from '../net/online';
 import { getSocket, type RealtimeConnection } from '../net/socket';
 import { requestCallPermissions } from '../platform/callPermissions';
 import { S } from '../ui/strings';
@@ -29,14 +30,19 @@ const isForOrder = (payload: unknown, orderId: string) =>
  * The phase is mirrored in a ref because signalling and engine events read it between renders.
  */
 export function useCall(orderId: string, video: boolean) {
-  const [phase, setPhaseState] = useState<CallPhase>('waiting');
-  const [statusMessage, setStatusMessage] = useState<string>();
+  // Offline when the screen opens, the invitation would wait for a connection that does not come: the call says
+  // at once that it needs the network instead.
+  const [onlineAtOpen] = useState(useOnline());
+  const [phase, setPhaseState] = useState<CallPhase>(onlineAtOpen ? 'waiting' : 'error');
+  const [statusMessage, setStatusMessage] = useState<string | undefined>(
+    onlineAtOpen ? undefined : S.needsNetwork,
+  );
   const [muted, setMuted] = useState(false);
   const [cameraOn, setCameraOn] = useState(video);
   const [remoteUid, setRemoteUid] = useState<number>();
   const [engineKind, setEngineKind] = useState<RtcEngineKind>();
 
-  const phaseRef = useRef<CallPhase>('waiting');
+  const phaseRef = useRef<CallPhase>(onlineAtOpen ? 'waiting' : 'error');
   const engineRef = useRef<RtcEngine | null>(null);
   const handlerRef = useRef<RtcEventHandler | null>(null);
   const socketRef = useRef<RealtimeConnection | null>(null);
@@ -148,6 +154,7 @@ export function useCall(orderId: string, video: boolean) {
 
   useEffect(() => {
     abandoned.current = false;
+    if (!onlineAtOpen) return;
     const socket = getSocket();
     socketRef.current = socket;
     const onAccept = (payload: unknown) => {
@@ -181,7 +188,7 @@ export function useCall(orderId: string, video: boolean) {
       hangUp();
     };
     // Every dependency is fixed for the screen's life (its route's order and kind): one call per screen.
-  }, [hangUp, joinAgora, orderId, releaseEngine, setPhase, video]);
+  }, [hangUp, joinAgora, onlineAtOpen, orderId, releaseEngine, setPhase, video]);
 
   const withEngine = (call: (engine: RtcEngine) => void) => {
     const engine = engineRef.current;

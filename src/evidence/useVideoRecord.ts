@@ -1,12 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { isApiError } from '../net/ApiError';
+import type { CaptureMoment } from '../model/capture';
 import { MAX_VIDEO_DURATION_S } from '../net/config';
 import { getInfo } from '../platform/fileSystem';
 import { allowSleep, keepAwake } from '../platform/keepAwake';
 import { S } from '../ui/strings';
 import { getCameraRecorder, type CameraRecorder, type LiveCameraHandle } from './camera/recorder';
+import { captureMoment } from './capture';
 import { copiesSettled, keepRecording, localVideoPath } from './localVideo';
+import { CAPTURE_RECORD } from './queue/captureRecord';
 import { isUploadEnded, loadPendingUpload, PART_SIZE, type PendingUpload } from './upload';
 import { startVideoUploadOf, useUploadStatus, videoUploads, type ResumeInfo } from './videoUpload';
 
@@ -14,6 +17,21 @@ export type VideoScreenPhase =
   'checking' | 'fallback' | 'permission-denied' | 'ready' | 'recording' | 'recorded' | 'uploading' | 'done';
 
 const RECORDING_KEEP_AWAKE_TAG = 'video-recording';
+
+/**
+ * Longest a press waits for the recording's place and time to be stored with the queue entry, so that they go up
+ * before the video; after that the video goes at once and they follow it.
+ */
+const CAPTURE_WAIT_MS = 5_000;
+
+const settledWithin = (work: Promise<unknown>, ms: number) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 
 const resumeOf = ({ uploadId, storageKey, filePath }: PendingUpload): ResumeInfo => ({
   uploadId,
@@ -39,6 +57,10 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
   const stopRequested = useRef(false);
   const alive = useRef(true);
   const leaveUpload = useRef<() => void>(undefined);
+  // Where and when the recording stopped, noted as the runner asks it to, and the storing of the recording's
+  // place and time with the queue entry; an upload started here waits a little for it.
+  const stopMoment = useRef<Promise<CaptureMoment>>(undefined);
+  const captureStored = useRef<Promise<unknown>>(Promise.resolve());
   const latestGoBack = useRef(goBack);
   const phaseRef = useRef(phase);
   useEffect(() => {
@@ -68,10 +90,7 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
     setPhase(cameraGranted && microphoneGranted ? 'ready' : 'permission-denied');
   }, []);
 
-  const follow = useCallback(() => {
-    phaseRef.current = 'uploading';
-    setPhase('uploading');
-    setError(undefined);
+  const watchUpload = useCallback(() => {
     const run = startVideoUploadOf(assignmentId, () => {
       if (alive.current) latestGoBack.current();
     });
@@ -99,6 +118,13 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
       },
     );
   }, [assignmentId, holdResume, offerCamera]);
+
+  const follow = useCallback(() => {
+    phaseRef.current = 'uploading';
+    setPhase('uploading');
+    setError(undefined);
+    void settledWithin(captureStored.current, CAPTURE_WAIT_MS).then(watchUpload);
+  }, [watchUpload]);
 
   // An upload that a drain starts while the screen waits for a press is shown as it goes.
   useEffect(
@@ -164,6 +190,7 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
   const stop = useCallback(() => {
     if (stopRequested.current) return;
     stopRequested.current = true;
+    stopMoment.current = captureMoment();
     stopClock();
     liveView.current?.stopRecording();
   }, [stopClock]);
@@ -175,6 +202,9 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
     stopRequested.current = false;
     setElapsed(0);
     setPhase('recording');
+    // Noted as the recording starts, never waited for.
+    const startMoment = captureMoment();
+    stopMoment.current = undefined;
     let seconds = 0;
     stopClock();
     clock.current = setInterval(() => {
@@ -195,7 +225,14 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
         if (settled) return;
         settled = true;
         stopClock();
+        const stopped = stopMoment.current ?? captureMoment();
         keepRecording(path, assignmentId).then(() => {
+          // Queued with the kept video, both go up at the press or at the next drain.
+          captureStored.current = Promise.all([startMoment, stopped])
+            .then(([start, end]) =>
+              videoUploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: { start, stop: end } }),
+            )
+            .catch(() => undefined);
           if (alive.current) setPhase('recorded');
         }, failed);
       },

@@ -1,7 +1,12 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
 import { fetchAssignments, findAssignment } from '../net/api/assignments';
-import { completeVideoUpload, requestVideoPartUrl, startVideoUpload } from '../net/api/evidence';
+import {
+  completeVideoUpload,
+  requestVideoPartUrl,
+  sendRecordingCapture,
+  startVideoUpload,
+} from '../net/api/evidence';
 import { showAlert } from '../platform/alert';
 import { isAppActive } from '../platform/appState';
 import * as fileSystem from '../platform/fileSystem';
@@ -11,6 +16,7 @@ import { endUploadProgress, showUploadProgress } from '../platform/uploadService
 import { askForNotificationsOnce } from '../session/notificationQuestion';
 import { S } from '../ui/strings';
 import { localVideoPath } from './localVideo';
+import { CAPTURE_RECORD, captureSender } from './queue/captureRecord';
 import { createVideoUploads, labelOf, type UploadRun, type UploadStatus } from './queue/videoUploads';
 import { uploader, type PendingUpload } from './upload';
 
@@ -37,6 +43,9 @@ export const videoUploads = createVideoUploads({
   log: (line) => console.info(line),
   now: Date.now,
 });
+
+// Where and when the video was recorded goes up before it.
+videoUploads.registerExtraSender(CAPTURE_RECORD, captureSender(sendRecordingCapture));
 
 export function notificationTitle(status: UploadStatus): string {
   return status.retrying > 0

@@ -1,5 +1,15 @@
 import { fields, optionalText } from './fields';
-import type { Assignment, Cemetery, Evidence, Grave, Offer, Order, OrderItem, ServiceTitles } from './types';
+import type {
+  Assignment,
+  Cemetery,
+  Evidence,
+  Grave,
+  Offer,
+  Order,
+  OrderItem,
+  Point,
+  ServiceTitles,
+} from './types';
 
 /**
  * Every order and assignment from the server passes through here before a screen sees it, so that a
@@ -8,6 +18,8 @@ import type { Assignment, Cemetery, Evidence, Grave, Offer, Order, OrderItem, Se
  *   that is missing or of the wrong kind becomes an empty text, or a record made of empty texts;
  * - an optional field that is missing, null or of the wrong kind counts as absent;
  * - a payout that is not a number counts as absent, and screens show no amount rather than a made-up one;
+ * - a point whose latitude or longitude is missing, not a number or off the globe counts as absent, and so
+ *   does a distance that is not a number of zero or more: screens then offer no map and show no distance;
  * - a list entry that is not a record, has no usable `id`, repeats an `id` already listed, or (for an offer)
  *   names an order without an id, is left out: such a row could neither be keyed nor acted upon;
  * - an answer that is not a list at all fails like any unreadable answer, so the screen keeps what it shows.
@@ -53,6 +65,15 @@ function readServiceTitles(value: unknown): ServiceTitles | undefined {
   return titles;
 }
 
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+export function readPoint(value: unknown): Point | undefined {
+  const raw = fields(value);
+  const { lat, lng } = raw ?? {};
+  if (!finite(lat) || !finite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
+  return { lat, lng };
+}
+
 function readItems(value: unknown): OrderItem[] {
   if (!Array.isArray(value)) return [];
   const items: OrderItem[] = [];
@@ -60,7 +81,7 @@ function readItems(value: unknown): OrderItem[] {
     const raw = fields(entry);
     const service = fields(raw?.serviceItem);
     if (!raw || !service) continue;
-    const qty = typeof raw.qty === 'number' && Number.isFinite(raw.qty) ? raw.qty : 1;
+    const qty = finite(raw.qty) ? raw.qty : 1;
     items.push({ serviceItem: { code: text(service.code), i18n: readServiceTitles(service.i18n) }, qty });
   }
   return items;
@@ -72,8 +93,9 @@ export function readOrder(value: unknown): Order {
   return {
     id: text(raw.id),
     grave: readGrave(raw.grave),
+    destination: readPoint(raw.destination),
     items: readItems(raw.items),
-    runnerPayoutCents: typeof cents === 'number' && Number.isFinite(cents) ? cents : undefined,
+    runnerPayoutCents: finite(cents) ? cents : undefined,
     currency: optionalText(raw.currency),
     requestedDate: optionalText(raw.requestedDate),
     dateFlexibility: optionalText(raw.dateFlexibility),
@@ -99,7 +121,8 @@ export function readOffer(value: unknown): Offer | undefined {
   const id = usableId(raw?.id);
   if (!raw || id === undefined) return undefined;
   const order = readOrder(raw.order);
-  return order.id === '' ? undefined : { id, order };
+  const distanceKm = finite(raw.distanceKm) && raw.distanceKm >= 0 ? raw.distanceKm : undefined;
+  return order.id === '' ? undefined : { id, order, distanceKm };
 }
 
 export function readAssignment(value: unknown): Assignment | undefined {

@@ -34,10 +34,15 @@ export type Grave = {
   plot?: string;
 };
 
+/** A place on the globe, decimal degrees. */
+export type Point = { lat: number; lng: number };
+
 export type Order = {
   /** Empty when the server sent none: nothing can then be addressed through the order. */
   id: string;
   grave: Grave;
+  /** Where the runner goes (the cemetery, else the grave); absent when the server sent no usable point. */
+  destination?: Point;
   items: OrderItem[];
   /** Absent when the server sent no usable amount; screens then show no amount at all. */
   runnerPayoutCents?: number;
@@ -48,7 +53,12 @@ export type Order = {
   personalMessage?: string;
 };
 
-export type Offer = { id: string; order: Order };
+export type Offer = {
+  id: string;
+  order: Order;
+  /** How far the place lies from the runner's base, as the server measured it; absent when unknown. */
+  distanceKm?: number;
+};
 
 export type EvidenceAssetType = 'VIDEO' | 'PHOTO_BEFORE' | 'PHOTO_AFTER';
 

@@ -5,15 +5,40 @@ import { apiBaseUrl } from './config';
 
 type Listener = (online: boolean) => void;
 
-/** Reachable until known otherwise: a phone that has not been checked yet never shows itself offline. */
+/**
+ * Two signs of reachability: the device's network watch, and the realtime connection, which proves the service
+ * reachable by being connected and unreachable by failing to connect again once it had been. Either one saying
+ * no makes the app offline. Both start as reachable: a phone that has not been checked yet never shows itself
+ * offline, and a realtime connection that never came up says nothing about the network.
+ */
+let networkUp = true;
+let realtimeSeen = false;
+let realtimeLost = false;
 let online = true;
 const listeners = new Set<Listener>();
 let stopWatch: (() => void) | undefined;
 
-function changed(next: boolean) {
+function update() {
+  const next = networkUp && !realtimeLost;
   if (next === online) return;
   online = next;
   for (const listener of [...listeners]) listener(next);
+}
+
+function networkChanged(up: boolean) {
+  networkUp = up;
+  update();
+}
+
+/**
+ * What the realtime connection knows: "connected", "lost" (an attempt to connect again failed for want of the
+ * service, not because it refused the token) or "closed" (there is no connection, as after logout).
+ */
+export function reportRealtime(state: 'connected' | 'lost' | 'closed'): void {
+  if (state === 'connected') realtimeSeen = true;
+  if (state === 'closed') realtimeSeen = false;
+  realtimeLost = state === 'lost' && realtimeSeen;
+  update();
 }
 
 /** Whether the service could be reached when last checked. */
@@ -27,7 +52,7 @@ export function isOnline(): boolean {
  */
 export function subscribeOnline(listener: Listener): () => void {
   listeners.add(listener);
-  stopWatch ??= watchNetwork(`${apiBaseUrl()}/health`, changed);
+  stopWatch ??= watchNetwork(`${apiBaseUrl()}/health`, networkChanged);
   return () => {
     listeners.delete(listener);
     if (listeners.size > 0 || !stopWatch) return;

@@ -1,5 +1,6 @@
 import { ApiError } from './ApiError';
 import { apiBaseUrl } from './config';
+import { noteServerDate } from './serverTime';
 import { getAccessToken, getRefreshToken, saveTokens, sessionEpoch, type TokenPair } from './tokens';
 
 export const NETWORK_FAILURE_MESSAGE = '网络错误，请检查网络连接。';
@@ -17,6 +18,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
 
   let response: Response;
+  const sentAt = Date.now();
   try {
     response = await fetch(apiBaseUrl() + path, {
       method,
@@ -26,6 +28,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   } catch {
     throw new ApiError(0, NETWORK_FAILURE_MESSAGE);
   }
+  noteServerDate(response.headers.get('date'), sentAt, Date.now());
 
   if (response.status === 401 && auth && !repeat && (await renewedSince(sentToken))) {
     return request<T>(path, options, true);

@@ -2,6 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import { isAppActive, watchAppState } from '../platform/appState';
 import { apiOrigin } from './config';
+import { reportRealtime } from './online';
 import { tryRefresh } from './request';
 import { getAccessToken } from './tokens';
 
@@ -69,10 +70,13 @@ function createConnection(): RealtimeConnection {
   });
   socket.on('connect', () => {
     comebacks = 0;
+    if (slot === socket) reportRealtime('connected');
     inFront = isAppActive();
     tellFront();
   });
-  socket.on('connect_error', () => {
+  socket.on('connect_error', (error) => {
+    // A refused token says the service is there; any other failure to connect says it cannot be reached.
+    if (slot === socket && error?.message !== HANDSHAKE_REFUSED) reportRealtime('lost');
     if (!socket.active) comeBack();
   });
   socket.on('disconnect', (reason) => {
@@ -98,6 +102,7 @@ export function disconnectSocket(): void {
   stopFrontWatch?.();
   stopFrontWatch = null;
   current?.disconnect();
+  reportRealtime('closed');
 }
 
 /** Whether the shared connection is up; false while there is none. */

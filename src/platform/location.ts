@@ -14,6 +14,11 @@ export async function requestLocationAccess(): Promise<LocationAccess> {
   return answer.android?.accuracy === 'coarse' ? 'approximate' : 'precise';
 }
 
+/** Whether the foreground location permission is granted already; never asks. */
+export async function hasLocationAccess(): Promise<boolean> {
+  return (await Location.getForegroundPermissionsAsync()).status === 'granted';
+}
+
 /** Asks for the foreground location permission; true when it is granted, precise or not. */
 export async function requestLocationPermission(): Promise<boolean> {
   return (await requestLocationAccess()) !== 'denied';
@@ -21,8 +26,14 @@ export async function requestLocationPermission(): Promise<boolean> {
 
 /** One current-position reading; fails when no position can be had. */
 export async function getCurrentPosition(accuracy: PositionAccuracy): Promise<Position> {
-  const { coords } = await Location.getCurrentPositionAsync({
+  const { coords, timestamp, mocked } = await Location.getCurrentPositionAsync({
     accuracy: accuracy === 'high' ? Location.Accuracy.High : Location.Accuracy.Balanced,
   });
-  return { latitude: coords.latitude, longitude: coords.longitude };
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: coords.accuracy ?? undefined,
+    timestamp,
+    mocked,
+  };
 }

@@ -39,12 +39,22 @@ export async function requestLocationPermission(): Promise<boolean> {
   }
 }
 
+/** Whether the page may read the position already; never asks (and says no where the browser cannot tell). */
+export async function hasLocationAccess(): Promise<boolean> {
+  if (!navigator.geolocation) return false;
+  try {
+    return (await navigator.permissions?.query({ name: 'geolocation' }))?.state === 'granted';
+  } catch {
+    return false;
+  }
+}
+
 /** Browsers grant no approximate position: a granted reading is as precise as the device can make it. */
 export async function requestLocationAccess(): Promise<LocationAccess> {
   return (await requestLocationPermission()) ? 'precise' : 'denied';
 }
 
 export async function getCurrentPosition(accuracy: PositionAccuracy): Promise<Position> {
-  const { coords } = await readPosition(accuracy);
-  return { latitude: coords.latitude, longitude: coords.longitude };
+  const { coords, timestamp } = await readPosition(accuracy);
+  return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy, timestamp };
 }

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import type { CurrentUser } from '../model/runner';
 import { fetchMe as fetchCurrentUser, login as loginRequest, register as registerRequest } from '../net/api/auth';
+import { forgetSavedVisits, keepVisitsFor } from '../net/savedVisits';
 import { disconnectSocket } from '../net/socket';
 import { beginSessionEpoch, clearTokens, getAccessToken, saveTokens, sessionEpoch, type TokenPair } from '../net/tokens';
 import { deriveStage } from './deriveStage';
@@ -26,7 +27,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       if (quiet) return undefined;
       user = undefined;
     }
-    if (alive.current && sessionEpoch() === startedIn) setMe(user);
+    if (alive.current && sessionEpoch() === startedIn) {
+      setMe(user);
+      keepVisitsFor(user?.id).catch(() => undefined);
+    }
     return user;
   }, []);
 
@@ -51,7 +55,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const pair = await tokens;
       beginSessionEpoch();
       await saveTokens(pair);
-      await fetchMe();
+      // The saved visits belong to one account: signed in as one that cannot be told yet, they go.
+      if (!(await fetchMe())) forgetSavedVisits().catch(() => undefined);
     },
     [fetchMe],
   );
@@ -73,6 +78,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await removeDevice();
     beginSessionEpoch();
     await clearTokens();
+    await forgetSavedVisits().catch(() => undefined);
     if (alive.current) setMe(undefined);
   }, []);
 

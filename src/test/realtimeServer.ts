@@ -25,6 +25,8 @@ export type RealtimeEndpoint = {
   release: () => void;
   /** Drops every connection at the transport, as a network loss would; the app reconnects by itself. */
   dropConnections: () => void;
+  /** Refuses (or again admits) every new connection at the transport, as a service out of reach would. */
+  unreachable: (out: boolean) => void;
   connected: () => Socket[];
   close: () => Promise<void>;
 };
@@ -83,6 +85,9 @@ export function attachRealtime(server: LocalServer): RealtimeEndpoint {
     },
     dropConnections: () => {
       io.sockets.sockets.forEach((socket) => socket.conn.close());
+    },
+    unreachable: (out) => {
+      io.engine.opts.allowRequest = out ? (_request, answer) => answer('out of reach', false) : undefined;
     },
     connected: () => [...io.sockets.sockets.values()],
     close: () => new Promise<void>((resolve) => io.close(() => resolve())),

@@ -5,8 +5,9 @@ export type Route = (request: Received, params: Record<string, string>) => Answe
 /**
  * A handler for `LocalServer.handle` built from a table such as
  * `{ 'GET /runner/offers': () => ({ status: 200, body: [] }), 'POST /runner/offers/:orderId/:action': ... }`.
- * Paths are below /api/v1; a ":name" segment matches one segment and is handed over decoded. Anything
- * else is answered 404.
+ * Paths are below /api/v1; a ":name" segment matches one segment and is handed over decoded. The health
+ * endpoint answers as the backend's does, so a screen that watches the network finds the service there,
+ * unless the table has an entry of its own. Anything else is answered 404.
  */
 export function routes(table: Record<string, Route>): Handler {
   const compiled = Object.entries(table).map(([key, route]) => {
@@ -27,6 +28,9 @@ export function routes(table: Record<string, Route>): Handler {
         return part === segments[i];
       });
       if (matches) return route(request, params);
+    }
+    if (path === '/health' && (request.method === 'HEAD' || request.method === 'GET')) {
+      return { status: 200, body: { ok: true } };
     }
     return { status: 404, body: { message: `no route for ${request.method} ${path}` } };
   };

@@ -25,6 +25,9 @@ export const ASSIGNMENT_STATUSES = [
 ] as const;
 export type AssignmentStatus = (typeof ASSIGNMENT_STATUSES)[number];
 
+const SCHEDULE_PAST_TOLERANCE_MS = 24 * 3600 * 1000;
+export const SCHEDULE_IN_PAST = '服务日期不能早于今天';
+
 type WithAssignment = FastifyRequest<{ Params: { assignmentId: string } }>;
 
 /** The caller's own assignment; anyone else's is answered exactly like one that does not exist. */
@@ -70,6 +73,11 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const assignment = ownAssignment(ctx, req);
       const { scheduledDate } = parseBody(req.body, { scheduledDate: isoInstant() });
+      // The phone sends 09:00 of the chosen day in its own zone; a day is in the past only once that instant lies a
+      // day behind, so no zone on earth sees today's date refused.
+      if (Date.parse(scheduledDate) < Date.now() - SCHEDULE_PAST_TOLERANCE_MS) {
+        throw new HttpError(400, [SCHEDULE_IN_PAST]);
+      }
       if (assignment.status !== 'ACCEPTED' && assignment.status !== 'SCHEDULED') {
         throw new HttpError(409, '当前任务状态不能安排日期');
       }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { parseCapture, storeCapture } from '../captures';
 import type { Ctx } from '../context';
 import { nowIso, sql } from '../db';
 import { HttpError } from '../errors';
@@ -314,6 +315,15 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.storage.abortMultipartUpload(other.storage_key, other.upload_id).catch(() => undefined);
     }
     return { storageKey: upload.storage_key, size: result.size };
+  });
+
+  // The place and time of the recording, sent by the phone once it is online again; a repeat replaces it.
+  app.post<P>(`${base}/capture`, async (req, reply) => {
+    const assignment = ownAssignment(ctx, req);
+    const capture = parseCapture(req.body);
+    requireInProgress(assignment);
+    storeCapture(ctx, assignment.id, capture);
+    return reply.code(204).send();
   });
 
   app.post<P>(`${base}/submit`, async (req) => {

@@ -33,6 +33,8 @@ describe('addresses of the screens', () => {
     [{ name: 'Notifications' }, '/notifications'],
     [{ name: 'Quiz' }, '/onboarding/quiz'],
     [{ name: 'KycPending' }, '/onboarding/kyc/pending'],
+    [{ name: 'SavedVisits' }, '/saved-visits'],
+    [{ name: 'SavedVisit', params: { assignmentId: 'asg_1' } }, '/saved-visits/asg_1'],
   ])('%j is at %s, and the address leads back to it', (route, path) => {
     expect(pathOf(route)).toBe(path);
     expect(routeAt(path)).toMatchObject(route);
@@ -75,6 +77,9 @@ describe('page titles', () => {
     ['needsQuiz', { name: 'Quiz' }, 'Tavrel · 接单'],
     ['kycPending', { name: 'KycPending' }, '审核中'],
     ['operational', { name: 'constructor' }, 'Tavrel · 接单'],
+    ['unauthenticated', { name: 'SavedVisits' }, '已保存的任务'],
+    ['unauthenticated', { name: 'SavedVisit', params: { assignmentId: 'a1' } }, '任务详情（已保存）'],
+    ['operational', { name: 'SavedVisits' }, 'Tavrel · 接单'],
   ] as const)('stage %s on %j is titled %s', (stage, route, title) => {
     expect(pageTitle(stage, route)).toBe(title);
   });

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform, Text } from 'react-native';
 
+import { isOnline, useOnline } from '../../net/online';
 import { disconnectSocket, getSocket } from '../../net/socket';
+import { fakeNetInfo } from '../../test/fakeNetInfoModule';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
@@ -275,6 +277,24 @@ describe('CallScreen', () => {
     realtime.dropConnections();
     await waitFor(() => expect(realtime.connected()).toHaveLength(1), RECONNECTION);
     expect(await sentBeforeNow('call:invite')).toHaveLength(1);
+  });
+
+  it('says at once that a call needs the network while offline, and invites nobody', async () => {
+    // The signed-in screens watch the network (their banner does), so the call knows it when it opens.
+    function Watching() {
+      useOnline();
+      return <Text testID="home">home</Text>;
+    }
+    const shown = renderScreen({ screens: { Watching, Call: CallScreen } });
+    // The watch has started once it has checked the backend.
+    await waitFor(() => expect(server.received.some((r) => r.url === '/api/v1/health')).toBe(true));
+    act(() => fakeNetInfo.setConnected(false));
+    await waitFor(() => expect(isOnline()).toBe(false));
+    act(() => shown.navigation.navigate('Call', { orderId: 'o1', video: true }));
+    await waitFor(() => expect(status()).toBe('此操作需要网络连接，请连网后再试。'));
+    act(() => fakeNetInfo.setConnected(true));
+    expect(await sentBeforeNow('call:invite')).toEqual([]);
+    expect(tokenPosts()).toBe(0);
   });
 
   it('sends no invitation when left before the connection came', async () => {

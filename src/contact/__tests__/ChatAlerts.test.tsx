@@ -82,6 +82,9 @@ const familyMessage = (orderId: string, body: string, count: number) => ({
 });
 const tell = (payload: object) => act(() => void realtime.io.emit('chat:unread', payload));
 const dotOf = (testID: string) => within(screen.getByTestId(testID)).queryByTestId('chat-unread');
+// A failed `toBeNull` on an element prints its whole fiber, which takes about a second here: inside `waitFor`
+// that starves the retries, so waits for a dot to go compare a flag instead.
+const hasDot = (testID: string) => dotOf(testID) !== null;
 const countRequests = () => server.received.filter((r) => r.url === '/api/v1/runner/chat/unread').length;
 
 async function showList() {
@@ -158,12 +161,7 @@ describe('chat alerts', () => {
       .map(([, listener]) => listener as (state: string) => void);
     act(() => listeners.forEach((listener) => listener('background')));
     act(() => listeners.forEach((listener) => listener('active')));
-    // The counts come back over HTTP; each look lets React apply what arrived meanwhile (on a busy machine the
-    // answer may otherwise land outside any act and stay unapplied until the wait gives up).
-    await waitFor(async () => {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-      expect(dotOf('assignment-a')).toBeNull();
-    });
+    await waitFor(() => expect(hasDot('assignment-a')).toBe(false));
   });
 });
 

@@ -15,6 +15,16 @@ import { camera, resetCamera } from './fakeVisionCamera';
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 jest.mock('expo-file-system/legacy', () => require('./expoFileSystemOnDisk').expoFileSystemOnDisk());
 jest.mock('react-native-vision-camera', () => require('./fakeVisionCamera').fakeVisionCamera);
+jest.mock('expo-location', () => ({
+  getForegroundPermissionsAsync: jest.fn(),
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+  Accuracy: { Balanced: 3, High: 4 },
+}));
+const location = jest.requireMock('expo-location') as Record<
+  'getForegroundPermissionsAsync' | 'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync',
+  jest.Mock
+>;
 jest.mock('expo-keep-awake', () => ({ activateKeepAwakeAsync: jest.fn(), deactivateKeepAwake: jest.fn() }));
 const keepAwake = jest.requireMock('expo-keep-awake') as Record<
   'activateKeepAwakeAsync' | 'deactivateKeepAwake',
@@ -57,6 +67,7 @@ beforeAll(async () => {
         delayMs: partDelayMs,
       }),
       'POST /runner/assignments/:id/evidence/video-upload-complete': () => completeAnswer(),
+      'POST /runner/assignments/:id/evidence/capture': () => ({ status: 204 }),
       'GET /auth/me': () => ({
         status: 200,
         body: { id: 'runner-1', email: 'r@example.com', runnerProfile: null },
@@ -78,6 +89,8 @@ beforeEach(async () => {
   alerts = [];
   keepAwake.activateKeepAwakeAsync.mockReset().mockResolvedValue(undefined);
   keepAwake.deactivateKeepAwake.mockReset().mockResolvedValue(undefined);
+  for (const mock of Object.values(location)) if (jest.isMockFunction(mock)) mock.mockReset();
+  location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' });
   jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
     alerts.push({ title, buttons });
   });
@@ -416,5 +429,61 @@ describe('upload', () => {
     expect(posts('/video-upload-complete')).toHaveLength(1);
     act(() => alerts[0].buttons?.[0].onPress?.());
     expect(view.currentRoute()?.name).toBe('Execution');
+  });
+});
+
+describe('the place and time of the recording', () => {
+  /** Records a take and waits for the video's queue entry, as the recording leaves it. */
+  async function recordAndQueue() {
+    camera.take = { path: onDisk('camera/take-3.mp4'), bytes: Buffer.from('at the grave') };
+    await openVideo('a1');
+    fireEvent.press(await screen.findByTestId('video-record'));
+    await waitFor(() => expect(camera.recorders[0]?.isRecording).toBe(true));
+    fireEvent.press(screen.getByTestId('video-stop'));
+    await screen.findByTestId('upload-card');
+    await until(() => existsSync(onDisk('upload-queue.json')));
+    const { entries } = JSON.parse(await readFile(onDisk('upload-queue.json'), 'utf8')) as {
+      entries: { assignmentId: string; userId: string; extras?: { capture?: Record<string, unknown> } }[];
+    };
+    return entries;
+  }
+
+  it('is noted as the recording starts and stops, queued with the video and sent before it', async () => {
+    location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'granted' });
+    location.getCurrentPositionAsync
+      .mockResolvedValueOnce({
+        coords: { latitude: 45.48583, longitude: 9.17917, accuracy: 6 },
+        timestamp: Date.parse('2026-06-01T08:00:00.000Z'),
+        mocked: true,
+      })
+      .mockRejectedValueOnce(new Error('no fix under the trees'));
+    const [entry] = await recordAndQueue();
+    expect(entry).toMatchObject({ assignmentId: 'a1', userId: 'runner-1' });
+    const capture = entry.extras?.capture;
+    expect(capture).toEqual({
+      start: expect.objectContaining({
+        fix: { lat: 45.48583, lng: 9.17917, accuracyM: 6, mocked: true, at: '2026-06-01T08:00:00.000Z' },
+      }),
+      stop: expect.objectContaining({ missing: 'UNAVAILABLE' }),
+    });
+
+    fireEvent.press(screen.getByTestId('video-upload'));
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    const sent = server.received.findIndex((r) => r.url.endsWith('/a1/evidence/capture'));
+    expect(server.received[sent].json()).toEqual(capture);
+    expect(sent).toBeLessThan(server.received.findIndex((r) => r.url.endsWith('/video-upload-init')));
+    const queue = JSON.parse(await readFile(onDisk('upload-queue.json'), 'utf8')) as { entries: unknown[] };
+    expect(queue.entries).toEqual([]);
+  });
+
+  it('without the location permission says so, asks for none, and the recording goes on', async () => {
+    const [entry] = await recordAndQueue();
+    expect(entry.extras?.capture).toEqual({
+      start: expect.objectContaining({ missing: 'PERMISSION' }),
+      stop: expect.objectContaining({ missing: 'PERMISSION' }),
+    });
+    expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+    expect(await readFile(onDisk('evidence-videos/a1.mp4'))).toEqual(Buffer.from('at the grave'));
   });
 });

@@ -48,3 +48,8 @@ export function isOutOfReach(error: unknown): boolean {
   if (error instanceof UploadEnded) return error.reason === 'stopped';
   return error instanceof Error && error.message === MESSAGES.gaveUp;
 }
+
+/** Whether the service refused a record for what it holds (malformed, too large): sent again, it fares no better. */
+export function isRefusedForContent(error: unknown): boolean {
+  return isApiError(error) && (error.status === 400 || error.status === 413);
+}

@@ -11,8 +11,9 @@ import type { FileSystem } from '../../platform/fileSystem.types';
  *     "queuedAt":"2026-04-05T09:30:00.000Z","extras":{"…":…}}]}
  *
  * - `assignmentId`: the assignment, which also names the video, its state file and this entry (one at most).
- * - `userId`: the signed-in runner who started the upload; only their drains ever take the entry.
- * - `filePath`: the video as it was when the upload started (informative; the upload uses the state file's).
+ * - `userId`: the signed-in runner who recorded the video or started the upload; only their drains ever take
+ *   the entry.
+ * - `filePath`: the video as it was when the entry was made (informative; the upload uses the state file's).
  * - `queuedAt`: when the entry was made, as an ISO 8601 UTC time.
  * - `extras` (optional): named records that travel with the video and go to the service before it, each with a
  *   sender registered under its name (`registerExtraSender`); a sent one is removed from the entry. Records

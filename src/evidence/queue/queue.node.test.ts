@@ -11,6 +11,7 @@ import { runDrainCrash } from '../../test/upload/drainCrash';
 import { createNodeEvidenceService } from '../../test/upload/nodeService';
 import { createNodeVideoUploads } from '../../test/upload/nodeVideoUploads';
 import { PART_SIZE } from '../upload/constants';
+import { CAPTURE_RECORD, captureSender } from './captureRecord';
 import { parseState, serializeState, stateFilePath } from '../upload/stateFile';
 import type { EvidenceService } from './videoUploads';
 
@@ -60,12 +61,12 @@ function app(service: EvidenceService = createNodeEvidenceService(backend.origin
 
 /** An assignment of the runner under way, with a recorded video of `size` bytes on the device. */
 async function recorded(run: ReturnType<typeof app>, size = 2 * PART_SIZE + 1000, status = 'IN_PROGRESS') {
-  const { assignmentId } = await orderTakenBy(backend, runner.id);
+  const { assignmentId, orderId } = await orderTakenBy(backend, runner.id);
   await backend.admin('POST', `/assignments/${assignmentId}/status`, { status });
   const bytes = mp4Bytes(size);
   await mkdir(path.dirname(run.videoFile(assignmentId)), { recursive: true });
   await writeFile(run.videoFile(assignmentId), bytes);
-  return { assignmentId, bytes };
+  return { assignmentId, orderId, bytes };
 }
 
 async function storedVideo(assignmentId: string): Promise<Buffer | null> {
@@ -234,6 +235,122 @@ describe('the upload queue', () => {
       stateCleared: true,
     });
     expect(result.resentPerKill.every((resent) => resent <= 1)).toBe(true);
+  });
+});
+
+describe('the place and time of the recording', () => {
+  const CAPTURE = {
+    start: {
+      deviceTime: '2026-06-01T08:00:00.000Z',
+      serverOffsetMs: -1500,
+      fix: { lat: 45.48583, lng: 9.17917, accuracyM: 8, mocked: true, at: '2026-06-01T07:59:58.000Z' },
+    },
+    stop: { deviceTime: '2026-06-01T08:09:30.000Z', missing: 'UNAVAILABLE' },
+  };
+  const online = () => createNodeEvidenceService(backend.origin, runner.accessToken);
+  const captureOf = async (orderId: string) =>
+    (await backend.admin('GET', `/orders/${orderId}`)).body.assignment.capture;
+
+  /** A run of the app whose capture sender notes whether the service held the video yet. */
+  function appSending(service = online()) {
+    const run = app(service);
+    const videoThere: boolean[] = [];
+    run.uploads.registerExtraSender(
+      CAPTURE_RECORD,
+      captureSender(async (id, capture) => {
+        videoThere.push((await storedVideo(id)) !== null);
+        await service.sendCapture(id, capture);
+      }),
+    );
+    run.uploads.beginSession(runner.id);
+    return { run, videoThere };
+  }
+
+  it('is kept with the entry while the service is out of reach, then sent before the video', async () => {
+    // Nothing listens on port 1: every request fails as it does without network.
+    const offline = appSending(createNodeEvidenceService('http://127.0.0.1:1', runner.accessToken));
+    const { assignmentId, orderId, bytes } = await recorded(offline.run);
+    expect(await offline.run.uploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: CAPTURE })).toBe(true);
+    await expect(offline.run.uploads.start(assignmentId).done).rejects.toMatchObject({ status: 0 });
+    expect((await offline.run.uploads.queue.get(assignmentId))?.extras).toEqual({ capture: CAPTURE });
+    expect(await exists(offline.run.stateFile(assignmentId))).toBe(false);
+
+    // The next launch has network; a drain takes both up without a press.
+    const next = appSending();
+    await next.run.uploads.drain();
+    expect(next.videoThere).toEqual([false]);
+    expect(sha((await storedVideo(assignmentId))!)).toBe(sha(bytes));
+    expect(await captureOf(orderId)).toMatchObject({
+      start: { ...CAPTURE.start, warnings: expect.arrayContaining([expect.stringContaining('模拟位置')]) },
+      stop: { ...CAPTURE.stop, warnings: ['未能取得定位，没有位置'] },
+    });
+    expect(await queued(next.run)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the service refuses',
+      { ...CAPTURE, start: { ...CAPTURE.start, fix: { ...CAPTURE.start.fix, lat: 200 } } },
+      true,
+    ],
+    ['no longer reads as a capture', { start: 'somewhere' }, false],
+  ])('never holds the video back when the record %s', async (_, record, reachesService) => {
+    const { run, videoThere } = appSending();
+    const { assignmentId, orderId, bytes } = await recorded(run, 1000);
+    // Kept as the phone would have read it back, whatever its content.
+    await run.uploads.queue.put({
+      assignmentId,
+      userId: runner.id,
+      filePath: run.deps.videoPath(assignmentId),
+      queuedAt: new Date().toISOString(),
+      extras: { [CAPTURE_RECORD]: record },
+    });
+    await run.uploads.start(assignmentId).done;
+    expect(sha((await storedVideo(assignmentId))!)).toBe(sha(bytes));
+    expect(await captureOf(orderId)).toBeNull();
+    expect(videoThere).toEqual(reachesService ? [false] : []);
+    expect(logs.includes(`upload queue: the service refused the capture record of ${assignmentId}`)).toBe(
+      reachesService,
+    );
+    expect(await queued(run)).toEqual([]);
+  });
+
+  it('stored while the video goes up follows it', async () => {
+    const { run, videoThere } = appSending();
+    const { assignmentId, orderId } = await recorded(run);
+    const upload = run.uploads.start(assignmentId).done;
+    let stored: Promise<boolean> | undefined;
+    const unsubscribe = run.uploads.subscribe(() => {
+      if (!stored && (run.uploads.statuses().get(assignmentId)?.fraction ?? 0) > 0)
+        stored = run.uploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: CAPTURE });
+    });
+    await upload;
+    unsubscribe();
+    expect(await stored).toBe(true);
+    expect(videoThere).toEqual([true]);
+    expect(await captureOf(orderId)).toMatchObject({ start: CAPTURE.start, stop: CAPTURE.stop });
+    expect(await queued(run)).toEqual([]);
+  });
+
+  it('is queued only for a signed-in runner, and with the entry of the runner who recorded it', async () => {
+    const run = app();
+    const { assignmentId } = await recorded(run, 1000);
+    expect(await run.uploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: CAPTURE })).toBe(false);
+    expect(await queued(run)).toEqual([]);
+    await run.uploads.queue.put({
+      assignmentId,
+      userId: 'usr_someone_else',
+      filePath: run.deps.videoPath(assignmentId),
+      queuedAt: new Date().toISOString(),
+      extras: { theirs: true },
+    });
+    run.uploads.beginSession(runner.id);
+    expect(await run.uploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: CAPTURE })).toBe(true);
+    expect(await run.uploads.queue.get(assignmentId)).toMatchObject({
+      userId: runner.id,
+      extras: { [CAPTURE_RECORD]: CAPTURE },
+    });
+    expect((await run.uploads.queue.get(assignmentId))?.extras).not.toHaveProperty('theirs');
   });
 });
 

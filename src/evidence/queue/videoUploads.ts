@@ -5,7 +5,7 @@ import { LOCK_BUSY } from '../../platform/locks.types';
 import { MESSAGES } from '../upload/constants';
 import { isUploadEnded, UploadEnded } from '../upload/ended';
 import type { Uploader } from '../upload/types';
-import { endedBy, isOutOfReach } from './answers';
+import { endedBy, isOutOfReach, isRefusedForContent } from './answers';
 import { createUploadQueue, type QueueEntry, type WaitingLock } from './entries';
 
 /** The service's side of a video upload, as the app's API functions (or a test's client) call it. */
@@ -105,15 +105,17 @@ export function createVideoUploads(deps: VideoUploadDeps) {
     for (const listener of [...statusListeners]) listener();
   }
 
+  const newEntry = (assignmentId: string, userId: string): QueueEntry => ({
+    assignmentId,
+    userId,
+    filePath: deps.videoPath(assignmentId),
+    queuedAt: new Date(deps.now()).toISOString(),
+  });
+
   async function ensureEntry(assignmentId: string, userId: string): Promise<void> {
     const entry = await queue.get(assignmentId);
     if (entry?.userId === userId) return;
-    await queue.put({
-      assignmentId,
-      userId,
-      filePath: deps.videoPath(assignmentId),
-      queuedAt: new Date(deps.now()).toISOString(),
-    });
+    await queue.put(newEntry(assignmentId, userId));
   }
 
   async function drop(assignmentId: string, why: string): Promise<void> {
@@ -138,8 +140,44 @@ export function createVideoUploads(deps: VideoUploadDeps) {
     return { ...started, filePath };
   }
 
+  /** Sends the entry's extra records; each one sent, or refused for good, leaves the entry. */
+  async function sendExtras(entry: QueueEntry): Promise<void> {
+    for (const [name, value] of Object.entries(entry.extras ?? {})) {
+      const send = senders.get(name);
+      if (!send) continue;
+      try {
+        await send(entry.assignmentId, value);
+      } catch (error) {
+        if (!isRefusedForContent(error)) throw error;
+        log(`upload queue: the service refused the ${name} record of ${entry.assignmentId}`);
+      }
+      const latest = await queue.get(entry.assignmentId);
+      if (!latest?.extras) continue;
+      const rest = { ...latest.extras };
+      delete rest[name];
+      await queue.put({ ...latest, extras: rest });
+    }
+  }
+
+  /**
+   * The entry's extra records go first, on every way up (the runner's press, a drain). One that the service
+   * does not take must not hold the video back, and stays for the next upload unless refused for good; one that
+   * cannot reach it, must: the upload then fails as out of reach.
+   */
+  async function sendExtrasOf(assignmentId: string): Promise<void> {
+    const entry = await queue.get(assignmentId);
+    if (!entry?.extras) return;
+    try {
+      await sendExtras(entry);
+    } catch (error) {
+      if (isOutOfReach(error)) throw error;
+      log(`upload queue: an extra record of ${assignmentId} was not taken`);
+    }
+  }
+
   async function uploadVideo(assignmentId: string, userId: string, signal: AbortSignal): Promise<void> {
     await ensureEntry(assignmentId, userId);
+    await sendExtrasOf(assignmentId);
     let restarted = false;
     for (;;) {
       let upload: Awaited<ReturnType<typeof target>> | undefined;
@@ -161,6 +199,8 @@ export function createVideoUploads(deps: VideoUploadDeps) {
           throw endedBy(error, 'complete');
         });
         await uploader.clearPendingUpload(assignmentId);
+        // A record stored while the video went up follows it; the video is in, whatever becomes of that.
+        await sendExtrasOf(assignmentId).catch(() => undefined);
         await queue.drop(assignmentId);
         return;
       } catch (error) {
@@ -224,19 +264,6 @@ export function createVideoUploads(deps: VideoUploadDeps) {
     return run;
   }
 
-  async function sendExtras(entry: QueueEntry): Promise<void> {
-    for (const [name, value] of Object.entries(entry.extras ?? {})) {
-      const send = senders.get(name);
-      if (!send) continue;
-      await send(entry.assignmentId, value);
-      const latest = await queue.get(entry.assignmentId);
-      if (!latest?.extras) continue;
-      const rest = { ...latest.extras };
-      delete rest[name];
-      await queue.put({ ...latest, extras: rest });
-    }
-  }
-
   async function drainOnce(signal: AbortSignal | undefined): Promise<void> {
     const current = session;
     if (!current) return;
@@ -259,13 +286,6 @@ export function createVideoUploads(deps: VideoUploadDeps) {
       if (assignment.status !== 'IN_PROGRESS') {
         await drop(entry.assignmentId, `assignment ${assignment.status}`);
         continue;
-      }
-      try {
-        await sendExtras(entry);
-      } catch (error) {
-        // A record that the service refuses must not hold the video back; one that cannot reach it, must.
-        if (isOutOfReach(error)) return;
-        log(`upload queue: an extra record of ${entry.assignmentId} was not taken`);
       }
       try {
         await start(entry.assignmentId, { label: labelOf(assignment), signal }).done;
@@ -328,7 +348,7 @@ export function createVideoUploads(deps: VideoUploadDeps) {
       finishedListeners.add(listener);
       return () => finishedListeners.delete(listener);
     },
-    /** The sender of the extra records under `name`; the drains send them before the video. */
+    /** The sender of the extra records under `name`; every upload sends them before the video. */
     registerExtraSender(name: string, send: ExtraSender): () => void {
       senders.set(name, send);
       return () => senders.delete(name);
@@ -338,6 +358,19 @@ export function createVideoUploads(deps: VideoUploadDeps) {
       const entry = await queue.get(assignmentId);
       if (!entry) return false;
       await queue.put({ ...entry, extras: { ...entry.extras, [name]: value } });
+      return true;
+    },
+    /**
+     * Puts a video just recorded in the signed-in runner's queue with extra records, in one write so that no
+     * drain finds the entry without them. From then on the video goes up at the runner's press or at the next
+     * drain, whichever comes first. False when nobody is signed in.
+     */
+    async queueRecorded(assignmentId: string, extras: Record<string, unknown>): Promise<boolean> {
+      const current = session;
+      if (!current) return false;
+      const entry = await queue.get(assignmentId);
+      const kept = entry?.userId === current.userId ? entry : newEntry(assignmentId, current.userId);
+      await queue.put({ ...kept, extras: { ...kept.extras, ...extras } });
       return true;
     },
   };

@@ -34,6 +34,35 @@ describe('reading records from the server', () => {
     expect(readAssignment({ id: 'a2', order: 'x', challengeCode: 4711 })!.challengeCode).toBe('4711');
   });
 
+  it.each([
+    [
+      { lat: 45.48583, lng: 9.17917 },
+      { lat: 45.48583, lng: 9.17917 },
+    ],
+    [
+      { lat: -90, lng: 180 },
+      { lat: -90, lng: 180 },
+    ],
+    [{ lat: '45.4', lng: 9.1 }, undefined],
+    [{ lat: 91, lng: 9.1 }, undefined],
+    [{ lat: 45.4, lng: Number.NaN }, undefined],
+    [{ lat: 45.4 }, undefined],
+    [[45.4, 9.1], undefined],
+    [null, undefined],
+  ])('reads the destination %j as %j', (destination, point) => {
+    expect(readOrder({ destination }).destination).toEqual(point);
+  });
+
+  it.each([
+    [3.2, 3.2],
+    [0, 0],
+    [-1, undefined],
+    ['3.2', undefined],
+    [Infinity, undefined],
+  ])('reads an offer distance of %p km as %p', (distanceKm, read) => {
+    expect(readOffer({ id: 'f1', order: { id: 'o1' }, distanceKm })!.distanceKm).toBe(read);
+  });
+
   it('keeps only order items that name a service, with qty 1 when none is given', () => {
     const order = readOrder({
       items: [

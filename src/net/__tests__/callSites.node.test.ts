@@ -127,9 +127,14 @@ describe('call sites of server ids', () => {
 
   it('sends HTTP only from the request client and the platform modules', () => {
     const allowed = new Set(
-      ['net/request.ts', 'platform/http.ts', 'platform/http.web.ts', 'platform/readFile.web.ts'].map((f) =>
-        path.join(SRC, f),
-      ),
+      [
+        'net/request.ts',
+        'platform/http.ts',
+        'platform/http.web.ts',
+        'platform/readFile.web.ts',
+        // The browser's reachability check of the backend's health address (netinfo's own on the phone).
+        'platform/network.web.ts',
+      ].map((f) => path.join(SRC, f)),
     );
     const strays: Site[] = [];
     for (const file of files) {
@@ -166,6 +171,8 @@ describe('call sites of server ids', () => {
         'platform/images.ts',
         // The upload queue is one file of a fixed name too.
         'evidence/queue/entries.ts',
+        // So are the saved visits.
+        'net/savedVisits.ts',
       ].map((f) => path.join(SRC, f)),
     );
     const users: Site[] = [];

@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
+import { isOnline } from '../online';
 import { disconnectSocket, getSocket, reconnectDelayMs } from '../socket';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
@@ -31,6 +32,42 @@ beforeEach(() => {
 afterEach(() => disconnectSocket());
 
 describe('realtime connection', () => {
+  it('counts the service as out of reach while a lost connection cannot come back, and not after logout', async () => {
+    const socket = getSocket();
+    await waitFor(() => expect(socket.connected).toBe(true));
+    expect(isOnline()).toBe(true);
+
+    realtime.unreachable(true);
+    realtime.dropConnections();
+    await waitFor(() => expect(isOnline()).toBe(false), RECONNECTION);
+    realtime.unreachable(false);
+    await waitFor(() => expect(isOnline()).toBe(true), { timeout: 8000 });
+
+    realtime.unreachable(true);
+    realtime.dropConnections();
+    await waitFor(() => expect(isOnline()).toBe(false), RECONNECTION);
+    disconnectSocket();
+    expect(isOnline()).toBe(true);
+    realtime.unreachable(false);
+  });
+
+  it('says nothing of the network when the server refuses the token, or when it never came up', async () => {
+    const socket = getSocket();
+    await waitFor(() => expect(socket.connected).toBe(true));
+    realtime.accept(() => false);
+    realtime.dropConnections();
+    await waitFor(() => expect(realtime.handshakes).toHaveLength(2), RECONNECTION);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(isOnline()).toBe(true);
+
+    disconnectSocket();
+    realtime.unreachable(true);
+    getSocket();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(isOnline()).toBe(true);
+    realtime.unreachable(false);
+  });
+
   it('gives the same connection to every caller', async () => {
     const first = getSocket();
     expect(getSocket()).toBe(first);

@@ -1,10 +1,18 @@
 import { readAssignment, readList, type Assignment } from '../../model';
 import { apiPath } from '../path';
 import { api } from '../request';
+import { rememberVisits } from '../savedVisits';
+import { sessionEpoch } from '../tokens';
 
-/** The runner's whole list, in the server's order; every call asks the server anew. */
+/**
+ * The runner's whole list, in the server's order; every call asks the server anew. Each list that arrives
+ * also refreshes the phone's saved copy of the open visits, in the background.
+ */
 export async function fetchAssignments(): Promise<Assignment[]> {
-  return readList(await api.get('/runner/assignments'), readAssignment);
+  const startedIn = sessionEpoch();
+  const list = readList(await api.get('/runner/assignments'), readAssignment);
+  rememberVisits(list, startedIn).catch(() => undefined);
+  return list;
 }
 
 /** The server has no single-assignment endpoint, so the list is fetched and searched. */

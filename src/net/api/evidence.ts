@@ -1,3 +1,4 @@
+import type { RecordingCapture } from '../../model/capture';
 import {
   readPartUrl,
   readPhotoUploadUrl,
@@ -62,4 +63,9 @@ export async function completeVideoUpload(
     uploadId,
     parts,
   });
+}
+
+/** Where and when the video was recorded; a repeat replaces what the service holds. */
+export async function sendRecordingCapture(assignmentId: string, capture: RecordingCapture): Promise<void> {
+  await api.post(apiPath`/runner/assignments/${assignmentId}/evidence/capture`, capture);
 }

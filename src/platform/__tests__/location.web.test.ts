@@ -1,6 +1,8 @@
-import { getCurrentPosition, requestLocationPermission } from '../location';
+import { getCurrentPosition, hasLocationAccess, requestLocationPermission } from '../location';
 
-type Outcome = { coords: { latitude: number; longitude: number } } | { code: number };
+type Outcome =
+  | { coords: { latitude: number; longitude: number; accuracy?: number }; timestamp?: number }
+  | { code: number };
 
 /** The browser's geolocation and permission APIs are the device edge here; each test sets their answers. */
 function browser({ permission, reading }: { permission?: PermissionState | 'none'; reading: Outcome }) {
@@ -46,6 +48,33 @@ describe('browser location', () => {
 
     browser({ permission: 'granted', reading: { code: 3 } });
     await expect(getCurrentPosition('balanced')).rejects.toEqual({ code: 3 });
+  });
+
+  it.each([
+    ['granted', true],
+    ['prompt', false],
+    ['denied', false],
+    ['none', false],
+  ] as const)(
+    'tells whether the position may be read without asking: %s gives %p',
+    async (permission, granted) => {
+      const calls = browser({ permission, reading: milan });
+      await expect(hasLocationAccess()).resolves.toBe(granted);
+      expect(calls).toHaveLength(0);
+    },
+  );
+
+  it('gives the accuracy and time of a reading', async () => {
+    browser({
+      permission: 'granted',
+      reading: { coords: { latitude: 45.4854, longitude: 9.1797, accuracy: 14 }, timestamp: 1775000000000 },
+    });
+    await expect(getCurrentPosition('high')).resolves.toEqual({
+      latitude: 45.4854,
+      longitude: 9.1797,
+      accuracy: 14,
+      timestamp: 1775000000000,
+    });
   });
 
   it('answers not granted and fails to read where the browser has no geolocation', async () => {

@@ -13,6 +13,7 @@ import { Input } from '../../ui/kit/Input';
 import { ErrorText, Subtitle, Title } from '../../ui/kit/Texts';
 import { markLoginFormShown } from '../../ui/startupMark';
 import { S } from '../../ui/strings';
+import { SavedVisitsOffer } from './SavedVisitsOffer';
 
 type Mode = 'login' | 'register';
 
@@ -21,7 +22,8 @@ export function canSubmit(mode: Mode, email: string, password: string): boolean 
   return trimBlanks(email) !== '' && password.length >= (mode === 'register' ? 8 : 1);
 }
 
-export function LoginScreen() {
+/** `onOpenSavedVisits` shows the visits saved on the phone, which the form offers while offline. */
+export function LoginScreen({ onOpenSavedVisits }: { onOpenSavedVisits?: () => void }) {
   const { login, register } = useAuth();
   const [mode, setMode] = useState<Mode>('login');
   const [email, setEmail] = useState('');
@@ -88,6 +90,7 @@ export function LoginScreen() {
           <Pressable testID="login-switch" accessibilityRole="link" onPress={switchMode} style={styles.link}>
             <Text style={styles.linkText}>{mode === 'login' ? S.switchToRegister : S.switchToLogin}</Text>
           </Pressable>
+          {onOpenSavedVisits ? <SavedVisitsOffer onOpen={onOpenSavedVisits} /> : null}
         </View>
       </ScrollView>
     </KeyboardAvoidingView>

@@ -5,14 +5,19 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { StackScreenProps } from '../../app/navigation';
 import { ChatUnreadDot } from '../../contact/ChatUnreadDot';
 import type { Assignment } from '../../model';
+import { DatePicker } from '../../platform/datePicker';
 import { colors, radii } from '../../ui/colors';
 import { formatDate } from '../../ui/format';
-import { Badge, Button, Card, ErrorText, Input, Label, LoadView, useBottomGap, Value } from '../../ui/kit';
+import { Badge, Button, Card, ErrorText, Input, LoadView, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
-import { gravePositionText, isValidDateText, scheduleDateHint, sectionsFor } from './detailRules';
-import { displayName, payoutText, placeLine, statusLabel } from './display';
+import { scheduleDateHint, sectionsFor } from './detailRules';
+import { distanceText } from './distance';
+import { payoutText, statusLabel } from './display';
+import { localDayText, scheduleBlock } from './scheduleDate';
 import { useAssignmentDetail } from './useAssignmentDetail';
 import { useAssignmentUpdates } from './useAssignmentUpdates';
+import { useSiteDistance, type SiteDistance } from './useSiteDistance';
+import { ChallengeCard, Field, MapButton, VisitFacts } from './visitCards';
 
 export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'AssignmentDetail'>) {
   const { assignmentId } = route.params;
@@ -26,6 +31,10 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
 
   const detail = useAssignmentDetail(assignmentId, openExecution);
   const { load } = detail;
+  const site = useSiteDistance(
+    detail.assignment?.order.destination,
+    detail.assignment !== undefined && sectionsFor(detail.assignment.status).start,
+  );
 
   useFocusEffect(
     useCallback(() => {
@@ -39,13 +48,14 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
       {(assignment) => {
         const sections = sectionsFor(assignment.status);
         const orderId = assignment.order.id;
+        const dateBlock = scheduleBlock(detail.dateText);
         return (
           <ScrollView
             contentContainerStyle={[styles.page, { paddingBottom: bottomGap }]}
             keyboardShouldPersistTaps="handled"
             testID="detail-page"
           >
-            <InfoCard assignment={assignment} />
+            <InfoCard assignment={assignment} distance={site.distance} />
             <ChallengeCard code={assignment.challengeCode} />
 
             {sections.contact && orderId !== '' ? (
@@ -87,19 +97,36 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
                     {`${S.scheduleDone}：${formatDate(assignment.scheduledDate)}`}
                   </Text>
                 ) : null}
-                <Input
-                  value={detail.dateText}
-                  onChangeText={detail.setDateText}
-                  placeholder={S.schedulePlaceholder}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  testID="schedule-date"
-                />
+                <View style={styles.dateRow}>
+                  <View style={styles.dateField}>
+                    <Input
+                      value={detail.dateText}
+                      onChangeText={detail.setDateText}
+                      placeholder={S.schedulePlaceholder}
+                      autoCapitalize="none"
+                      autoCorrect={false}
+                      testID="schedule-date"
+                    />
+                  </View>
+                  <DatePicker
+                    value={detail.dateText}
+                    minimum={localDayText(new Date())}
+                    onPick={detail.setDateText}
+                    label={S.schedulePick}
+                    style={styles.picker}
+                    textStyle={styles.pickerText}
+                    testID="schedule-picker"
+                  />
+                </View>
                 <ErrorText text={scheduleDateHint(detail.dateText)} testID="schedule-date-hint" />
+                <ErrorText
+                  text={dateBlock === 'past' ? S.schedulePastHint : undefined}
+                  testID="schedule-past-hint"
+                />
                 <Button
                   title={S.scheduleButton}
                   variant="secondary"
-                  disabled={!isValidDateText(detail.dateText)}
+                  disabled={dateBlock !== undefined}
                   loading={detail.scheduling}
                   onPress={detail.schedule}
                   testID="schedule-button"
@@ -119,7 +146,7 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
                 <Button
                   title={S.startButton}
                   loading={detail.starting}
-                  onPress={detail.start}
+                  onPress={() => void detail.start().then(site.measure)}
                   testID="start-button"
                 />
                 <Text style={styles.hint}>{S.startHint}</Text>
@@ -140,44 +167,22 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
   );
 }
 
-function InfoCard({ assignment }: { assignment: Assignment }) {
+function InfoCard({ assignment, distance }: { assignment: Assignment; distance?: SiteDistance }) {
   const { order } = assignment;
-  const position = gravePositionText(order.grave);
   return (
     <Card style={styles.gap} testID="detail-info">
       <View style={styles.header}>
         <Badge text={statusLabel(assignment.status)} tone="jade" />
         <Text style={styles.payout}>{payoutText(order)}</Text>
       </View>
-      <Field label={S.deceased} value={displayName(order.grave.deceased)} />
-      <Field label={S.cemetery} value={placeLine(order.grave)} />
-      {position !== undefined ? (
-        <Field label={S.gravePosition} value={position} testID="grave-position" />
-      ) : null}
+      <VisitFacts order={order} />
       <Field label={S.requestedDate} value={formatDate(order.requestedDate)} />
-    </Card>
-  );
-}
-
-function Field({ label, value, testID }: { label: string; value: string; testID?: string }) {
-  return (
-    <View style={styles.field}>
-      <Label>{label}</Label>
-      <Value testID={testID}>{value}</Value>
-    </View>
-  );
-}
-
-function ChallengeCard({ code }: { code: string }) {
-  return (
-    <Card style={[styles.gap, styles.challenge]}>
-      <Text style={styles.challengeLabel}>{S.challengeCode}</Text>
-      <View style={styles.plate}>
-        <Text style={styles.code} testID="challenge-code">
-          {code}
+      {distance ? (
+        <Text style={styles.distance} testID="site-distance">
+          {S.currentDistance(distanceText(distance.meters), distance.accuracyM)}
         </Text>
-      </View>
-      <Text style={styles.challengeHint}>{S.challengeCodeHint}</Text>
+      ) : null}
+      <MapButton order={order} />
     </Card>
   );
 }
@@ -187,28 +192,25 @@ const styles = StyleSheet.create({
   gap: { gap: 12 },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   payout: { fontSize: 18, fontWeight: '600', color: colors.gold },
-  field: { gap: 4 },
+  distance: { fontSize: 14, color: colors.jade },
   cardTitle: { fontSize: 17, fontWeight: '600', color: colors.ink },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
+  dateRow: { flexDirection: 'row', gap: 12, alignItems: 'center' },
+  dateField: { flex: 1 },
+  picker: {
+    minHeight: 48,
+    borderWidth: 1,
+    borderColor: colors.jade,
+    borderRadius: radii.sm,
+    backgroundColor: colors.paperRaised,
+    paddingLeft: 14,
+    paddingRight: 14,
+    justifyContent: 'center',
+  },
+  pickerText: { color: colors.jade, fontSize: 15, fontWeight: '600' },
   dotOnButton: { position: 'absolute', top: -8, right: -6 },
   scheduled: { fontSize: 15, fontWeight: '500', color: colors.jade },
   hint: { fontSize: 13, color: colors.inkSoft, textAlign: 'center' },
   approximate: { fontSize: 13, color: colors.inkSoft, lineHeight: 19 },
-  challenge: { backgroundColor: colors.goldSoft, borderColor: colors.gold },
-  challengeLabel: { fontSize: 13, fontWeight: '600', color: colors.gold },
-  plate: {
-    backgroundColor: colors.paperRaised,
-    borderRadius: radii.sm,
-    paddingVertical: 12,
-    alignItems: 'center',
-  },
-  code: {
-    fontSize: 32,
-    fontWeight: '600',
-    color: colors.gold,
-    letterSpacing: 8,
-    fontVariant: ['tabular-nums'],
-  },
-  challengeHint: { fontSize: 13, color: colors.gold, lineHeight: 20 },
 });

@@ -8,12 +8,11 @@ import { UploadProgressLine } from '../../evidence/UploadProgressLine';
 import type { Assignment } from '../../model';
 import { fetchAssignments } from '../../net/api/assignments';
 import { colors } from '../../ui/colors';
-import { formatDate } from '../../ui/format';
 import { Badge, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { useLoad } from '../useLoad';
 import { sortByStatus, statusTone } from './assignmentStatus';
-import { displayName, payoutText, placeLine, statusLabel } from './display';
+import { dateLine, displayName, payoutText, placeLine, statusLabel } from './display';
 import { useAssignmentUpdates } from './useAssignmentUpdates';
 
 const loadSorted = async () => sortByStatus(await fetchAssignments());
@@ -57,12 +56,6 @@ export function AssignmentsScreen({ navigation }: TabScreenProps<'Assignments'>)
       )}
     </LoadView>
   );
-}
-
-export function dateLine(assignment: Assignment): string {
-  return assignment.scheduledDate
-    ? `${S.scheduleDone}：${formatDate(assignment.scheduledDate)}`
-    : `${S.requestedDate}：${formatDate(assignment.order.requestedDate)}`;
 }
 
 function AssignmentCard({ assignment, onOpen }: { assignment: Assignment; onOpen: (id: string) => void }) {

@@ -9,6 +9,7 @@ import { colors, radii } from '../../ui/colors';
 import { Badge, Button, Card, ErrorText, LoadView, Subtitle, Title, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { useExecution, type PhotoType } from './useExecution';
+import { ChallengeCard, FamilyMessage, VisitFacts } from './visitCards';
 
 /** The guide's steps, in the order they are filmed. */
 export const RITUAL_STEPS = ['arrivo', 'pulizia', 'offerte', 'inchini', 'lettura'] as const;
@@ -57,7 +58,6 @@ function Checklist({
   const { challengeShown, videoState, photos, error, uploadingPhoto, submitting } = execution;
   const uploaded = videoState === 'uploaded';
   const bottomGap = useBottomGap(32);
-  const message = assignment.order.personalMessage?.trim();
 
   return (
     <ScrollView
@@ -70,13 +70,11 @@ function Checklist({
         <Subtitle>{S.executionHintSingleVideo}</Subtitle>
       </View>
 
-      <Card style={styles.challengeCard}>
-        <Text style={styles.challengeLabel}>{S.challengeCode}</Text>
-        <View style={styles.codePlate}>
-          <Text style={styles.code} testID="challenge-code">
-            {assignment.challengeCode}
-          </Text>
-        </View>
+      <Card style={styles.gap} testID="execution-grave">
+        <VisitFacts order={assignment.order} />
+      </Card>
+
+      <ChallengeCard code={assignment.challengeCode}>
         <Pressable
           style={styles.checkRow}
           onPress={execution.toggleChallengeShown}
@@ -89,7 +87,7 @@ function Checklist({
           </View>
           <Text style={styles.checkText}>{S.challengeCodeHint}</Text>
         </Pressable>
-      </Card>
+      </ChallengeCard>
 
       <Card style={styles.gap}>
         <Text style={styles.cardTitle}>{S.guideTitle}</Text>
@@ -102,12 +100,7 @@ function Checklist({
             <Text style={styles.stepText}>{S.steps[key]}</Text>
           </View>
         ))}
-        <View style={styles.messageBox}>
-          <Text style={styles.messageHint}>{S.readMessageHint}</Text>
-          <Text style={styles.message} testID="family-message">
-            {message ? message : S.noMessage}
-          </Text>
-        </View>
+        <FamilyMessage message={assignment.order.personalMessage} />
       </Card>
 
       <Card style={styles.gap} testID="video-card">
@@ -172,21 +165,6 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   gap: { gap: 12 },
   cardTitle: { fontSize: 17, fontWeight: '600', color: colors.ink },
-  challengeCard: { backgroundColor: colors.goldSoft, borderColor: colors.gold, gap: 12 },
-  challengeLabel: { fontSize: 13, color: colors.gold, fontWeight: '600' },
-  codePlate: {
-    backgroundColor: colors.paperRaised,
-    borderRadius: radii.sm,
-    paddingVertical: 12,
-    alignItems: 'center',
-  },
-  code: {
-    fontSize: 32,
-    fontWeight: '600',
-    color: colors.gold,
-    letterSpacing: 8,
-    fontVariant: ['tabular-nums'],
-  },
   checkRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   box: { width: 24, height: 24, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   boxChecked: { backgroundColor: colors.jade },
@@ -204,9 +182,6 @@ const styles = StyleSheet.create({
   },
   stepNumber: { color: colors.gold, fontWeight: '600', fontSize: 13 },
   stepText: { color: colors.ink, fontSize: 15 },
-  messageBox: { backgroundColor: colors.paper, borderRadius: radii.sm, padding: 12, gap: 6 },
-  messageHint: { color: colors.inkSoft, fontSize: 13 },
-  message: { color: colors.ink, fontSize: 16, lineHeight: 24 },
   videoHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   videoMark: {
     width: 28,

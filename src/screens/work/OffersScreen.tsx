@@ -7,20 +7,24 @@ import { readNotification } from '../../model/notifications';
 import { answerOffer, type OfferAnswer } from '../../net/api/offers';
 import { isApiError, messageOf } from '../../net/ApiError';
 import { OFFERS_POLL_INTERVAL_MS } from '../../net/config';
+import { useOnline } from '../../net/online';
 import { getSocket } from '../../net/socket';
 import { showAlert } from '../../platform/alert';
 import { onAppForeground } from '../../platform/appState';
 import { colors } from '../../ui/colors';
-import { formatDate, serviceTitleZh } from '../../ui/format';
+import { formatDate } from '../../ui/format';
 import { Button, Card, EmptyState, Label, ListView, LoadView, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
+import { kilometersText } from './distance';
 import { cityLine, isDateFlexible, payoutText, placeName } from './display';
 import { useOffers } from './useOffers';
+import { ServiceLines } from './visitCards';
 
 export function OffersScreen(_: TabScreenProps<'Offers'>) {
   const { data: offers, error, reload, loadMore } = useOffers();
   const [refreshing, setRefreshing] = useState(false);
   const [busyOrderId, setBusyOrderId] = useState<string>();
+  const online = useOnline();
 
   // The poll follows the screen's life, not its focus: offers stay fresh while the runner is elsewhere. An offer
   // announced live, and the app's return to the front (an alert's tap among others), bring the list up to date at
@@ -50,6 +54,10 @@ export function OffersScreen(_: TabScreenProps<'Offers'>) {
   // One busy mark for all cards: a second response moves it, and whichever response ends first clears it.
   const respond = useCallback(
     async (orderId: string, action: OfferAnswer) => {
+      if (!online) {
+        showAlert(S.needsNetwork);
+        return;
+      }
       setBusyOrderId(orderId);
       try {
         await answerOffer(orderId, action);
@@ -66,7 +74,7 @@ export function OffersScreen(_: TabScreenProps<'Offers'>) {
         setBusyOrderId(undefined);
       }
     },
-    [reload],
+    [online, reload],
   );
 
   return (
@@ -112,15 +120,13 @@ function OfferCard({
         </View>
         <Text style={styles.payout}>{payoutText(order, true)}</Text>
       </View>
-      <View style={styles.services}>
-        <Label>{S.offerServices}</Label>
-        {order.items.map((item, i) => (
-          <Text key={i} style={styles.service}>
-            {`· ${serviceTitleZh(item.serviceItem.code, item.serviceItem.i18n)}${item.qty > 1 ? ` ×${item.qty}` : ''}`}
-          </Text>
-        ))}
-      </View>
+      <ServiceLines items={order.items} />
       <Text style={styles.date}>{date}</Text>
+      {offer.distanceKm !== undefined ? (
+        <Text style={styles.date} testID={`offer-distance-${order.id}`}>
+          {S.offerDistance(kilometersText(offer.distanceKm))}
+        </Text>
+      ) : null}
       <View style={styles.buttons}>
         <Button
           title={S.offerDecline}
@@ -148,8 +154,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 12 },
   place: { flex: 1, gap: 4 },
   payout: { fontSize: 18, fontWeight: '600', color: colors.gold },
-  services: { gap: 4 },
-  service: { fontSize: 15, color: colors.ink },
   date: { fontSize: 14, color: colors.inkSoft },
   buttons: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },

@@ -1,5 +1,5 @@
-import type { AssignmentStatus, Grave, Order } from '../../model';
-import { formatMoney } from '../../ui/format';
+import type { Assignment, AssignmentStatus, Grave, Order, OrderItem } from '../../model';
+import { formatDate, formatMoney, serviceTitleZh } from '../../ui/format';
 import { S } from '../../ui/strings';
 
 /** The shared display rules for names, places, dates open to agreement and statuses. */
@@ -42,4 +42,17 @@ export function payoutText(order: Order, inOrderCurrency = false): string {
   return inOrderCurrency
     ? formatMoney(order.runnerPayoutCents, order.currency)
     : formatMoney(order.runnerPayoutCents);
+}
+
+/** One ordered service: "· title", with " ×qty" when more than one is ordered. */
+export function serviceLine(item: OrderItem): string {
+  const title = serviceTitleZh(item.serviceItem.code, item.serviceItem.i18n);
+  return `· ${title}${item.qty > 1 ? ` ×${item.qty}` : ''}`;
+}
+
+/** The confirmed visit date, else the date the family wishes. */
+export function dateLine(assignment: Assignment): string {
+  return assignment.scheduledDate
+    ? `${S.scheduleDone}：${formatDate(assignment.scheduledDate)}`
+    : `${S.requestedDate}：${formatDate(assignment.order.requestedDate)}`;
 }

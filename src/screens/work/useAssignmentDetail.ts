@@ -3,10 +3,12 @@ import { useCallback, useRef, useState } from 'react';
 import type { Assignment } from '../../model';
 import { findAssignment, scheduleVisit, startVisit } from '../../net/api/assignments';
 import { isApiError, messageOf } from '../../net/ApiError';
+import { useOnline } from '../../net/online';
 import { showAlert } from '../../platform/alert';
 import { getCurrentPosition, requestLocationAccess, type Position } from '../../platform/location';
 import { S } from '../../ui/strings';
-import { isValidDateText, scheduleInstant, startFailureText } from './detailRules';
+import { scheduleInstant, startFailureText } from './detailRules';
+import { scheduleBlock } from './scheduleDate';
 
 /**
  * The detail screen's state: one assignment picked from the list, one message area shared by loading,
@@ -22,6 +24,7 @@ export function useAssignmentDetail(assignmentId: string, onStarted: () => void)
   const [starting, setStarting] = useState(false);
   const [approximateRefusal, setApproximateRefusal] = useState(false);
   const preciseAsked = useRef(false);
+  const online = useOnline();
 
   const load = useCallback(async () => {
     setError(undefined);
@@ -38,7 +41,11 @@ export function useAssignmentDetail(assignmentId: string, onStarted: () => void)
   }, [assignmentId]);
 
   const schedule = useCallback(async () => {
-    if (!isValidDateText(dateText)) return;
+    if (scheduleBlock(dateText) !== undefined) return;
+    if (!online) {
+      setError(S.needsNetwork);
+      return;
+    }
     setScheduling(true);
     setError(undefined);
     try {
@@ -49,12 +56,16 @@ export function useAssignmentDetail(assignmentId: string, onStarted: () => void)
     } finally {
       setScheduling(false);
     }
-  }, [assignmentId, dateText, load]);
+  }, [assignmentId, dateText, load, online]);
 
   const start = useCallback(async () => {
+    setApproximateRefusal(false);
+    if (!online) {
+      setError(S.needsNetwork);
+      return;
+    }
     setStarting(true);
     setError(undefined);
-    setApproximateRefusal(false);
     try {
       const reading = await locate(preciseAsked);
       if (!reading) {
@@ -73,7 +84,7 @@ export function useAssignmentDetail(assignmentId: string, onStarted: () => void)
     } finally {
       setStarting(false);
     }
-  }, [assignmentId, load, onStarted]);
+  }, [assignmentId, load, onStarted, online]);
 
   return {
     assignment,

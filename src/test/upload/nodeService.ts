@@ -1,4 +1,5 @@
 import { readAssignment, readList } from '../../model';
+import type { RecordingCapture } from '../../model/capture';
 import { readPartUrl, readVideoUploadStart } from '../../model/uploads';
 import { ApiError } from '../../net/ApiError';
 import type { EvidenceService } from '../../evidence/queue/videoUploads';
@@ -7,7 +8,10 @@ import type { EvidenceService } from '../../evidence/queue/videoUploads';
  * The evidence endpoints of the backend at `origin`, called with Node's fetch and the runner's access token, and
  * failing as the app's request function does: an ApiError with the service's message, status 0 without an answer.
  */
-export function createNodeEvidenceService(origin: string, token: string): EvidenceService {
+export function createNodeEvidenceService(
+  origin: string,
+  token: string,
+): EvidenceService & { sendCapture(assignmentId: string, capture: RecordingCapture): Promise<void> } {
   async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
     let response: Response;
     try {
@@ -47,6 +51,9 @@ export function createNodeEvidenceService(origin: string, token: string): Eviden
       readPartUrl(await call('POST', evidence(assignmentId, 'video-upload-part'), { uploadId, partNumber })),
     complete: async (assignmentId, uploadId, parts) => {
       await call('POST', evidence(assignmentId, 'video-upload-complete'), { uploadId, parts });
+    },
+    sendCapture: async (assignmentId, capture) => {
+      await call('POST', evidence(assignmentId, 'capture'), capture);
     },
   };
 }

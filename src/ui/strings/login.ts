@@ -9,4 +9,6 @@ export const login = {
   register: '注册',
   switchToRegister: '还没有账号？注册',
   switchToLogin: '已有账号？登录',
+  savedVisitsOpen: '查看已保存的任务',
+  savedVisitsHint: '没有网络也能查看已接任务的验证码、墓位和家属寄语。',
 } as const;

@@ -9,4 +9,8 @@ export const shell = {
   videoTitle: '拍摄服务视频',
   chatTitle: '联系家属',
   notifTitle: '通知',
+  offlineBanner: '网络不可用 · 显示的是上次加载的内容',
+  needsNetwork: '此操作需要网络连接，请连网后再试。',
+  savedVisitsTitle: '已保存的任务',
+  savedVisitTitle: '任务详情（已保存）',
 } as const;

@@ -1,3 +1,4 @@
+import { captureView } from '../../captures';
 import type { Ctx } from '../../context';
 import { sql } from '../../db';
 import { HttpError, MSG } from '../../errors';
@@ -8,6 +9,7 @@ import {
   loadOrder,
   orderJson,
   orderParties,
+  siteOf,
   type OrderRow,
 } from '../../records';
 import { DEMO_FAMILY_EMAIL } from '../../settings';
@@ -68,6 +70,7 @@ export function adminOrderJson(ctx: Ctx, row: OrderRow) {
           status: assignment.status,
           runnerId: assignment.runner_id,
           runnerEmail: runner?.email ?? null,
+          capture: captureView(ctx, assignment.id, siteOf(row)),
         }
       : null,
     dispute: dispute ?? null,

@@ -2,22 +2,29 @@
  * @timezone Asia/Shanghai
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, Linking, type AlertButton } from 'react-native';
 
+import { fakeDatePicker } from '../../../test/fakeDatePickerModule';
+import { fakeNetInfo } from '../../../test/fakeNetInfoModule';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { renderScreen, signedOutAlerts } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
+import { fixClock } from '../../../test/timers';
 import { AssignmentDetailScreen } from '../AssignmentDetailScreen';
 
 jest.mock('expo-location', () => ({
+  getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
   Accuracy: { Balanced: 3, High: 4 },
 }));
 const location = jest.requireMock('expo-location') as Record<
-  'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync',
+  'getForegroundPermissionsAsync' | 'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync',
   jest.Mock
 >;
+
+// Today is 1 April 2026 on this phone, whenever the test runs.
+const TODAY = '2026-04-01T10:00:00+08:00';
 
 let server: LocalServer;
 let list: unknown[];
@@ -38,9 +45,15 @@ beforeEach(() => {
   server.received.length = 0;
   scheduleAnswer = () => ({ status: 200, body: {} });
   startAnswer = () => ({ status: 200, body: {} });
+  fixClock(TODAY);
+  fakeDatePicker.reset();
+  for (const mock of Object.values(location)) if (jest.isMockFunction(mock)) mock.mockClear();
+  // Not granted until the runner presses start: the screen reads no position before.
+  location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'undetermined' });
   location.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'granted' });
   location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: 45.4854, longitude: 9.1797 } });
 });
+afterEach(() => jest.useRealTimers());
 
 const assignment = (status: string, extra: object = {}) => ({
   id: 'a1',
@@ -178,10 +191,10 @@ describe('AssignmentDetailScreen', () => {
     scheduleAnswer = () => ({ status: 400, body: { message: '日期不能早于今天' } });
     showDetail();
     await screen.findByTestId('detail-schedule');
-    fireEvent.changeText(dateField(), '2026-03-01');
+    fireEvent.changeText(dateField(), '2026-04-20');
     fireEvent.press(screen.getByTestId('schedule-button'));
     expect(await screen.findByText('日期不能早于今天')).toBeTruthy();
-    expect(dateField().props.value).toBe('2026-03-01');
+    expect(dateField().props.value).toBe('2026-04-20');
   });
 
   it.each([
@@ -376,5 +389,168 @@ describe('AssignmentDetailScreen', () => {
     server.handle(backend);
     fireEvent.press(screen.getByText('重试'));
     expect(await screen.findByTestId('detail-info')).toBeTruthy();
+  });
+});
+
+describe('AssignmentDetailScreen in the field', () => {
+  const pastHint = () => screen.queryAllByTestId('schedule-past-hint').length > 0;
+
+  it.each([
+    ['a requested date already past, prefilled', true, 'ACCEPTED', '2026-03-28T00:00:00.000Z', undefined],
+    ['yesterday, typed', true, 'SCHEDULED', undefined, '2026-03-31'],
+    ['2025-01-01, typed', true, 'SCHEDULED', undefined, '2025-01-01'],
+    ['today, typed', false, 'SCHEDULED', undefined, '2026-04-01'],
+    ['a requested date ahead, prefilled', false, 'ACCEPTED', '2026-04-05T00:00:00.000Z', undefined],
+  ])(
+    'with %s the confirm button is refused, with the hint: %p',
+    async (_, refused, status, requested, typed) => {
+      const base = assignment(status);
+      list = [{ ...base, order: { ...base.order, requestedDate: requested } }];
+      showDetail();
+      await screen.findByTestId('detail-schedule');
+      if (typed) fireEvent.changeText(dateField(), typed);
+      expect(disabled('schedule-button')).toBe(refused);
+      expect(pastHint()).toBe(refused);
+      if (refused) expect(screen.getByText('该日期已过，请选择今天或之后的日期。')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('schedule-button'));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(posts()).toHaveLength(refused ? 0 : 1);
+    },
+  );
+
+  it("opens Android's calendar from today on at the field's day and takes the day picked", async () => {
+    list = [assignment('ACCEPTED')];
+    scheduleAnswer = () => ({ status: 200, body: {} });
+    showDetail();
+    await screen.findByTestId('detail-schedule');
+
+    fakeDatePicker.pick('2026-04-18');
+    fireEvent.press(screen.getByTestId('schedule-picker'));
+    await waitFor(() => expect(dateField().props.value).toBe('2026-04-18'));
+    const [opened] = fakeDatePicker.opened;
+    expect(new Date(opened.value)).toEqual(new Date(2026, 3, 5, 12));
+    expect(new Date(opened.minimumDate!)).toEqual(new Date(2026, 3, 1, 12));
+
+    // Dismissed: the field keeps its day.
+    fireEvent.press(screen.getByTestId('schedule-picker'));
+    await waitFor(() => expect(fakeDatePicker.opened).toHaveLength(2));
+    expect(new Date(fakeDatePicker.opened[1].value)).toEqual(new Date(2026, 3, 18, 12));
+    expect(dateField().props.value).toBe('2026-04-18');
+
+    fireEvent.press(screen.getByTestId('schedule-button'));
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(posts()[0].json()).toEqual({ scheduledDate: '2026-04-18T01:00:00.000Z' });
+  });
+
+  it('opens the calendar at today when the field holds a past or unreadable day', async () => {
+    list = [assignment('SCHEDULED')];
+    showDetail();
+    await screen.findByTestId('detail-schedule');
+    for (const text of ['2026-03-02', '2026-13-45']) {
+      fireEvent.changeText(dateField(), text);
+      fireEvent.press(screen.getByTestId('schedule-picker'));
+    }
+    await waitFor(() => expect(fakeDatePicker.opened).toHaveLength(2));
+    for (const opened of fakeDatePicker.opened)
+      expect(new Date(opened.value)).toEqual(new Date(2026, 3, 1, 12));
+  });
+
+  const MONUMENTALE = { lat: 45.48583, lng: 9.17917 };
+  const withDestination = (status: string, destination: unknown = MONUMENTALE) => {
+    const base = assignment(status);
+    return { ...base, order: { ...base.order, destination } };
+  };
+
+  it('shows the distance to the cemetery and the accuracy once location is granted, without asking for it', async () => {
+    location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'granted' });
+    // About 850 m south of the cemetery.
+    location.getCurrentPositionAsync.mockResolvedValue({
+      coords: { latitude: 45.47819, longitude: 9.17917, accuracy: 12.4 },
+      timestamp: Date.now(),
+    });
+    list = [withDestination('SCHEDULED')];
+    showDetail();
+    expect((await screen.findByTestId('site-distance')).props.children).toBe(
+      '当前距离约 850 米 · 定位精度 12 米',
+    );
+    expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['location is not granted', 'SCHEDULED', MONUMENTALE, 'undetermined'],
+    ['the visit is under way', 'IN_PROGRESS', MONUMENTALE, 'granted'],
+    ['the order has no usable point', 'ACCEPTED', { lat: 'x' }, 'granted'],
+  ])('shows no distance and reads no position when %s', async (_, status, destination, permission) => {
+    location.getForegroundPermissionsAsync.mockResolvedValue({ status: permission });
+    list = [withDestination(status, destination)];
+    showDetail();
+    await screen.findByTestId('detail-info');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    expect(screen.queryByTestId('site-distance')).toBeNull();
+    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+  });
+
+  it('offers the map at the cemetery, labelled with its name', async () => {
+    const openURL = jest.mocked(Linking.openURL).mockClear();
+    list = [withDestination('ACCEPTED')];
+    showDetail();
+    fireEvent.press(await screen.findByTestId('navigate-button'));
+    await waitFor(() =>
+      expect(openURL).toHaveBeenCalledWith(
+        'geo:45.48583,9.17917?q=45.48583,9.17917(%E7%B1%B3%E5%85%B0%E7%BA%AA%E5%BF%B5%E5%A2%93%E5%9B%AD)',
+      ),
+    );
+  });
+
+  it('offers no map for an order without a usable point', async () => {
+    list = [withDestination('ACCEPTED', null)];
+    showDetail();
+    await screen.findByTestId('detail-info');
+    expect(screen.queryByTestId('navigate-button')).toBeNull();
+  });
+
+  it('lists the ordered services', async () => {
+    const base = assignment('ACCEPTED');
+    list = [
+      {
+        ...base,
+        order: {
+          ...base.order,
+          items: [
+            { serviceItem: { code: 'FLOWERS', i18n: { 'zh-CN': { title: '献花' } } }, qty: 2 },
+            { serviceItem: { code: 'CLEAN' }, qty: 1 },
+          ],
+        },
+      },
+    ];
+    showDetail();
+    await screen.findByTestId('visit-services');
+    expect(screen.getByText('· 献花 ×2')).toBeTruthy();
+    expect(screen.getByText('· CLEAN')).toBeTruthy();
+  });
+
+  describe('without network', () => {
+    afterEach(async () => {
+      act(() => fakeNetInfo.setConnected(true));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    });
+
+    it('says that starting and scheduling need the network, and sends nothing', async () => {
+      list = [assignment('ACCEPTED')];
+      showDetail();
+      await screen.findByTestId('detail-schedule');
+      // The screen's network watch has started once it has checked the backend.
+      await waitFor(() => expect(server.received.some((r) => r.url === '/api/v1/health')).toBe(true));
+      act(() => fakeNetInfo.setConnected(false));
+
+      fireEvent.press(screen.getByTestId('start-button'));
+      expect(await screen.findByText('此操作需要网络连接，请连网后再试。')).toBeTruthy();
+      fireEvent.changeText(dateField(), '2026-04-09');
+      fireEvent.press(screen.getByTestId('schedule-button'));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(screen.getByText('此操作需要网络连接，请连网后再试。')).toBeTruthy();
+      expect(posts()).toHaveLength(0);
+      expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { Alert, type AlertButton } from 'react-native';
@@ -378,5 +378,33 @@ describe('load', () => {
     fireEvent.press(screen.getByText(S.retry));
     await screen.findByTestId('execution-screen');
     view.unmount();
+  });
+});
+
+describe('at the grave', () => {
+  it('shows who lies where, the plot and the services ordered', async () => {
+    const base = assignment('g1');
+    assignments = [
+      {
+        ...base,
+        order: {
+          ...base.order,
+          grave: {
+            cemetery: { name: 'Cimitero Monumentale', nameZh: '米兰纪念墓园', city: 'Milano' },
+            deceased: { name: 'Wang Wei', nameZh: '王伟' },
+            section: 'B',
+            row: '3',
+            plot: '12',
+          },
+          items: [{ serviceItem: { code: 'FLOWERS', i18n: { 'zh-CN': { title: '献花' } } }, qty: 2 }],
+        },
+      },
+    ];
+    await openExecution('g1');
+    const grave = within(screen.getByTestId('execution-grave'));
+    expect(grave.getByText('王伟')).toBeTruthy();
+    expect(grave.getByText('米兰纪念墓园 · Milano')).toBeTruthy();
+    expect(grave.getByTestId('grave-position').props.children).toBe('B区 3排 12号');
+    expect(grave.getByText('· 献花 ×2')).toBeTruthy();
   });
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
+import { fakeNetInfo } from '../../../test/fakeNetInfoModule';
 import { attachRealtime, type RealtimeEndpoint } from '../../../test/realtimeServer';
 import { renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
@@ -235,5 +236,37 @@ describe('OffersScreen', () => {
     reachEnd();
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(limits()).toEqual(['50', '100']);
+  });
+});
+
+describe('OffersScreen in the field', () => {
+  it.each([
+    [3.2, '距您约 3.2 公里'],
+    [12, '距您约 12 公里'],
+    [0.04, '距您约 0 公里'],
+  ])('shows the distance from the base the server measured, %p km, as %s', async (distanceKm, text) => {
+    offers = [{ ...offer('f1', 'o1'), distanceKm }];
+    showOffers();
+    expect((await screen.findByTestId('offer-distance-o1')).props.children).toBe(text);
+  });
+
+  it('shows no distance line when the server sent none it can read', async () => {
+    offers = [{ ...offer('f1', 'o1'), distanceKm: 'far' }];
+    showOffers();
+    await screen.findByTestId('offer-o1');
+    expect(screen.queryByTestId('offer-distance-o1')).toBeNull();
+  });
+
+  it('says that accepting needs the network while offline, and sends nothing', async () => {
+    offers = [offer('f1', 'o1')];
+    showOffers();
+    await screen.findByTestId('offer-o1');
+    // The screen's network watch has started once it has checked the backend.
+    await waitFor(() => expect(server.received.some((r) => r.url === '/api/v1/health')).toBe(true));
+    act(() => fakeNetInfo.setConnected(false));
+    fireEvent.press(screen.getByTestId('offer-accept-o1'));
+    expect(alerts).toEqual(['此操作需要网络连接，请连网后再试。']);
+    expect(posts()).toEqual([]);
+    act(() => fakeNetInfo.setConnected(true));
   });
 });
