@@ -32,8 +32,9 @@ module.exports = {
         '<rootDir>/native/**/*.node.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // The static file server of the web app pulls in this one ESM-only package.
-      transformIgnorePatterns: ['node_modules/(?!content-disposition/)'],
+      // ESM-only packages: one the static file server of the web app pulls in, and the Web Push library with the
+      // proxy agent it bundles.
+      transformIgnorePatterns: ['node_modules/(?!(content-disposition|web-push|https-proxy-agent|agent-base|proxy-agent-negotiate)/)'],
     },
   ],
 };

@@ -181,7 +181,11 @@ if (!IN_NAMESPACE) {
         await page.getByTestId('chat-input').fill('  您好，我明天上午去墓园。\n到了给您发照片。  ');
         await page.getByTestId('chat-send').click();
         await family.getByText('受托人：您好，我明天上午去墓园。\n到了给您发照片。').waitFor();
-        await page.getByText('您好，我明天上午去墓园。\n到了给您发照片。', { exact: true }).waitFor();
+        // Among the messages: the field keeps the same text until the service answers the send.
+        await page
+          .locator('[data-testid^="chat-message-"]')
+          .getByText('您好，我明天上午去墓园。\n到了给您发照片。', { exact: true })
+          .waitFor();
         // The field is cleared when the service answers the send, which may come after its broadcast of the message.
         await page.waitForFunction(
           () =>

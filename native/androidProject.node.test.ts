@@ -215,6 +215,13 @@ describe('the generated Android project', () => {
     expect(strings).toMatch(/name="expo_system_ui_user_interface_style"[^>]*>light</);
   });
 
+  it('ships the offers channel’s own sound among the raw resources the channel names', () => {
+    const shipped = generated('src', 'main', 'res', 'raw', 'offer.wav');
+    expect(fs.readFileSync(shipped)).toEqual(
+      fs.readFileSync(path.join(ROOT, 'assets', 'sounds', 'offer.wav')),
+    );
+  });
+
   it('guards the JavaScript bundle of release variants with the HTTPS check', () => {
     const gradle = fs.readFileSync(generated('build.gradle'), 'utf8');
     expect(gradle).toContain('// Release builds need an HTTPS backend address');

@@ -20,6 +20,9 @@ import { registerOfferRoutes } from './routes/offers';
 import { registerOrderRoutes } from './routes/orders';
 import { registerProfileRoutes } from './routes/profile';
 import { registerQuizRoutes } from './routes/quiz';
+import { createPushSender, loadPushCredentials } from './push/sender';
+import { createPushTestInbox } from './push/testInbox';
+import { registerDeviceRoutes } from './routes/devices';
 import { isEmpty, seedDemo } from './seed';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { registerEmbeddedStorage } from './storage/embedded';
@@ -49,6 +52,9 @@ const loopbackFor = (host: string) =>
 const hostInUrl = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
 const API_PREFIX = '/api/v1/';
+/** The web app registers this service worker for its alerts. */
+export const PUSH_WORKER_URL = '/push-worker.js';
+const PUSH_WORKER_FILE = path.join(__dirname, 'push', 'worker.js');
 const ADMIN_PREFIX = '/api/v1/admin/';
 
 /**
@@ -93,6 +99,7 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...overrides };
   const dataDir = path.resolve(settings.dataDir);
   const secrets: Secrets = loadSecrets(dataDir, settings.adminToken);
+  const pushCredentials = loadPushCredentials(settings, dataDir);
   const db = openDatabase(dataDir);
 
   const app = Fastify({
@@ -154,6 +161,7 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
           maxObjectBytes: settings.photoMaxBytes,
           maxPartBytes: VIDEO_PART_MAX_BYTES,
         });
+  const push = createPushSender({ db, settings, credentials: pushCredentials, log: app.log });
   const ctx: Ctx = {
     settings,
     db,
@@ -161,6 +169,10 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
     storage,
     realtime: hub,
     calls: new CallRegistry(),
+    push,
+    pushTestInbox: settings.pushTestInbox
+      ? createPushTestInbox({ origin, publicKey: push.webPushPublicKey })
+      : null,
     log: app.log,
     later(ms, fn) {
       const timer = setTimeout(() => {
@@ -220,6 +232,8 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
   registerEvidenceRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
+  registerDeviceRoutes(app, ctx, origin);
+  ctx.pushTestInbox?.registerEndpoint(app);
   registerAdminRoutes(app, ctx);
   registerConsole(app, storage.publicOrigin);
 
@@ -227,6 +241,13 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
   const webIndex = path.join(webDir, 'index.html');
   const webPolicy = webAppPolicyFor(webDir, origin, storage.publicOrigin);
   const isAppUrl = (url: string) => !['/api/', '/storage/', '/ws'].some((prefix) => url.startsWith(prefix));
+  // The worker is the backend's (it knows the alerts it sends) and serves the web app's origin from its root.
+  app.get(PUSH_WORKER_URL, async (_req, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(fs.createReadStream(PUSH_WORKER_FILE)),
+  );
   app.addHook('onSend', async (req, reply) => {
     // The console's pages carry their own, stricter policy.
     if (!isAppUrl(req.url) || reply.hasHeader('content-security-policy')) return;
@@ -308,6 +329,7 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
       clearInterval(photoSweeper);
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      push.close();
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();

@@ -1,6 +1,7 @@
 import type { Ctx } from './context';
 import { nowIso, sql } from './db';
 import { newId } from './ids';
+import { alertFamilyMessage } from './notifications';
 import { orderParties } from './records';
 
 export const CHAT_BODY_MAX = 2000;
@@ -83,9 +84,13 @@ export function postMessage(
   const id = insertMessage(ctx, orderId, senderId, body, nowIso());
   const message = toMessage(sql(ctx.db, `${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as MessageRow);
   ctx.realtime.toOrder(orderId, 'chat:message', message, senderSocketId);
-  // The runner hears of a family message wherever the app is, not only in the order's chat.
-  const runnerId = orderParties(ctx.db, orderId)?.runnerId;
-  if (runnerId && runnerId !== senderId) announceUnread(ctx, runnerId, orderId, message);
+  // The runner hears of a family message wherever the app is, not only in the order's chat; with the app closed
+  // or in the background, through an alert.
+  const parties = orderParties(ctx.db, orderId);
+  if (parties?.runnerId && parties.runnerId !== senderId) {
+    announceUnread(ctx, parties.runnerId, orderId, message);
+    if (parties.familyId === senderId) alertFamilyMessage(ctx, parties.runnerId, message);
+  }
   return message;
 }
 

@@ -5,6 +5,8 @@ import { verifyAccessToken, type AccessClaims, type Role } from './auth/tokens';
 import { sql, type Db } from './db';
 import { HttpError, MSG } from './errors';
 import type { Settings } from './settings';
+import type { PushSender } from './push/sender';
+import type { PushTestInbox } from './push/testInbox';
 import type { ObjectStorage } from './storage/types';
 
 /** What the realtime layer offers to the rest of the service. */
@@ -12,6 +14,8 @@ export interface RealtimeHub {
   toUser(userId: string, event: string, payload: unknown): void;
   /** To the order's room, plus one more connection when given (deduplicated). */
   toOrder(orderId: string, event: string, payload: unknown, alsoSocketId?: string): void;
+  /** Whether the user has a connection whose app is in front (connected and not reported as in the background). */
+  inFront(userId: string): boolean;
 }
 
 export interface Ctx {
@@ -21,6 +25,10 @@ export interface Ctx {
   storage: ObjectStorage;
   realtime: RealtimeHub;
   calls: CallRegistry;
+  /** Alerts to the user's phones and browsers, beside the live events. */
+  push: PushSender;
+  /** The test push endpoint, when the test setting is on. */
+  pushTestInbox: PushTestInbox | null;
   /** The service's log; records faults, never tokens, payloads or personal data. */
   log: FastifyBaseLogger;
   /** Timers that must not outlive the service (auto review and the like). */

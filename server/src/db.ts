@@ -258,6 +258,33 @@ const MIGRATIONS: string[] = [
     received_at TEXT NOT NULL
   );
   `,
+  // Where a user's alerts go (a phone's FCM token, a browser's Web Push subscription), what the outbox back end
+  // recorded instead of sending, and the texts each notification is shown with.
+  `
+  CREATE TABLE push_devices (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL CHECK (kind IN ('fcm', 'webpush')),
+    token TEXT NOT NULL UNIQUE,
+    p256dh TEXT,
+    auth TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX push_devices_user ON push_devices(user_id, updated_at);
+  CREATE TABLE push_outbox (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    alert_json TEXT NOT NULL,
+    options_json TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX push_outbox_user ON push_outbox(user_id, seq);
+  ALTER TABLE notifications ADD COLUMN title TEXT;
+  ALTER TABLE notifications ADD COLUMN body TEXT;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -35,7 +35,8 @@ export type IdPrefix =
   | 'rtk'
   | 'dsp'
   | 'kyc'
-  | 'vup';
+  | 'vup'
+  | 'dev';
 
 /** Opaque record ids: a type prefix and 128 random bits. */
 export const newId = (prefix: IdPrefix) => `${prefix}_${randomBase32(16)}`;

@@ -40,6 +40,10 @@ export function createRealtime(httpServer: HttpServer): { io: Server; hub: Realt
       const target = alsoSocketId ? io.to(orderRoom(orderId)).to(alsoSocketId) : io.to(orderRoom(orderId));
       target.emit(event, payload);
     },
+    inFront: (userId) =>
+      [...(io.sockets.adapter.rooms.get(userRoom(userId)) ?? [])].some(
+        (id) => io.sockets.sockets.get(id)?.data.inFront !== false,
+      ),
   };
   return { io, hub };
 }
@@ -68,6 +72,8 @@ export function attachRealtimeHandlers(io: Server, ctx: Ctx): void {
     const userId = socket.data.userId as string;
     void socket.join(userRoom(userId));
     endAtExpiry(socket, socket.data.expiresAtMs as number);
+    // An app connects in front; it says when it goes to the background and comes back (`app:state`).
+    socket.data.inFront = true;
 
     /** A failure inside a handler is the sender's refusal, never the end of the service. */
     const on = (event: string, handler: (args: unknown[], ack: Ack) => void) =>
@@ -97,6 +103,13 @@ export function attachRealtimeHandlers(io: Server, ctx: Ctx): void {
         if (!roleInOrder(ctx, orderId, userId)) return ack({ ok: false, message: REFUSED_NOT_PARTY });
         handler(orderId, data, ack);
       });
+
+    on('app:state', (args, ack) => {
+      const inFront = plainObject(args[0])?.inFront;
+      if (typeof inFront !== 'boolean') return ack({ ok: false, message: REFUSED_BAD_PAYLOAD });
+      socket.data.inFront = inFront;
+      ack({ ok: true });
+    });
 
     checked('chat:join', (orderId, _data, ack) => {
       void socket.join(orderRoom(orderId));

@@ -6,6 +6,9 @@ import type { S3Settings } from './storage/s3';
 export type StorageKind = 'embedded' | 's3';
 export type CallsMode = 'local' | 'off';
 export type KycAutoReview = 'off' | 'approve' | 'reject';
+/** Where alerts for phones (`fcm`) and browsers (`webpush`) go; `outbox` records them instead (tests, demos). */
+export type PushBackend = 'fcm' | 'webpush' | 'outbox';
+export const PUSH_BACKENDS: readonly PushBackend[] = ['fcm', 'webpush', 'outbox'];
 
 export interface Settings {
   port: number;
@@ -56,6 +59,23 @@ export interface Settings {
   storageQuotaBytesPerUser: number;
   /** A video upload left unfinished this long is aborted and its parts deleted. */
   uploadAbandonAfterS: number;
+  /**
+   * The back ends of the alert sender, in order: each registration goes to the first one that serves its kind
+   * (`outbox` serves every kind). Empty: no alerts.
+   */
+  pushBackends: PushBackend[];
+  /** The FCM service-account file (JSON with `project_id`, `client_email`, `private_key`, `token_uri`). */
+  fcmServiceAccountFile?: string;
+  /** Origin of the FCM HTTP v1 API. */
+  fcmApiUrl: string;
+  /** Hosts a Web Push subscription's endpoint may name (`*.` matches any subdomain). */
+  pushAllowedHosts: string[];
+  /** Contact of the VAPID identity (a mailto: or https: address the push services may write to). */
+  vapidSubject: string;
+  /** Push registrations one account may hold; a new one beyond it replaces the one refreshed longest ago. */
+  pushDevicesPerUser: number;
+  /** Tests: the backend's own push endpoint under /push-test/, allowed as a subscription endpoint. */
+  pushTestInbox: boolean;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -90,6 +110,17 @@ export const DEFAULT_SETTINGS: Settings = {
   openUploadsPerUser: 10,
   storageQuotaBytesPerUser: 4 * 1024 ** 3,
   uploadAbandonAfterS: 72 * 3600,
+  pushBackends: ['webpush', 'outbox'],
+  fcmApiUrl: 'https://fcm.googleapis.com',
+  pushAllowedHosts: [
+    'fcm.googleapis.com',
+    '*.push.services.mozilla.com',
+    '*.notify.windows.com',
+    'web.push.apple.com',
+  ],
+  vapidSubject: 'mailto:push@tavrel.example',
+  pushDevicesPerUser: 10,
+  pushTestInbox: false,
 };
 
 export const DEMO_RUNNER_EMAIL = 'runner@demo.test';
@@ -128,6 +159,30 @@ function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const raw = text(env, name);
+  return raw === undefined
+    ? undefined
+    : raw
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter(Boolean);
+}
+
+/** `PUSH_SENDERS`: a list of back ends, or `off` for none. */
+function pushBackends(env: NodeJS.ProcessEnv, fallback: PushBackend[]): PushBackend[] {
+  const given = listSetting(env, 'PUSH_SENDERS');
+  if (given === undefined) return fallback;
+  if (given.length === 1 && given[0].toLowerCase() === 'off') return [];
+  const chosen = given.map((entry) => entry.toLowerCase());
+  const unknown = chosen.filter((entry) => !(PUSH_BACKENDS as readonly string[]).includes(entry));
+  if (unknown.length > 0)
+    throw new Error(
+      `PUSH_SENDERS must list ${PUSH_BACKENDS.join(', ')} (or be off), got "${unknown.join(', ')}"`,
+    );
+  return [...new Set(chosen as PushBackend[])];
 }
 
 /** File in the data folder that may hold the S3 secret instead of the environment. */
@@ -224,5 +279,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       1024,
     ),
     uploadAbandonAfterS: intSetting(env, 'UPLOAD_ABANDON_AFTER_S', d.uploadAbandonAfterS, 1),
+    pushBackends: pushBackends(env, d.pushBackends),
+    fcmServiceAccountFile: (() => {
+      const file = text(env, 'FCM_SERVICE_ACCOUNT_FILE');
+      return file === undefined ? undefined : path.resolve(cwd, file);
+    })(),
+    fcmApiUrl: text(env, 'FCM_API_URL')?.replace(/\/+$/, '') ?? d.fcmApiUrl,
+    pushAllowedHosts:
+      listSetting(env, 'PUSH_ALLOWED_HOSTS')?.map((h) => h.toLowerCase()) ?? d.pushAllowedHosts,
+    vapidSubject: text(env, 'VAPID_SUBJECT') ?? d.vapidSubject,
+    pushDevicesPerUser: intSetting(env, 'PUSH_DEVICES_PER_USER', d.pushDevicesPerUser, 1),
+    pushTestInbox: boolSetting(env, 'PUSH_TEST_INBOX', d.pushTestInbox),
   };
 }

@@ -5,8 +5,8 @@ import { builtApiBaseUrl } from '../scripts/webBuild';
 
 /**
  * The Content-Security-Policy of the web app at "/": what the web build needs and no more. Every source the app may
- * use is listed here, in one place; a feature that needs another one adds it to this table (a service worker:
- * worker-src 'self'), or, for an origin known at serve time, to `webAppPolicy`'s arguments (an S3 storage).
+ * use is listed here, in one place; a feature that needs another one adds it to this table, or, for an origin
+ * known at serve time, to `webAppPolicy`'s arguments (an S3 storage).
  */
 const WEB_APP_SOURCES: Record<string, readonly string[]> = {
   'default-src': ["'none'"],
@@ -20,6 +20,8 @@ const WEB_APP_SOURCES: Record<string, readonly string[]> = {
   // The recorded video is previewed from a blob: URL.
   'media-src': ["'self'", 'blob:'],
   'font-src': ["'self'", 'data:'],
+  // The backend's service worker, which shows alerts while the app is closed.
+  'worker-src': ["'self'"],
   // The REST API, presigned storage and the realtime connection (their origins are added at serve time), and the
   // picked photo, read back from its blob: URL for its upload.
   'connect-src': ["'self'", 'blob:'],

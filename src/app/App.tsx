@@ -2,10 +2,12 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AlertsProvider } from '../contact/AlertsProvider';
 import { ChatAlertsProvider } from '../contact/ChatAlertsProvider';
 import { ChatNoticeHost } from '../contact/ChatNoticeHost';
 import { NotificationsProvider } from '../contact/NotificationsProvider';
 import { UploadQueue } from '../evidence/UploadQueue';
+import type { Alert } from '../model/alerts';
 import { AlertHost } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
 import { AlertDialog } from '../ui/kit/AlertDialog';
@@ -20,6 +22,10 @@ const openChat = (orderId: string) => {
   if (navigation.isReady()) navigation.navigate('Chat', { orderId });
 };
 
+// Loaded with the first opened alert, not with the login form.
+const openAlertScreen = (alert: Alert, path?: string) =>
+  void import('./alertRoute').then((route) => route.openAlert(navigation, alert, path));
+
 export default function App() {
   return (
     <SafeAreaProvider>
@@ -27,17 +33,19 @@ export default function App() {
         <UploadQueue />
         <NotificationsProvider>
           <ChatAlertsProvider>
-            <NavigationContainer
-              ref={navigation}
-              theme={appTheme}
-              linking={linking}
-              documentTitle={{ enabled: false }}
-            >
-              <Root />
-              <ChatNoticeHost onOpen={openChat} />
-              <PageTitle navigation={navigation} />
-              <StatusBar style="dark" />
-            </NavigationContainer>
+            <AlertsProvider onOpen={openAlertScreen}>
+              <NavigationContainer
+                ref={navigation}
+                theme={appTheme}
+                linking={linking}
+                documentTitle={{ enabled: false }}
+              >
+                <Root />
+                <ChatNoticeHost onOpen={openChat} />
+                <PageTitle navigation={navigation} />
+                <StatusBar style="dark" />
+              </NavigationContainer>
+            </AlertsProvider>
           </ChatAlertsProvider>
         </NotificationsProvider>
       </AuthProvider>

@@ -11,12 +11,9 @@ import { showAlert } from '../platform/alert';
 import { isAppActive } from '../platform/appState';
 import * as fileSystem from '../platform/fileSystem';
 import { tryLock, waitLock } from '../platform/locks';
-import {
-  notificationPermission,
-  requestNotificationPermission,
-  showLocalNotification,
-} from '../platform/notifications';
+import { showLocalNotification } from '../platform/notifications';
 import { endUploadProgress, showUploadProgress } from '../platform/uploadService';
+import { askForNotificationsOnce } from '../session/notificationQuestion';
 import { S } from '../ui/strings';
 import { localVideoPath } from './localVideo';
 import { CAPTURE_RECORD, captureSender } from './queue/captureRecord';
@@ -76,17 +73,13 @@ videoUploads.onFinished(({ label, confirm }) => {
   else void showLocalNotification(UPLOADS_CHANNEL, S.videoUploadDone, label);
 });
 
-let permissionAsked = false;
-
-/** The app's one request for notifications, explained first, when the runner starts the first upload. */
-async function askForNotifications(): Promise<void> {
-  if (permissionAsked) return;
-  permissionAsked = true;
-  if ((await notificationPermission()) !== 'undetermined') return;
-  showAlert(S.notificationPermissionTitle, S.notificationPermissionBody, [
-    { text: S.confirm, onPress: () => void requestNotificationPermission() },
-  ]);
-}
+/** The app's one question for notifications, when it was not asked at sign-in and the first upload starts. */
+const askForNotifications = () =>
+  askForNotificationsOnce({
+    title: S.notificationPermissionTitle,
+    body: S.notificationPermissionBody,
+    confirm: S.confirm,
+  });
 
 /**
  * Starts the upload of the assignment's recorded video, as the runner's press does, or joins the one under

@@ -5,7 +5,7 @@ import { getAccessToken, getRefreshToken, saveTokens, sessionEpoch, type TokenPa
 
 export const NETWORK_FAILURE_MESSAGE = '网络错误，请检查网络连接。';
 
-type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type RequestOptions = { method?: Method; body?: unknown; auth?: boolean };
 
 /** The one routine behind every API call: bearer token, one refresh and repeat on 401, error mapping. */
@@ -104,6 +104,7 @@ export const api = {
   get: <T = unknown>(path: string) => request<T>(path),
   post: <T = unknown>(path: string, body?: unknown) => request<T>(path, { method: 'POST', body }),
   put: <T = unknown>(path: string, body: unknown) => request<T>(path, { method: 'PUT', body }),
+  delete: <T = unknown>(path: string) => request<T>(path, { method: 'DELETE' }),
   public: {
     post: <T = unknown>(path: string, body: unknown) => request<T>(path, { method: 'POST', body, auth: false }),
   },

@@ -1,5 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 
+import { isAppActive, watchAppState } from '../platform/appState';
 import { apiOrigin } from './config';
 import { reportRealtime } from './online';
 import { tryRefresh } from './request';
@@ -14,6 +15,7 @@ const MIN_DELAY_MS = 1000;
 const MAX_DELAY_MS = 10000;
 
 let slot: RealtimeConnection | null = null;
+let stopFrontWatch: (() => void) | null = null;
 
 /**
  * The wait before reconnection attempt `attempt` (0 for the first): 1 s, doubling up to 10 s. Not spread at
@@ -56,9 +58,21 @@ function createConnection(): RealtimeConnection {
         }, delay);
       });
   };
+  // The service sends a family message as an alert only while no app of the runner is in front, so it hears
+  // whether this one is: at every connection, and whenever the app comes to the front or leaves it.
+  let inFront = isAppActive();
+  const tellFront = () => socket.emit('app:state', { inFront });
+  stopFrontWatch?.();
+  stopFrontWatch = watchAppState(() => {
+    if (isAppActive() === inFront) return;
+    inFront = !inFront;
+    if (socket.connected) tellFront();
+  });
   socket.on('connect', () => {
     comebacks = 0;
     if (slot === socket) reportRealtime('connected');
+    inFront = isAppActive();
+    tellFront();
   });
   socket.on('connect_error', (error) => {
     // A refused token says the service is there; any other failure to connect says it cannot be reached.
@@ -85,6 +99,8 @@ export function getSocket(): RealtimeConnection {
 export function disconnectSocket(): void {
   const current = slot;
   slot = null;
+  stopFrontWatch?.();
+  stopFrontWatch = null;
   current?.disconnect();
   reportRealtime('closed');
 }

@@ -1,5 +1,5 @@
 import type * as NotificationsModule from 'expo-notifications';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import type { NotificationChannel, NotificationPermission } from './notifications.types';
 
@@ -19,12 +19,23 @@ function notifications(): typeof NotificationsModule {
 
 const importance = (level: NotificationChannel['importance']) => {
   const { AndroidImportance } = notifications();
-  return { low: AndroidImportance.LOW, default: AndroidImportance.DEFAULT, high: AndroidImportance.HIGH }[
-    level
-  ];
+  return {
+    low: AndroidImportance.LOW,
+    default: AndroidImportance.DEFAULT,
+    high: AndroidImportance.HIGH,
+    max: AndroidImportance.MAX,
+  }[level];
 };
 
+/** Short, short: felt in a pocket without being mistaken for a call. */
+const VIBRATION_PATTERN_MS = [0, 250, 150, 250];
+
 let handlerSet = false;
+/** Whether the app in front shows a pushed alert itself (see `setPushedAlertFilter`). */
+let shownInApp: ((data: unknown) => Promise<boolean>) | undefined;
+
+const isPush = ({ request: { trigger } }: NotificationsModule.Notification) =>
+  !!trigger && 'type' in trigger && trigger.type === 'push';
 
 /**
  * The app's notifications: the handler that shows them also while the app is in front, and the given channels
@@ -37,12 +48,17 @@ export async function setUpNotifications(channels: NotificationChannel[]): Promi
     if (!handlerSet) {
       handlerSet = true;
       Notifications.setNotificationHandler({
-        handleNotification: async () => ({
-          shouldShowBanner: true,
-          shouldShowList: true,
-          shouldPlaySound: false,
-          shouldSetBadge: false,
-        }),
+        handleNotification: async (notification) => {
+          // A pushed alert the app in front has shown live is not shown again; any other one is, with its sound.
+          const pushed = isPush(notification);
+          const inApp = pushed && shownInApp ? await shownInApp(notification.request.content.data) : false;
+          return {
+            shouldShowBanner: !inApp,
+            shouldShowList: !inApp,
+            shouldPlaySound: pushed && !inApp,
+            shouldSetBadge: false,
+          };
+        },
       });
     }
     if (Platform.OS !== 'android') return;
@@ -50,6 +66,11 @@ export async function setUpNotifications(channels: NotificationChannel[]): Promi
       await Notifications.setNotificationChannelAsync(channel.id, {
         name: channel.name,
         importance: importance(channel.importance),
+        ...(channel.sound ? { sound: channel.sound } : {}),
+        ...(channel.vibrate ? { enableVibrate: true, vibrationPattern: VIBRATION_PATTERN_MS } : {}),
+        ...(channel.onLockScreen
+          ? { lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC }
+          : {}),
       });
     }
   } catch {
@@ -66,13 +87,34 @@ export async function notificationPermission(): Promise<NotificationPermission> 
   }
 }
 
-/** The system's question (Android 13+); older phones allow notifications without one. */
+/**
+ * The system's question (Android 13+); older phones allow notifications without one. After a refusal Android may
+ * answer at once without asking: then only its settings can allow them (`openNotificationSettings`).
+ */
 export async function requestNotificationPermission(): Promise<boolean> {
   try {
     return (await notifications().requestPermissionsAsync()).granted;
   } catch {
     return false;
   }
+}
+
+/** Opens the app's page of the system settings, where notifications are allowed; false where there is none. */
+export async function openNotificationSettings(): Promise<boolean> {
+  try {
+    await Linking.openSettings();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * While the app is in front, a pushed notification first asks `filter` (given the notification's data) whether
+ * the app shows it itself; only when not does the system show it. None: the system shows every one.
+ */
+export function setPushedAlertFilter(filter: ((data: unknown) => Promise<boolean>) | undefined): void {
+  shownInApp = filter;
 }
 
 /** Shows a notification now, on the given channel. Without the permission it silently shows nothing. */

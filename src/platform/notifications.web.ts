@@ -6,16 +6,31 @@ export type { NotificationChannel, NotificationPermission } from './notification
 export async function setUpNotifications(_channels: NotificationChannel[]): Promise<void> {}
 
 /**
- * The browser build never asks: its page stays open for everything it does, and alerts show in it. A
- * permission given to the site by other means is used.
+ * The browser build never asks by itself: its page stays open for everything it does, and alerts show in it. A
+ * permission given to the site by other means is used, and the runner may ask for it from the profile tab.
  */
 export async function notificationPermission(): Promise<NotificationPermission> {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted' ? 'granted' : 'denied';
 }
 
+/** The browser's question, where it has not been answered; browsers ask only on the runner's own press. */
 export async function requestNotificationPermission(): Promise<boolean> {
-  return (await notificationPermission()) === 'granted';
+  if (typeof Notification === 'undefined') return false;
+  try {
+    if (Notification.permission === 'default') await Notification.requestPermission();
+  } catch {
+    // Treated as a refusal.
+  }
+  return Notification.permission === 'granted';
 }
+
+/** A page cannot open the browser's settings. */
+export async function openNotificationSettings(): Promise<boolean> {
+  return false;
+}
+
+/** The browser's pushed alerts pass through its service worker, which asks the page itself (see push.web.ts). */
+export function setPushedAlertFilter(_filter: ((data: unknown) => Promise<boolean>) | undefined): void {}
 
 export async function showLocalNotification(_channelId: string, title: string, body?: string): Promise<void> {
   try {

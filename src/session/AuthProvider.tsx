@@ -6,6 +6,7 @@ import { forgetSavedVisits, keepVisitsFor } from '../net/savedVisits';
 import { disconnectSocket } from '../net/socket';
 import { beginSessionEpoch, clearTokens, getAccessToken, saveTokens, sessionEpoch, type TokenPair } from '../net/tokens';
 import { deriveStage } from './deriveStage';
+import { removeDevice } from './pushDevice';
 import type { AuthContext as AuthContextValue } from './types';
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -70,8 +71,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [signIn],
   );
 
+  // The one request of a logout: this device's alerts stop before its tokens go, so a signed-out phone receives
+  // nobody's alerts. A removal that fails or takes long holds the logout up for 3 s at most.
   const logout = useCallback(async () => {
     disconnectSocket();
+    await removeDevice();
     beginSessionEpoch();
     await clearTokens();
     await forgetSavedVisits().catch(() => undefined);

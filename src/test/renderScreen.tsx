@@ -10,6 +10,7 @@ import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
+import { AlertsProvider } from '../contact/AlertsProvider';
 import { ChatAlertsProvider } from '../contact/ChatAlertsProvider';
 import { NotificationsProvider } from '../contact/NotificationsProvider';
 import { UploadQueue } from '../evidence/UploadQueue';
@@ -117,6 +118,9 @@ function StageProbe({ onStage }: { onStage: (stage: SessionStage) => void }) {
   return null;
 }
 
+/** Where an opened alert leads is the app's own navigation, tested with the whole app. */
+const ignoreOpenedAlert = () => undefined;
+
 function AppProviders({
   onStage,
   children,
@@ -130,7 +134,9 @@ function AppProviders({
         <StageProbe onStage={onStage} />
         <UploadQueue />
         <NotificationsProvider>
-          <ChatAlertsProvider>{children}</ChatAlertsProvider>
+          <ChatAlertsProvider>
+            <AlertsProvider onOpen={ignoreOpenedAlert}>{children}</AlertsProvider>
+          </ChatAlertsProvider>
         </NotificationsProvider>
       </AuthProvider>
       <AlertHost Dialog={AlertDialog} />
@@ -141,7 +147,7 @@ function AppProviders({
 /**
  * `renderScreen` inside the app's own providers, as App nests them: the session, signed in with stored tokens
  * against the test's local server (which answers GET /auth/me with the runner of the test), the runner's
- * uploads, the notifications, the chat alerts and the alert host. Resolves once the session has loaded; `stage()`
+ * uploads, the notifications, the chat alerts, the alerts from outside and the alert host. Resolves once the session has loaded; `stage()`
  * tells the current stage. `within` adds
  * views inside the providers, around the navigation container.
  */

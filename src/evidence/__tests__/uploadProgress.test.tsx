@@ -21,7 +21,8 @@ jest.mock('expo-notifications', () => {
   const asked = { permission: 'undetermined', requests: 0, channels: [] as object[], shown: [] as object[] };
   return {
     asked,
-    AndroidImportance: { LOW: 4, DEFAULT: 5, HIGH: 6 },
+    AndroidImportance: { LOW: 4, DEFAULT: 5, HIGH: 6, MAX: 7 },
+    AndroidNotificationVisibility: { PUBLIC: 1 },
     setNotificationHandler: () => undefined,
     setNotificationChannelAsync: async (id: string, channel: object) =>
       asked.channels.push({ id, ...channel }),
@@ -122,12 +123,13 @@ describe('an upload on the phone', () => {
   it('asks once, explained, for notifications, runs in the foreground service, and notifies its end when put away', async () => {
     await show({ Assignments: AssignmentsScreen }, 'Assignments');
     await screen.findByTestId('assignment-a1');
-    expect(notifications.channels).toEqual([{ id: 'uploads', name: S.uploadsChannel, importance: 5 }]);
-    const done = startVideoUploadOf('a1').done;
-    await waitFor(() => expect(alerts.map((a) => a.title)).toEqual([S.notificationPermissionTitle]));
-    expect(alerts[0].message).toBe(S.notificationPermissionBody);
+    expect(notifications.channels).toContainEqual({ id: 'uploads', name: S.uploadsChannel, importance: 5 });
+    // The app's one question comes after sign-in; the first upload does not ask a second time.
+    await waitFor(() => expect(alerts.map((a) => a.title)).toEqual([S.alertsPermissionTitle]));
+    expect(alerts[0].message).toBe(S.alertsPermissionBody);
     act(() => alerts[0].buttons?.[0].onPress?.());
     await waitFor(() => expect(notifications.requests).toBe(1));
+    const done = startVideoUploadOf('a1').done;
 
     await screen.findByText(S.uploadingPercent(50));
     expect(fakeBackgroundActions.calls[0]).toEqual({
@@ -159,7 +161,8 @@ describe('an upload on the phone', () => {
     await waitFor(() => expect(released).toHaveLength(1));
     act(() => released.shift()?.());
     await act(() => again);
-    expect(alerts.map((a) => a.title)).toEqual([S.notificationPermissionTitle, S.videoUploadDone]);
+    expect(alerts.map((a) => a.title)).toEqual([S.alertsPermissionTitle, S.videoUploadDone]);
+    expect(notifications.requests).toBe(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import { waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
@@ -25,6 +26,7 @@ afterAll(async () => {
 beforeEach(() => {
   resetSecureStore();
   realtime.handshakes.length = 0;
+  realtime.received.length = 0;
   realtime.accept(() => true);
 });
 afterEach(() => disconnectSocket());
@@ -142,6 +144,35 @@ describe('realtime connection', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(heard).toEqual([{ id: 'n1' }]);
     expect(realtime.handshakes).toHaveLength(1);
+  });
+
+  it('tells the service whether the app is in front at every connection and whenever that changes', async () => {
+    const socket = getSocket();
+    const calls = (AppState.addEventListener as jest.Mock).mock.calls.filter(([event]) => event === 'change');
+    const listener = calls[calls.length - 1][1] as (state: string) => void;
+    const systemSays = (state: string) => {
+      Object.defineProperty(AppState, 'currentState', { value: state, configurable: true, writable: true });
+      listener(state);
+    };
+    await waitFor(() => expect(realtime.sent('app:state')).toEqual([{ inFront: true }]));
+
+    systemSays('background');
+    systemSays('background');
+    await waitFor(() => expect(realtime.sent('app:state')).toHaveLength(2));
+    realtime.dropConnections();
+    await waitFor(() => expect(realtime.sent('app:state')).toHaveLength(3), RECONNECTION);
+    systemSays('active');
+    // A reconnection in the background says so; the return to the front comes after it.
+    await waitFor(() =>
+      expect(realtime.sent('app:state')).toEqual([
+        { inFront: true },
+        { inFront: false },
+        { inFront: false },
+        { inFront: true },
+      ]),
+    );
+    expect(socket.connected).toBe(true);
+    systemSays('active');
   });
 
   it('closes and forgets the connection; the next caller gets a new one', async () => {

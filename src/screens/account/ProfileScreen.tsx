@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { useAlerts } from '../../contact/AlertsProvider';
 import type { FetchedProfile } from '../../model/runner';
 import { fetchProfile } from '../../net/api/profile';
 import { showAlert } from '../../platform/alert';
@@ -84,8 +85,25 @@ export function ProfileScreen() {
           </View>
         ) : null}
       </Card>
+      <AlertsOffCard />
       <Button testID="profile-logout" title={S.logout} variant="secondary" onPress={confirmLogout} />
     </ScrollView>
+  );
+}
+
+/** Alerts cannot reach this phone (notifications refused or never allowed): the runner may turn them on here. */
+function AlertsOffCard() {
+  const { alertsOff, turnOnAlerts } = useAlerts();
+  if (!alertsOff) return null;
+  return (
+    <Card testID="profile-alerts-off" style={styles.alerts}>
+      <Text preset="paragraph">{S.alertsOff}</Text>
+      <Button
+        testID="profile-alerts-on"
+        title={S.alertsTurnOn}
+        onPress={() => void turnOnAlerts().catch(() => undefined)}
+      />
+    </Card>
   );
 }
 
@@ -97,4 +115,5 @@ const styles = StyleSheet.create({
   status: { gap: space.lg },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
   area: { flexShrink: 1, textAlign: 'right' },
+  alerts: { gap: space.md },
 });

@@ -3,11 +3,14 @@ import { StyleSheet, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigation';
 import type { Offer } from '../../model';
+import { readNotification } from '../../model/notifications';
 import { answerOffer, type OfferAnswer } from '../../net/api/offers';
 import { isApiError, messageOf } from '../../net/ApiError';
 import { OFFERS_POLL_INTERVAL_MS } from '../../net/config';
 import { useOnline } from '../../net/online';
+import { getSocket } from '../../net/socket';
 import { showAlert } from '../../platform/alert';
+import { onAppForeground } from '../../platform/appState';
 import { formatDate } from '../../ui/format';
 import { Button, Card, EmptyState, Label, ListView, LoadView, Text, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
@@ -26,11 +29,23 @@ export function OffersScreen(_: TabScreenProps<'Offers'>) {
   const [busyOrderId, setBusyOrderId] = useState<string>();
   const online = useOnline();
 
-  // The poll follows the screen's life, not its focus: offers stay fresh while the runner is elsewhere.
+  // The poll follows the screen's life, not its focus: offers stay fresh while the runner is elsewhere. An offer
+  // announced live, and the app's return to the front (an alert's tap among others), bring the list up to date at
+  // once: offers go to whoever accepts first.
   useEffect(() => {
     reload();
     const timer = setInterval(() => reload({ silent: true }), OFFERS_POLL_INTERVAL_MS);
-    return () => clearInterval(timer);
+    const socket = getSocket();
+    const onNotification = (payload: unknown) => {
+      if (readNotification(payload)?.type === 'OFFER_NEW') reload({ silent: true });
+    };
+    socket.on('notification:new', onNotification);
+    const stopWatch = onAppForeground(() => reload({ silent: true }));
+    return () => {
+      clearInterval(timer);
+      socket.off('notification:new', onNotification);
+      stopWatch();
+    };
   }, [reload]);
 
   const refresh = useCallback(async () => {

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { startAppBackend, type Answer, type LocalServer, type Received } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
 import * as session from '../AuthProvider';
+import { registerDevice } from '../pushDevice';
 import type { AuthContext } from '../types';
 
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
@@ -119,7 +120,7 @@ describe('session operations', () => {
     expect(paths()).toEqual(['POST /api/v1/auth/login']);
   });
 
-  it('signs out without a request, deleting both tokens', async () => {
+  it('signs out without a request when the device has no alerts registered, deleting both tokens', async () => {
     secureItems.set('cm_access_token', 'acc');
     secureItems.set('cm_refresh_token', 'ref');
     answer = () => ({ status: 200, body: operational });
@@ -130,6 +131,39 @@ describe('session operations', () => {
     expect(secureItems.size).toBe(0);
     expect(paths()).toEqual(['GET /api/v1/auth/me']);
   });
+
+  it.each<[string, Answer]>([
+    ['answered', { status: 204 }],
+    ['refused', { status: 500, body: { message: '服务器内部错误' } }],
+    ['unanswered for longer than the logout waits', { status: 204, delayMs: 4000 }],
+  ])(
+    'removes the registered device before deleting the tokens, and signs out when the removal is %s',
+    async (_label, removal) => {
+      secureItems.set('cm_access_token', 'acc');
+      secureItems.set('cm_refresh_token', 'ref');
+      const tokensAtRemoval: (string | undefined)[] = [];
+      answer = (r) => {
+        if (r.method === 'POST') return { status: 201, body: { id: 'dev_1' } };
+        if (r.method === 'DELETE') {
+          tokensAtRemoval.push(r.headers.authorization);
+          return removal;
+        }
+        return { status: 200, body: operational };
+      };
+      renderSession();
+      await waitFor(() => expect(stageShown()).toBe('operational'));
+      await registerDevice({ kind: 'fcm', token: 'fcm-token-1' });
+      await act(() => ctx.logout());
+      expect(stageShown()).toBe('unauthenticated');
+      expect(secureItems.size).toBe(0);
+      expect(paths()).toEqual([
+        'GET /api/v1/auth/me',
+        'POST /api/v1/runner/devices',
+        'DELETE /api/v1/runner/devices/dev_1',
+      ]);
+      expect(tokensAtRemoval).toEqual(['Bearer acc']);
+    },
+  );
 
   it('keeps a signed-out runner out when a reload started before the logout completes after it', async () => {
     secureItems.set('cm_access_token', 'acc');

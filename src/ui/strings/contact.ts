@@ -9,6 +9,16 @@ export const contact = {
   notifGeneric: '订单有新动态',
   notifWithAmount: (text: string, amount: string) => `${text}（${amount}）`,
 
+  alertsPermissionTitle: '开启通知提醒',
+  alertsPermissionBody:
+    '新委托先到先得。允许通知后，即使本应用已关闭，也能立即收到新委托、家属消息和报酬到账的提醒。',
+  alertsOff: '通知提醒未开启：应用关闭时，您将收不到新委托和家属消息。',
+  alertsTurnOn: '开启通知提醒',
+  alertsBlocked: '请在系统设置中允许本应用发送通知。',
+  offersChannel: '新委托',
+  messagesChannel: '家属消息',
+  accountChannel: '报酬与账户',
+
   chatPlaceholder: '输入消息…',
   chatSend: '发送',
   chatEmpty: '暂无消息，向家属打个招呼吧。',

@@ -38,6 +38,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       registerNotificationAdmin(admin, ctx);
       registerWalletAdmin(admin, ctx);
       registerTestHooks(admin, ctx);
+      ctx.pushTestInbox?.registerAdmin(admin);
     },
     { prefix: '/api/v1/admin' },
   );

@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context';
 import { sql } from '../../db';
 import { HttpError } from '../../errors';
+import { isId } from '../../ids';
 import { notify } from '../../notifications';
+import { devicesOf } from '../../push/devices';
+import { outboxOf } from '../../push/sender';
 import { optional, parseBody, text } from '../../validate';
 
 /** A small JSON object carried through to the app as it stands. */
@@ -33,5 +36,16 @@ export function registerNotificationAdmin(admin: FastifyInstance, ctx: Ctx): voi
       throw new HttpError(400, ['userId 不存在']);
     reply.code(201);
     return notify(ctx, body.userId, body.type, body.payload ?? null);
+  });
+
+  /** A user's push registrations (kinds and ids only) and what the outbox recorded for them. */
+  admin.get<{ Querystring: { userId?: string } }>('/push', async (req) => {
+    const userId = req.query.userId;
+    if (!isId(userId, 'usr')) throw new HttpError(400, ['userId 不存在']);
+    await ctx.push.drained();
+    return {
+      devices: devicesOf(ctx.db, userId).map((d) => ({ id: d.id, kind: d.kind })),
+      outbox: outboxOf(ctx.db, userId),
+    };
   });
 }

@@ -3,18 +3,21 @@ import { Alert } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { fakeNetInfo } from '../../../test/fakeNetInfoModule';
+import { attachRealtime, type RealtimeEndpoint } from '../../../test/realtimeServer';
 import { renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { fakeIntervalsOnly, until } from '../../../test/timers';
 import { OffersScreen } from '../OffersScreen';
 
 let server: LocalServer;
+let realtime: RealtimeEndpoint;
 let offers: unknown[];
 let offersAnswer: () => Answer;
 let respondAnswer: (orderId: string, action: string) => Answer | Promise<Answer>;
 
 beforeAll(async () => {
   server = await startAppBackend();
+  realtime = attachRealtime(server);
   server.handle(
     routes({
       'GET /runner/offers': () => offersAnswer(),
@@ -22,7 +25,10 @@ beforeAll(async () => {
     }),
   );
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await realtime.close();
+  await server.close();
+});
 
 let alerts: string[];
 /** The button texts of each alert: the app's own, never the system's default. */
@@ -91,6 +97,22 @@ describe('OffersScreen', () => {
     expect(screen.getByText('€45.00')).toBeTruthy();
     expect(screen.getByText('期望日期：2026年4月5日')).toBeTruthy();
     expect(screen.getAllByText('Milano')).toHaveLength(1);
+  });
+
+  it('loads again at once when a new offer is announced live, and not for other notifications', async () => {
+    offers = [offer('f1', 'o1')];
+    showOffers();
+    expect(await screen.findByTestId('offer-o1')).toBeTruthy();
+    await waitFor(() => expect(realtime.connected()).toHaveLength(1));
+    const before = offerGets();
+
+    offers = [offer('f2', 'o2'), offer('f1', 'o1')];
+    act(() => void realtime.io.emit('notification:new', { id: 'n1', type: 'ORDER_SETTLED', createdAt: '' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(offerGets()).toBe(before);
+    act(() => void realtime.io.emit('notification:new', { id: 'n2', type: 'OFFER_NEW', createdAt: '' }));
+    expect(await screen.findByTestId('offer-o2')).toBeTruthy();
+    expect(offerGets()).toBe(before + 1);
   });
 
   it('fills the list area with the empty text when there are no offers', async () => {
