@@ -4,7 +4,7 @@ import type { VideoPlaybackProps } from './videoPlayer.types';
 
 export type { VideoPlaybackProps } from './videoPlayer.types';
 
-type ExpoVideo = typeof ExpoVideoModule;
+type ExpoVideo = Pick<typeof ExpoVideoModule, 'useVideoPlayer' | 'VideoView'>;
 
 let outcome: { module: ExpoVideo | null } | undefined;
 
@@ -16,8 +16,16 @@ function expoVideo(): ExpoVideo | null {
   if (!outcome) {
     try {
       // A plain import would fail the whole bundle where the native module is missing; require can be caught.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      outcome = { module: require('expo-video') as ExpoVideo };
+      // The player and its view alone, not the package's index with its cache and AirPlay parts: the phone's
+      // bundle carries only what is played.
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      outcome = {
+        module: {
+          useVideoPlayer: (require('expo-video/build/VideoPlayer') as ExpoVideo).useVideoPlayer,
+          VideoView: (require('expo-video/build/VideoView') as ExpoVideo).VideoView,
+        },
+      };
+      /* eslint-enable @typescript-eslint/no-require-imports */
     } catch {
       outcome = { module: null };
     }

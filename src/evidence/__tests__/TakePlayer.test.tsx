@@ -2,7 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 
 import { videoViews } from './fakeExpoVideo';
 
-jest.mock('expo-video', () => require('./fakeExpoVideo').fakeExpoVideo);
+jest.mock('expo-video/build/VideoPlayer', () => require('./fakeExpoVideo').fakeExpoVideo);
+jest.mock('expo-video/build/VideoView', () => require('./fakeExpoVideo').fakeExpoVideo);
 
 const TAKE = 'file:///data/user/0/app/files/evidence-videos/a1.mp4';
 
@@ -20,7 +21,7 @@ describe('the take player', () => {
 
   it('shows nothing in a build without the player module', async () => {
     jest.resetModules();
-    jest.doMock('expo-video', () => {
+    jest.doMock('expo-video/build/VideoPlayer', () => {
       throw new Error("Cannot find native module 'ExpoVideo'");
     });
     const { TakePlayer } = require('../TakePlayer') as typeof import('../TakePlayer');

@@ -16,7 +16,8 @@ import { camera, resetCamera } from './fakeVisionCamera';
 jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
 jest.mock('expo-file-system/legacy', () => require('./expoFileSystemOnDisk').expoFileSystemOnDisk());
 jest.mock('react-native-vision-camera', () => require('./fakeVisionCamera').fakeVisionCamera);
-jest.mock('expo-video', () => require('./fakeExpoVideo').fakeExpoVideo);
+jest.mock('expo-video/build/VideoPlayer', () => require('./fakeExpoVideo').fakeExpoVideo);
+jest.mock('expo-video/build/VideoView', () => require('./fakeExpoVideo').fakeExpoVideo);
 jest.mock('expo-location', () => ({
   getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),

@@ -1,7 +1,8 @@
 /**
  * A stand-in for expo-video, the device edge of the take's playback. Use it from a test file with
- * `jest.mock('expo-video', () => require('<path>/fakeExpoVideo').fakeExpoVideo)`; `videoViews` holds what each
- * shown player view was given.
+ * `jest.mock` of 'expo-video/build/VideoPlayer' and 'expo-video/build/VideoView' (the two files the seam
+ * reads), each `() => require('<path>/fakeExpoVideo').fakeExpoVideo`; `videoViews` holds what each shown player
+ * view was given.
  */
 import { useState } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
