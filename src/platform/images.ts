@@ -1,4 +1,12 @@
-import * as ImagePicker from 'expo-image-picker';
+import {
+  CameraType,
+  getPendingResultAsync,
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  requestCameraPermissionsAsync,
+  type ImagePickerErrorResult,
+  type ImagePickerResult,
+} from 'expo-image-picker';
 
 import { deleteFile, documentDirectory, readText, writeText } from './fileSystem';
 import type { PhotoRequest, PhotoResult, RecoveredPhoto } from './images.types';
@@ -19,12 +27,12 @@ type Pending = { request: PhotoRequest; uri?: string };
 let pickersOpen = 0;
 
 export async function requestCameraPermission(): Promise<boolean> {
-  const { status } = await ImagePicker.requestCameraPermissionsAsync();
+  const { status } = await requestCameraPermissionsAsync();
   return status === 'granted';
 }
 
 function firstAsset(
-  result: ImagePicker.ImagePickerResult | ImagePicker.ImagePickerErrorResult | null,
+  result: ImagePickerResult | ImagePickerErrorResult | null,
 ): PhotoResult {
   if (!result || !('canceled' in result) || result.canceled || !result.assets?.[0]?.uri) return null;
   return { uri: result.assets[0].uri };
@@ -59,7 +67,7 @@ async function clearPending(): Promise<void> {
   if (REQUEST_FILE) await deleteFile(REQUEST_FILE).catch(() => undefined);
 }
 
-async function launch(request: PhotoRequest | undefined, show: () => Promise<ImagePicker.ImagePickerResult>) {
+async function launch(request: PhotoRequest | undefined, show: () => Promise<ImagePickerResult>) {
   pickersOpen += 1;
   try {
     if (request) await savePending({ request });
@@ -77,17 +85,17 @@ export function takePhoto(
   request?: PhotoRequest,
 ): Promise<PhotoResult> {
   return launch(request, () =>
-    ImagePicker.launchCameraAsync({
+    launchCameraAsync({
       mediaTypes: ['images'],
       quality: options.quality,
-      cameraType: options.front ? ImagePicker.CameraType.front : ImagePicker.CameraType.back,
+      cameraType: options.front ? CameraType.front : CameraType.back,
     }),
   );
 }
 
 export function pickPhoto(options: { quality: number }, request?: PhotoRequest): Promise<PhotoResult> {
   return launch(request, () =>
-    ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: options.quality }),
+    launchImageLibraryAsync({ mediaTypes: ['images'], quality: options.quality }),
   );
 }
 
@@ -103,7 +111,7 @@ export async function claimPendingPhoto(
   const pending = await readPending();
   let returned: PhotoResult = null;
   try {
-    returned = firstAsset(await ImagePicker.getPendingResultAsync());
+    returned = firstAsset(await getPendingResultAsync());
   } catch {
     returned = null;
   }

@@ -1,4 +1,9 @@
-import * as Location from 'expo-location';
+import {
+  Accuracy,
+  getCurrentPositionAsync,
+  getForegroundPermissionsAsync,
+  requestForegroundPermissionsAsync,
+} from 'expo-location';
 
 import type { LocationAccess, Position, PositionAccuracy } from './location.types';
 
@@ -9,14 +14,14 @@ export type { LocationAccess, Position, PositionAccuracy } from './location.type
  * Android offers the runner to change it to the precise one.
  */
 export async function requestLocationAccess(): Promise<LocationAccess> {
-  const answer = await Location.requestForegroundPermissionsAsync();
+  const answer = await requestForegroundPermissionsAsync();
   if (answer.status !== 'granted') return 'denied';
   return answer.android?.accuracy === 'coarse' ? 'approximate' : 'precise';
 }
 
 /** Whether the foreground location permission is granted already; never asks. */
 export async function hasLocationAccess(): Promise<boolean> {
-  return (await Location.getForegroundPermissionsAsync()).status === 'granted';
+  return (await getForegroundPermissionsAsync()).status === 'granted';
 }
 
 /** Asks for the foreground location permission; true when it is granted, precise or not. */
@@ -26,8 +31,8 @@ export async function requestLocationPermission(): Promise<boolean> {
 
 /** One current-position reading; fails when no position can be had. */
 export async function getCurrentPosition(accuracy: PositionAccuracy): Promise<Position> {
-  const { coords, timestamp, mocked } = await Location.getCurrentPositionAsync({
-    accuracy: accuracy === 'high' ? Location.Accuracy.High : Location.Accuracy.Balanced,
+  const { coords, timestamp, mocked } = await getCurrentPositionAsync({
+    accuracy: accuracy === 'high' ? Accuracy.High : Accuracy.Balanced,
   });
   return {
     latitude: coords.latitude,
