@@ -115,30 +115,28 @@ async function received(
 }
 
 /**
- * The push service's part: the plaintext, delivered to the app's service worker registration. DevTools may also
- * report registrations of contexts that earlier flows closed, under the same scope; the push goes to each live
- * one, which reaches this page's and harms no other.
+ * The push service's part: the plaintext, delivered to the registration of the service worker that controls this
+ * page. DevTools also reports registrations of contexts that earlier flows closed, under the same scope, and may
+ * report them first: only the version whose controlled clients include this page names the right one.
  */
 async function deliver(context: BrowserContext, page: Page, payload: unknown) {
   const cdp = await context.newCDPSession(page);
-  const registrations = new Map<string, boolean>();
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-    for (const r of e.registrations)
-      if (r.scopeURL === `${ORIGIN}/`) registrations.set(r.registrationId, !r.isDeleted);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  let registrationId: string | undefined;
+  cdp.on('ServiceWorker.workerVersionUpdated', (e) => {
+    for (const version of e.versions)
+      if (version.controlledClients?.includes(targetInfo.targetId)) registrationId = version.registrationId;
   });
   await cdp.send('ServiceWorker.enable');
-  for (let tries = 0; ![...registrations.values()].some(Boolean); tries++) {
-    assert.ok(tries < 50, 'the app registered its service worker');
+  for (let tries = 0; registrationId === undefined; tries++) {
+    assert.ok(tries < 50, 'the service worker that controls the page is known');
     await new Promise((r) => setTimeout(r, 100));
   }
-  for (const [registrationId, live] of registrations) {
-    if (!live) continue;
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: ORIGIN,
-      registrationId,
-      data: JSON.stringify(payload),
-    });
-  }
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: ORIGIN,
+    registrationId,
+    data: JSON.stringify(payload),
+  });
   await cdp.detach();
 }
 
@@ -151,14 +149,30 @@ const shownNotifications = (page: Page) =>
     })),
   );
 
-async function waitForNotification(page: Page, tag: string) {
-  for (let tries = 0; ; tries++) {
-    const shown = await shownNotifications(page);
-    const found = shown.find((n) => n.tag === tag);
-    if (found) return found;
-    assert.ok(tries < 50, `a notification tagged ${tag} is shown`);
+/**
+ * Chromium prunes the notifications it has not displayed yet whenever `getNotifications` runs, so a read made
+ * while the worker is still showing one can make it vanish. The worker therefore counts the notifications it has
+ * finished showing (a wrapper the test puts around `showNotification`), and the test reads them only once that
+ * count is reached.
+ */
+const countShown = (worker: Worker) =>
+  worker.evaluate(`(() => {
+    if (self.shownForTest !== undefined) return;
+    self.shownForTest = 0;
+    const show = self.registration.showNotification.bind(self.registration);
+    self.registration.showNotification = (title, options) =>
+      show(title, options).finally(() => { self.shownForTest += 1; });
+  })()`);
+
+/** The notification tagged `tag`, once the worker has shown `count` notifications in this flow. */
+async function waitForNotification(page: Page, worker: Worker, tag: string, count = 1) {
+  for (let tries = 0; (await worker.evaluate('self.shownForTest')) < count; tries++) {
+    assert.ok(tries < 50, `the worker shows ${count} notification(s)`);
     await new Promise((r) => setTimeout(r, 100));
   }
+  const found = (await shownNotifications(page)).find((n) => n.tag === tag);
+  assert.ok(found, `a notification tagged ${tag} is shown`);
+  return found;
 }
 
 /**
@@ -182,6 +196,7 @@ async function signInForAlerts(page: Page) {
     await new Promise((r) => setTimeout(r, 100));
   }
   const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
+  await countShown(worker);
   return worker;
 }
 
@@ -261,7 +276,7 @@ describe('alerts in the browser', () => {
 
       await deliver(context, page, message.payload);
       const tag = `OFFER_NEW:${orderId}`;
-      assert.deepEqual(await waitForNotification(page, tag), {
+      assert.deepEqual(await waitForNotification(page, worker, tag), {
         title: '您的服务区域有新委托',
         body: '米兰纪念公墓 · €48.00',
         tag,
@@ -303,7 +318,7 @@ describe('alerts in the browser', () => {
 
       await deliver(page.context(), page, message.payload);
       const tag = `CHAT_MESSAGE:${orderId}`;
-      assert.deepEqual(await waitForNotification(page, tag), {
+      assert.deepEqual(await waitForNotification(page, worker, tag), {
         title: '家属发来消息 · 米兰纪念公墓',
         body: '照片收到了吗？ 我们很感谢。',
         tag,
@@ -320,7 +335,7 @@ describe('alerts in the browser', () => {
     () => browser,
     'with the app in front, an alert whose live twin the app has shown is not shown again',
     async (page) => {
-      const { inboxId } = await readyForAlerts(page);
+      const { inboxId, worker } = await readyForAlerts(page);
       const orderId = await newOrder('林芳');
       await page.getByTestId(`offer-${orderId}`).waitFor();
       const [message] = await received(inboxId, 1);
@@ -329,7 +344,7 @@ describe('alerts in the browser', () => {
       const unknown = { ...message.payload, id: 'not-live', body: '另一条' };
       await deliver(page.context(), page, unknown);
       const tag = `OFFER_NEW:${orderId}`;
-      assert.equal((await waitForNotification(page, tag)).body, '另一条');
+      assert.equal((await waitForNotification(page, worker, tag)).body, '另一条');
       assert.equal((await shownNotifications(page)).length, 1);
     },
     { permissions: ['notifications'] },
