@@ -164,10 +164,11 @@ const countShown = (worker: Worker) =>
       show(title, options).finally(() => { self.shownForTest += 1; });
   })()`);
 
-/** The notification tagged `tag`, once the worker has shown `count` notifications in this flow. */
-async function waitForNotification(page: Page, worker: Worker, tag: string, count = 1) {
-  for (let tries = 0; (await worker.evaluate('self.shownForTest')) < count; tries++) {
-    assert.ok(tries < 50, `the worker shows ${count} notification(s)`);
+/** The notification tagged `tag`, once the worker has shown one in this flow. */
+async function waitForNotification(page: Page, worker: Worker, tag: string) {
+  const shownSoFar = () => worker.evaluate('self.shownForTest') as Promise<number>;
+  for (let tries = 0; (await shownSoFar()) < 1; tries++) {
+    assert.ok(tries < 50, 'the worker shows a notification');
     await new Promise((r) => setTimeout(r, 100));
   }
   const found = (await shownNotifications(page)).find((n) => n.tag === tag);
