@@ -315,13 +315,17 @@ describe('the place and time of the recording', () => {
     expect(await queued(run)).toEqual([]);
   });
 
-  it('stored while the video goes up follows it', async () => {
+  it.each([
+    ['after the first part', 0],
+    ['once the last part is in, before the completion', 1],
+  ])('stored while the video goes up (%s) follows it', async (_, past) => {
     const { run, videoThere } = appSending();
     const { assignmentId, orderId } = await recorded(run);
     const upload = run.uploads.start(assignmentId).done;
     let stored: Promise<boolean> | undefined;
     const unsubscribe = run.uploads.subscribe(() => {
-      if (!stored && (run.uploads.statuses().get(assignmentId)?.fraction ?? 0) > 0)
+      const fraction = run.uploads.statuses().get(assignmentId)?.fraction ?? 0;
+      if (!stored && fraction > 0 && fraction >= past)
         stored = run.uploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: CAPTURE });
     });
     await upload;

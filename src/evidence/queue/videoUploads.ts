@@ -112,6 +112,25 @@ export function createVideoUploads(deps: VideoUploadDeps) {
     queuedAt: new Date(deps.now()).toISOString(),
   });
 
+  /**
+   * Changes to one entry's extra records, and the last look at them before the entry goes, take turns: a record
+   * stored while the video finishes is then stored before that look and sent with the video, never written into
+   * an entry read before it or dropped with one that was.
+   */
+  const turns = new Map<string, Promise<void>>();
+  function inTurn<T>(assignmentId: string, work: () => Promise<T>): Promise<T> {
+    const result = (turns.get(assignmentId) ?? Promise.resolve()).then(work);
+    const done = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    turns.set(assignmentId, done);
+    void done.then(() => {
+      if (turns.get(assignmentId) === done) turns.delete(assignmentId);
+    });
+    return result;
+  }
+
   async function ensureEntry(assignmentId: string, userId: string): Promise<void> {
     const entry = await queue.get(assignmentId);
     if (entry?.userId === userId) return;
@@ -140,8 +159,11 @@ export function createVideoUploads(deps: VideoUploadDeps) {
     return { ...started, filePath };
   }
 
-  /** Sends the entry's extra records; each one sent, or refused for good, leaves the entry. */
-  async function sendExtras(entry: QueueEntry): Promise<void> {
+  /**
+   * Sends the entry's extra records; each one sent, or refused for good, leaves the entry. `inOwnTurn` when the
+   * caller holds the entry's turn already.
+   */
+  async function sendExtras(entry: QueueEntry, inOwnTurn: boolean): Promise<void> {
     for (const [name, value] of Object.entries(entry.extras ?? {})) {
       const send = senders.get(name);
       if (!send) continue;
@@ -151,11 +173,14 @@ export function createVideoUploads(deps: VideoUploadDeps) {
         if (!isRefusedForContent(error)) throw error;
         log(`upload queue: the service refused the ${name} record of ${entry.assignmentId}`);
       }
-      const latest = await queue.get(entry.assignmentId);
-      if (!latest?.extras) continue;
-      const rest = { ...latest.extras };
-      delete rest[name];
-      await queue.put({ ...latest, extras: rest });
+      const forget = async () => {
+        const latest = await queue.get(entry.assignmentId);
+        if (!latest?.extras) return;
+        const rest = { ...latest.extras };
+        delete rest[name];
+        await queue.put({ ...latest, extras: rest });
+      };
+      await (inOwnTurn ? forget() : inTurn(entry.assignmentId, forget));
     }
   }
 
@@ -164,11 +189,11 @@ export function createVideoUploads(deps: VideoUploadDeps) {
    * does not take must not hold the video back, and stays for the next upload unless refused for good; one that
    * cannot reach it, must: the upload then fails as out of reach.
    */
-  async function sendExtrasOf(assignmentId: string): Promise<void> {
+  async function sendExtrasOf(assignmentId: string, inOwnTurn = false): Promise<void> {
     const entry = await queue.get(assignmentId);
     if (!entry?.extras) return;
     try {
-      await sendExtras(entry);
+      await sendExtras(entry, inOwnTurn);
     } catch (error) {
       if (isOutOfReach(error)) throw error;
       log(`upload queue: an extra record of ${assignmentId} was not taken`);
@@ -200,8 +225,10 @@ export function createVideoUploads(deps: VideoUploadDeps) {
         });
         await uploader.clearPendingUpload(assignmentId);
         // A record stored while the video went up follows it; the video is in, whatever becomes of that.
-        await sendExtrasOf(assignmentId).catch(() => undefined);
-        await queue.drop(assignmentId);
+        await inTurn(assignmentId, async () => {
+          await sendExtrasOf(assignmentId, true).catch(() => undefined);
+          await queue.drop(assignmentId);
+        });
         return;
       } catch (error) {
         if (isUploadEnded(error, 'gone')) {
@@ -354,24 +381,28 @@ export function createVideoUploads(deps: VideoUploadDeps) {
       return () => senders.delete(name);
     },
     /** Stores an extra record with the assignment's entry; false when the assignment has no entry. */
-    async setExtra(assignmentId: string, name: string, value: unknown): Promise<boolean> {
-      const entry = await queue.get(assignmentId);
-      if (!entry) return false;
-      await queue.put({ ...entry, extras: { ...entry.extras, [name]: value } });
-      return true;
+    setExtra(assignmentId: string, name: string, value: unknown): Promise<boolean> {
+      return inTurn(assignmentId, async () => {
+        const entry = await queue.get(assignmentId);
+        if (!entry) return false;
+        await queue.put({ ...entry, extras: { ...entry.extras, [name]: value } });
+        return true;
+      });
     },
     /**
      * Puts a video just recorded in the signed-in runner's queue with extra records, in one write so that no
      * drain finds the entry without them. From then on the video goes up at the runner's press or at the next
      * drain, whichever comes first. False when nobody is signed in.
      */
-    async queueRecorded(assignmentId: string, extras: Record<string, unknown>): Promise<boolean> {
+    queueRecorded(assignmentId: string, extras: Record<string, unknown>): Promise<boolean> {
       const current = session;
-      if (!current) return false;
-      const entry = await queue.get(assignmentId);
-      const kept = entry?.userId === current.userId ? entry : newEntry(assignmentId, current.userId);
-      await queue.put({ ...kept, extras: { ...kept.extras, ...extras } });
-      return true;
+      if (!current) return Promise.resolve(false);
+      return inTurn(assignmentId, async () => {
+        const entry = await queue.get(assignmentId);
+        const kept = entry?.userId === current.userId ? entry : newEntry(assignmentId, current.userId);
+        await queue.put({ ...kept, extras: { ...kept.extras, ...extras } });
+        return true;
+      });
     },
   };
 }

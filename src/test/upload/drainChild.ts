@@ -31,8 +31,12 @@ async function main(config: DrainChildConfig): Promise<void> {
     say(`part ${fraction}`);
   });
   uploads.beginSession(config.userId);
-  if (config.mode === 'start') await uploads.start(config.assignmentId).done;
-  else await uploads.drain();
+  if (config.mode === 'start') {
+    // As the video screen does: a recorded video is in the queue before the runner presses the button, so a kill
+    // at any moment of the press leaves it for the next drain.
+    await uploads.queueRecorded(config.assignmentId, {});
+    await uploads.start(config.assignmentId).done;
+  } else await uploads.drain();
   say('done');
 }
 
