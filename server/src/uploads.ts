@@ -212,23 +212,15 @@ export async function settleEvidencePhotos(
   of: { runnerId: string } | { assignmentId: string },
 ): Promise<void> {
   if (ctx.storage.seesPuts) return;
-  const pending = (
-    'runnerId' in of
-      ? sql(
-          ctx.db,
-          `SELECT p.storage_key FROM photo_uploads p JOIN assignments a ON a.id = p.assignment_id
-           WHERE a.runner_id = ? AND a.status = 'IN_PROGRESS'
-             AND p.landed_at IS NULL AND p.deleted_at IS NULL AND p.swept_at IS NULL
-           ORDER BY p.created_at, p.rowid`,
-        ).all(of.runnerId)
-      : sql(
-          ctx.db,
-          `SELECT p.storage_key FROM photo_uploads p JOIN assignments a ON a.id = p.assignment_id
-           WHERE p.assignment_id = ? AND a.status = 'IN_PROGRESS'
-             AND p.landed_at IS NULL AND p.deleted_at IS NULL AND p.swept_at IS NULL
-           ORDER BY p.created_at, p.rowid`,
-        ).all(of.assignmentId)
-  ) as { storage_key: string }[];
+  const [owner, ownerId] =
+    'runnerId' in of ? ['a.runner_id', of.runnerId] : ['p.assignment_id', of.assignmentId];
+  const pending = sql(
+    ctx.db,
+    `SELECT p.storage_key FROM photo_uploads p JOIN assignments a ON a.id = p.assignment_id
+       WHERE ${owner} = ? AND a.status = 'IN_PROGRESS'
+         AND p.landed_at IS NULL AND p.deleted_at IS NULL AND p.swept_at IS NULL
+       ORDER BY p.created_at, p.rowid`,
+  ).all(ownerId) as { storage_key: string }[];
   await noticePhotos(
     ctx,
     pending.map((p) => p.storage_key),

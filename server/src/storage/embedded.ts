@@ -10,7 +10,13 @@ import { STORAGE_MESSAGES } from './messages';
 import { checkContentType, checkPartNumber } from './parts';
 import { objectFileName } from './safeName';
 import { createUrlSigner, DEFAULT_EXPIRES_S, type UrlSigner } from './signing';
-import { type FaultInjector, type ObjectStorage, StorageError } from './types';
+import {
+  announceCreated,
+  type FaultInjector,
+  type ObjectCreatedListener,
+  type ObjectStorage,
+  StorageError,
+} from './types';
 
 export interface EmbeddedStorageOptions {
   /** Objects are kept under dataDir/storage/. */
@@ -33,7 +39,6 @@ const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
 const DEFAULT_STALL_MS = 1000;
 const PREFLIGHT_MAX_AGE_S = 600;
 
-type Listener = (key: string) => void | Promise<void>;
 type Guard = (key: string) => void | Promise<void>;
 
 interface RouteDeps {
@@ -53,24 +58,11 @@ export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStor
   const store = new DiskStore(path.join(opts.dataDir, 'storage'));
   const signer = createUrlSigner(opts.signingKey, opts.now ?? Date.now);
   const faults = createFaultInjector();
-  const listeners = new Set<Listener>();
+  const listeners = new Set<ObjectCreatedListener>();
   let writeGuard: Guard = () => undefined;
 
-  async function announce(key: string): Promise<void> {
-    for (const listener of [...listeners]) {
-      try {
-        await listener(key);
-      } catch (error) {
-        // A listener's refusal of what landed undoes the write and becomes its answer.
-        if (error instanceof StorageError) {
-          await store.delete(key);
-          throw error;
-        }
-        // A listener that failed must not fail the upload or starve the others: the object has landed.
-        app.log.error({ err: error }, 'object-created listener failed');
-      }
-    }
-  }
+  const announce = (key: string) =>
+    announceCreated(listeners, key, (landed) => store.delete(landed), app.log);
 
   const url = (key: string, query: URLSearchParams) =>
     `${opts.publicBaseUrl().replace(/\/+$/, '')}/storage/objects/${encodeURIComponent(key)}?${query}`;

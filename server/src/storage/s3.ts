@@ -33,7 +33,7 @@ import {
   type HeldPart,
 } from './parts';
 import { checkExpiry, DEFAULT_EXPIRES_S } from './signing';
-import { type ObjectStorage, StorageError } from './types';
+import { announceCreated, type ObjectCreatedListener, type ObjectStorage, StorageError } from './types';
 
 // The SDK is pinned to releases that support the Node version this service runs on; its notice that later
 // releases will not is meant for whoever upgrades it, not for every start of the service.
@@ -172,7 +172,7 @@ export function createS3Storage(
   const maxObjectBytes = options.maxObjectBytes ?? DEFAULT_MAX_BODY_BYTES;
   let writeGuard: (key: string) => void | Promise<void> = () => undefined;
   const Bucket = settings.bucket;
-  const listeners = new Set<(key: string) => void | Promise<void>>();
+  const listeners = new Set<ObjectCreatedListener>();
 
   async function call<T>(op: string, run: () => Promise<T>): Promise<T> {
     try {
@@ -218,23 +218,7 @@ export function createS3Storage(
 
   const remove = (key: string) => s3.send(new DeleteObjectCommand({ Bucket, Key: key }));
 
-  /**
-   * The created-object listeners, as the embedded store runs them after a PUT: a refusal (a StorageError) deletes
-   * what landed and is thrown on; any other failure is logged, as the object has landed either way.
-   */
-  async function announce(key: string): Promise<void> {
-    for (const listener of [...listeners]) {
-      try {
-        await listener(key);
-      } catch (error) {
-        if (error instanceof StorageError) {
-          await remove(key);
-          throw error;
-        }
-        log.error({ err: { message: (error as Error).message } }, 'object-created listener failed');
-      }
-    }
-  }
+  const announce = (key: string) => announceCreated(listeners, key, remove, log);
 
   /** The write guard's refusal of what already landed deletes it. */
   async function guard(key: string): Promise<void> {

@@ -76,7 +76,7 @@ export interface ObjectStorage {
    * the listener records is visible to the uploader's next request. A repeated completion of the same upload does
    * not call it again. Returns the unsubscribe function.
    */
-  onObjectCreated(listener: (key: string) => void | Promise<void>): () => void;
+  onObjectCreated(listener: ObjectCreatedListener): () => void;
   /**
    * False where single PUTs go straight to the storage service and nothing tells the backend of them: a photo has
    * landed when `headObject` finds it.
@@ -145,5 +145,31 @@ export class StorageError extends Error {
   ) {
     super(message);
     this.name = 'StorageError';
+  }
+}
+
+export type ObjectCreatedListener = (key: string) => void | Promise<void>;
+
+/**
+ * Runs the created-object listeners after an object landed. A listener's refusal (a StorageError) deletes what
+ * landed and becomes the write's answer; any other failure is logged and must neither fail the upload nor starve
+ * the other listeners, since the object has landed either way.
+ */
+export async function announceCreated(
+  listeners: Iterable<ObjectCreatedListener>,
+  key: string,
+  remove: (key: string) => Promise<unknown>,
+  log: { error(fields: Record<string, unknown>, message: string): void },
+): Promise<void> {
+  for (const listener of [...listeners]) {
+    try {
+      await listener(key);
+    } catch (error) {
+      if (error instanceof StorageError) {
+        await remove(key);
+        throw error;
+      }
+      log.error({ err: { message: (error as Error).message } }, 'object-created listener failed');
+    }
   }
 }
