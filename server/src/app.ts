@@ -17,7 +17,7 @@ import { guardWrite, VIDEO_PART_MAX_BYTES } from './evidence/uploads';
 import type { Ctx } from './platform/context';
 import { openDatabase, type Db } from './platform/db';
 import { httpPlugin, serverOptions } from './platform/http';
-import { registerOpenApi } from './platform/openapi';
+import { openApiPlugin } from './platform/openapi';
 import { loadSecrets } from './platform/secrets';
 import { DEFAULT_SETTINGS, type Settings } from './platform/settings';
 import { sweepersPlugin } from './platform/sweepers';
@@ -103,7 +103,7 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
   const opts = { ctx };
   void app.register(httpPlugin);
   void app.register(accessPlugin, opts);
-  void app.register(registerOpenApi);
+  void app.register(openApiPlugin);
   void app.register(sweepersPlugin, opts);
   void app.register(async (scope) => registerRoutes(scope, ctx));
 

@@ -20,7 +20,7 @@ import { evidenceRoutes } from './evidence/evidence.routes';
 import type { Ctx } from './platform/context';
 import { bodyDeadline } from './platform/http';
 import { API_PREFIX, serveOpenApi } from './platform/openapi';
-import { ok } from './platform/schemas';
+import { ok, refusals } from './platform/schemas';
 import { webAppPlugin } from './platform/web/webApp';
 import { assignmentRoutes } from './work/assignments.routes';
 import { offerRoutes } from './work/offers.routes';
@@ -54,10 +54,15 @@ export async function registerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
 
       api.get(
         '/health',
-        { schema: { tags: ['service'], summary: 'Up', security: [], response: { 200: ok } } },
-        async () => ({
-          ok: true as const,
-        }),
+        {
+          schema: {
+            tags: ['service'],
+            summary: 'Answers once the service is up',
+            security: [],
+            response: { 200: ok, ...refusals },
+          },
+        },
+        async () => ({ ok: true as const }),
       );
       serveOpenApi(api);
       for (const routes of [

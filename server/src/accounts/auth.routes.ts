@@ -8,12 +8,15 @@ import { login, meJson, refresh, register, signInLimits } from './users';
 export const authRoutes: FastifyPluginAsyncZod<RouteOptions> = async (app, { ctx }) => {
   const limits = signInLimits(ctx.settings);
   const tags = ['accounts'];
+  /** Signing in needs no token. */
+  const security: [] = [];
 
   app.post(
     '/auth/register',
     {
       schema: {
         tags,
+        security,
         summary: 'Registers a runner account and signs it in',
         body: RegisterBody,
         response: { 201: TokenPair, ...refusals },
@@ -27,7 +30,15 @@ export const authRoutes: FastifyPluginAsyncZod<RouteOptions> = async (app, { ctx
 
   app.post(
     '/auth/login',
-    { schema: { tags, summary: 'Signs in', body: LoginBody, response: { 200: TokenPair, ...refusals } } },
+    {
+      schema: {
+        tags,
+        security,
+        summary: 'Signs in',
+        body: LoginBody,
+        response: { 200: TokenPair, ...refusals },
+      },
+    },
     async (req) => login(ctx, limits, req.body, req.ip),
   );
 
@@ -36,6 +47,7 @@ export const authRoutes: FastifyPluginAsyncZod<RouteOptions> = async (app, { ctx
     {
       schema: {
         tags,
+        security,
         summary: 'Exchanges a refresh token for a new pair',
         body: RefreshBody,
         response: { 200: TokenPair, ...refusals },

@@ -5,15 +5,14 @@ import { chatHistory, postMessage } from '../contact/chat';
 import { notify } from '../contact/notifications';
 import { devicesOf } from '../contact/push/devices';
 import { outboxOf } from '../contact/push/sender';
-import { CallCredentials } from '../contact/schemas';
+import { CallCredentials, Notification } from '../contact/schemas';
 import type { RouteOptions } from '../platform/context';
+import { invalid } from '../platform/errors';
 import { isId } from '../platform/ids';
 import { ok, refusals } from '../platform/schemas';
 import { params } from '../platform/validation';
-import { invalid } from '../platform/errors';
 import { CallSession, ChatMessage, FamilyMessageBody, NotifyBody, PushRecords, queryText } from './schemas';
 import { orderOr404, requireUser, runnerOfOrder } from './staff';
-import { Notification } from '../contact/schemas';
 
 /** The family's side of an order's chat and calls, and notifications and alerts sent by hand. */
 export const contactAdminRoutes: FastifyPluginAsyncZod<RouteOptions> = async (app, { ctx }) => {

@@ -46,7 +46,6 @@ export const Signal = z
     }),
   ])
   .meta({ id: 'RtcSignal' });
-export type Signal = z.output<typeof Signal>;
 
 /** Every event from the app names its order first; that is checked before anything else. */
 export const OrderEvent = z.object({ orderId });

@@ -1,5 +1,6 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { jsonSchemaTransform, jsonSchemaTransformObject } from 'fastify-type-provider-zod';
 import { ERRORS } from '../../../src/contract';
 import { realtimeDocument } from '../contact/events';
@@ -58,7 +59,8 @@ function withoutUnused(document: Json): Json {
   return { ...rest, components: { ...(document.components as Json), schemas: kept } };
 }
 
-export async function registerOpenApi(app: FastifyInstance): Promise<void> {
+/** Registered before the routes, at the root: the document is made from every route registered after it. */
+export const openApiPlugin = fp(async (app: FastifyInstance) => {
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -88,7 +90,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         'x-realtime': realtimeDocument(),
       }) as ReturnType<typeof jsonSchemaTransformObject>,
   });
-}
+}, { name: 'openapi' });
 
 /** The document at `/api/v1/openapi.json`, for `api`, the scope of the API's prefix. */
 export function serveOpenApi(api: FastifyInstance): void {
