@@ -7,7 +7,15 @@ import type { Settings } from '../src/platform/settings';
 import { GENEROUS_LIMITS, serviceClient, type ServiceClient } from './client';
 
 export { DEMO_PASSWORD, GENEROUS_LIMITS } from './client';
-export { emitWithAck, newRunner, nextEvent, orderTakenBy, visitInstant } from './flows';
+export {
+  acceptedOffer,
+  emitWithAck,
+  newOffer,
+  newRunner,
+  nextEvent,
+  orderTakenBy,
+  visitInstant,
+} from './flows';
 
 /** A backend in the test's own process, on a free port with its own data folder. */
 export interface TestServer extends ServiceClient {

@@ -66,3 +66,30 @@ export async function orderTakenBy(
   const taken = await service.admin('POST', `/orders/${order.body.id}/take`, { runnerId });
   return { orderId: order.body.id, assignmentId: taken.body.assignmentId };
 }
+
+/** An open order at the Cimitero Monumentale di Milano, within reach of the runners' default base. */
+export async function newOffer(service: ServiceClient): Promise<string> {
+  const cemeteries: { id: string; name: string }[] = (await service.admin('GET', '/cemeteries')).body;
+  const cemetery = cemeteries.find((c) => c.name === 'Cimitero Monumentale di Milano')!;
+  const res = await service.admin('POST', '/orders', {
+    cemeteryId: cemetery.id,
+    deceased: { name: 'Wang Fang', nameZh: '王芳' },
+    items: [{ code: 'FLOWERS', qty: 2 }],
+    runnerPayoutCents: 4200,
+    requestedDate: '2027-04-05',
+    personalMessage: '妈妈，我们想您。',
+  });
+  if (res.status !== 201) throw new Error(`order creation failed: ${JSON.stringify(res.body)}`);
+  return res.body.id;
+}
+
+/** A new offer, accepted by the runner through the app's own route. */
+export async function acceptedOffer(
+  service: ServiceClient,
+  runner: { accessToken: string },
+): Promise<{ orderId: string; assignmentId: string }> {
+  const orderId = await newOffer(service);
+  const res = await service.api('POST', `/runner/offers/${orderId}/accept`, { token: runner.accessToken });
+  if (res.status !== 201) throw new Error(`accept failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return { orderId, assignmentId: res.body.assignmentId };
+}

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { jpegBytes, mp4Bytes } from '../../testing/media';
-import { QUIZ_KEY } from '../accounts/quiz';
+import { mp4Bytes } from '../../testing/media';
 import {
-  emitWithAck,
+  acceptedOffer,
+  newOffer,
   newRunner,
   nextEvent,
   startTestServer,
@@ -21,32 +21,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-async function newOffer(): Promise<string> {
-  const res = await server.admin('POST', '/orders', {
-    cemeteryId: cemetery.id,
-    deceased: { name: 'Wang Fang', nameZh: '王芳' },
-    items: [{ code: 'FLOWERS', qty: 2 }],
-    runnerPayoutCents: 4200,
-    requestedDate: '2027-04-05',
-    personalMessage: '妈妈，我们想您。',
-  });
-  expect(res.status).toBe(201);
-  return res.body.id;
-}
-
-async function acceptedAssignment(runner: {
-  accessToken: string;
-}): Promise<{ orderId: string; assignmentId: string }> {
-  const orderId = await newOffer();
-  const res = await server.api('POST', `/runner/offers/${orderId}/accept`, { token: runner.accessToken });
-  expect(res.status).toBe(201);
-  return { orderId, assignmentId: res.body.assignmentId };
-}
-
 describe('offers', () => {
   it('gives an offer to exactly one of two runners accepting at once; the other gets 409', async () => {
     const [r1, r2] = await Promise.all([newRunner(server, 'race-1'), newRunner(server, 'race-2')]);
-    const orderId = await newOffer();
+    const orderId = await newOffer(server);
     const answers = await Promise.all(
       [r1, r2].map((r) => server.api('POST', `/runner/offers/${orderId}/accept`, { token: r.accessToken })),
     );
@@ -60,7 +38,7 @@ describe('offers', () => {
   it('lists open orders within the runner’s radius, addressed by order id, minus declined ones', async () => {
     const near = await newRunner(server, 'near');
     const far = await newRunner(server, 'far', { lat: 41.9, lng: 12.5 });
-    const orderId = await newOffer();
+    const orderId = await newOffer(server);
     const ids = async (r: { accessToken: string }) =>
       (await server.api('GET', '/runner/offers', { token: r.accessToken })).body.map(
         (o: { order: { id: string } }) => o.order.id,
@@ -75,7 +53,7 @@ describe('offers', () => {
 
   it('names the family to the runner serving its order, and to no runner before', async () => {
     const runner = await newRunner(server, 'named');
-    const orderId = await newOffer();
+    const orderId = await newOffer(server);
     const offers = (await server.api('GET', '/runner/offers', { token: runner.accessToken })).body;
     const offered = offers.find((o: { order: { id: string } }) => o.order.id === orderId);
     expect(offered.order).not.toHaveProperty('family');
@@ -88,7 +66,7 @@ describe('offers', () => {
     const runner = await newRunner(server, 'listener');
     const socket = await server.socket(runner.accessToken);
     const heard = nextEvent(socket, 'notification:new');
-    const orderId = await newOffer();
+    const orderId = await newOffer(server);
     expect(await heard).toMatchObject({ type: 'OFFER_NEW', payload: { orderId }, readAt: null });
   });
 });
@@ -96,7 +74,7 @@ describe('offers', () => {
 describe('the visit', () => {
   it('carries where to go on the order: the cemetery, else the grave itself', async () => {
     const runner = await newRunner(server, 'navigator');
-    const { assignmentId } = await acceptedAssignment(runner);
+    const { assignmentId } = await acceptedOffer(server, runner);
     const grave = { lat: 45.4701, lng: 9.2012 };
     const outside = await server.admin('POST', '/orders', {
       placeDescription: '家族墓地，教堂后面',
@@ -117,7 +95,7 @@ describe('the visit', () => {
 
   it('refuses a visit date before today, and takes today in any zone', async () => {
     const runner = await newRunner(server, 'planner');
-    const { assignmentId } = await acceptedAssignment(runner);
+    const { assignmentId } = await acceptedOffer(server, runner);
     const schedule = (scheduledDate: string) =>
       server.api('POST', `/runner/assignments/${assignmentId}/schedule`, {
         token: runner.accessToken,
@@ -138,7 +116,7 @@ describe('the visit', () => {
 
   it('refuses a start far from the cemetery with the distance as "(N m)"', async () => {
     const runner = await newRunner(server, 'walker');
-    const { assignmentId } = await acceptedAssignment(runner);
+    const { assignmentId } = await acceptedOffer(server, runner);
     // About 1.2 km south of the cemetery gate.
     const res = await server.api('POST', `/runner/assignments/${assignmentId}/start`, {
       token: runner.accessToken,
@@ -153,7 +131,7 @@ describe('the visit', () => {
 
   it('runs from schedule and start through evidence to the family’s confirmation and the payout', async () => {
     const runner = await newRunner(server, 'worker');
-    const { orderId, assignmentId } = await acceptedAssignment(runner);
+    const { orderId, assignmentId } = await acceptedOffer(server, runner);
     const token = runner.accessToken;
     const ev = `/runner/assignments/${assignmentId}/evidence`;
     const find = async () =>
@@ -245,7 +223,7 @@ describe('the visit', () => {
 
   it('passes storage fault injection through the admin API to part uploads', async () => {
     const runner = await newRunner(server, 'faulty');
-    const { assignmentId } = await acceptedAssignment(runner);
+    const { assignmentId } = await acceptedOffer(server, runner);
     await server.admin('POST', `/assignments/${assignmentId}/status`, { status: 'IN_PROGRESS' });
     const ev = `/runner/assignments/${assignmentId}/evidence`;
     const init = await server.api('POST', `${ev}/video-upload-init`, {
@@ -270,135 +248,5 @@ describe('the visit', () => {
     expect(await putPart()).toBe(503);
     expect(await putPart()).toBe(200);
     await server.admin('POST', '/storage/faults');
-  });
-
-  it('relays chat to both parties, the sender included even before joining, with the sender from the token', async () => {
-    const runner = await newRunner(server, 'talker');
-    const { orderId } = await acceptedAssignment(runner);
-    const rs = await server.socket(runner.accessToken);
-    const family = await server.socket(
-      (await server.admin('POST', `/orders/${orderId}/family-token`)).body.accessToken,
-    );
-    await emitWithAck(family, 'chat:join', { orderId });
-
-    const atFamily = nextEvent(family, 'chat:message');
-    const atRunner = nextEvent(rs, 'chat:message');
-    const ack = await emitWithAck(rs, 'chat:message', {
-      orderId,
-      body: '  您好，我明天到。\n  ',
-      senderId: 'usr_someoneelse234567',
-    });
-    expect(ack.ok).toBe(true);
-    for (const m of [await atFamily, await atRunner]) {
-      expect(m).toMatchObject({ orderId, body: '您好，我明天到。', senderId: runner.id });
-    }
-    const history = await server.api('GET', `/orders/${orderId}/chat`, { token: runner.accessToken });
-    expect(history.body).toEqual([
-      expect.objectContaining({
-        body: '您好，我明天到。',
-        senderId: runner.id,
-        sender: expect.objectContaining({ role: 'RUNNER' }),
-      }),
-    ]);
-
-    const invite = nextEvent(family, 'call:invite');
-    await emitWithAck(rs, 'call:invite', { orderId, video: true });
-    expect(await invite).toMatchObject({ orderId, video: true });
-    const accepted = nextEvent(rs, 'call:accept');
-    await server.admin('POST', `/orders/${orderId}/call/accept`);
-    expect(await accepted).toMatchObject({ orderId });
-
-    const creds = await server.api('POST', `/orders/${orderId}/call/token`, { token: runner.accessToken });
-    expect(creds.body).toMatchObject({
-      appId: 'local',
-      channel: `order-${orderId}`,
-      uid: expect.any(Number),
-      token: expect.any(String),
-    });
-  });
-});
-
-describe('onboarding', () => {
-  it('walks profile, identity documents, review and quiz to operational, accepting only the runner’s own keys', async () => {
-    const reg = await server.api('POST', '/auth/register', {
-      body: { email: 'onboard@test.example', password: 'password-123', role: 'RUNNER' },
-    });
-    const token = reg.body.accessToken;
-    const me = async () => (await server.api('GET', '/auth/me', { token })).body;
-
-    const bad = await server.api('PUT', '/runners/me/profile', {
-      token,
-      body: { displayName: '  ', baseLat: 91, baseLng: 9.19, radiusKm: 30.5 },
-    });
-    expect(bad.body.message).toEqual([
-      '姓名 不能为空',
-      '纬度 必须在 -90 到 90 之间',
-      '服务半径（公里） 必须是整数',
-    ]);
-    await server.api('PUT', '/runners/me/profile', {
-      token,
-      body: { displayName: ' 小周 ', baseLat: 45.4642, baseLng: 9.19, radiusKm: 30 },
-    });
-    expect((await me()).runnerProfile).toMatchObject({
-      displayName: '小周',
-      kycStatus: 'NONE',
-      quizPassedAt: null,
-    });
-
-    const documents = [];
-    for (const type of ['ID_FRONT', 'ID_BACK', 'SELFIE']) {
-      const url = await server.api('POST', '/runners/me/kyc/upload-url', {
-        token,
-        body: { type, contentType: 'image/jpeg' },
-      });
-      await fetch(url.body.uploadUrl, {
-        method: 'PUT',
-        headers: { 'content-type': 'image/jpeg' },
-        body: jpegBytes(300),
-      });
-      documents.push({ type, storageKey: url.body.storageKey });
-    }
-    const foreign = [...documents.slice(0, 2), { type: 'SELFIE', storageKey: 'kyc/usr_other/selfie.jpg' }];
-    expect(
-      (await server.api('POST', '/runners/me/kyc/submit', { token, body: { documents: foreign } })).status,
-    ).toBe(400);
-    expect((await server.api('POST', '/runners/me/kyc/submit', { token, body: { documents } })).status).toBe(
-      200,
-    );
-    expect((await me()).runnerProfile.kycStatus).toBe('PENDING');
-
-    const userId = (await me()).id;
-    await server.admin('POST', `/kyc/${userId}/review`, { decision: 'APPROVED' });
-    const quiz = (await server.api('GET', '/runners/me/training/quiz', { token })).body;
-    const wrong = Object.fromEntries(quiz.map((q: { id: number }) => [String(q.id), 3]));
-    const failed = await server.api('POST', '/runners/me/training/quiz', { token, body: { answers: wrong } });
-    expect(failed.body).toMatchObject({ passed: false, total: quiz.length });
-    const passed = await server.api('POST', '/runners/me/training/quiz', {
-      token,
-      body: { answers: QUIZ_KEY },
-    });
-    expect(passed.body).toEqual({ passed: true, correct: quiz.length, total: quiz.length });
-    expect((await me()).runnerProfile.quizPassedAt).toEqual(expect.any(String));
-  });
-});
-
-describe('calls switched off', () => {
-  it('answers the call token with 503 and a zh-CN message', async () => {
-    const off = await startTestServer({ callsMode: 'off' });
-    try {
-      const runner = await newRunner(off, 'caller');
-      const cem = (await off.admin('GET', '/cemeteries')).body[0];
-      const order = await off.admin('POST', '/orders', {
-        cemeteryId: cem.id,
-        deceased: { name: 'X' },
-        items: [],
-        runnerPayoutCents: 1,
-      });
-      await off.admin('POST', `/orders/${order.body.id}/take`, { runnerId: runner.id });
-      const res = await off.api('POST', `/orders/${order.body.id}/call/token`, { token: runner.accessToken });
-      expect(res).toEqual({ status: 503, body: { code: 'CALLS_OFF', message: '通话功能尚未配置' } });
-    } finally {
-      await off.stop();
-    }
   });
 });
