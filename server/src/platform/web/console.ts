@@ -28,9 +28,11 @@ const FILES: Record<string, { file: string; type: string }> = {
   '/console': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/console/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/console/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
+  '/console/orders.js': { file: 'orders.js', type: 'text/javascript; charset=utf-8' },
   '/console/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
   '/console/family': { file: 'family.html', type: 'text/html; charset=utf-8' },
   '/console/family.js': { file: 'family.js', type: 'text/javascript; charset=utf-8' },
+  '/console/family-call.js': { file: 'family-call.js', type: 'text/javascript; charset=utf-8' },
   '/console/family.css': { file: 'family.css', type: 'text/css; charset=utf-8' },
   // The family page speaks the realtime protocol; its client comes from the installed package, not a CDN.
   '/console/socket.io.min.js': {
