@@ -1,4 +1,4 @@
-import { reportCephSkip, type StoreUnderTest } from './ceph';
+import { reportCephSkip, storesUnderTest, type StoreUnderTest } from './ceph';
 import { newRunner, orderTakenBy, startTestServer, type TestServer } from './backend';
 import type { Settings } from '../src/platform/settings';
 
@@ -77,7 +77,7 @@ export async function runnerInReview(server: TestServer) {
  * that breaks a rule: the embedded store refuses it; an S3 service takes it, and the rule holds when the backend
  * next looks. Null when the store cannot be tested here (said so).
  */
-export function onStore(store: StoreUnderTest) {
+function onStore(store: StoreUnderTest) {
   if (store.skip) {
     reportCephSkip(store.skip);
     it.skip(`skipped: ${store.skip}`, () => undefined);
@@ -101,4 +101,12 @@ export function onStore(store: StoreUnderTest) {
       if (refusal) expect(await answer.json()).toEqual(refusal);
     },
   };
+}
+
+/** The cases of `suite` on every store the evidence path runs on. */
+export function onEachStore(suite: (store: NonNullable<ReturnType<typeof onStore>>) => void): void {
+  describe.each(storesUnderTest('evidence'))('$name', (store) => {
+    const opened = onStore(store);
+    if (opened) suite(opened);
+  });
 }

@@ -5,12 +5,11 @@
  * and what is handed over is sealed in copies. What the app, the quotas and staff see is the same on both.
  */
 import { jpegBytes, mp4Bytes } from '../../testing/media';
-import { storesUnderTest } from '../../testing/ceph';
 import {
   afterUrlsExpired,
   bytesAt,
   MiB,
-  onStore,
+  onEachStore,
   put,
   runnerAtWork,
   runnerInReview,
@@ -20,11 +19,7 @@ import { sweepPhotoObjects } from './photos';
 
 jest.setTimeout(120_000);
 
-describe.each(storesUnderTest('evidence'))('$name', (store) => {
-  const suite = onStore(store);
-  if (!suite) return;
-  const { kind, startServer, refusedPut } = suite;
-
+onEachStore(({ kind, startServer, refusedPut }) => {
   describe('the evidence path', () => {
     let server: TestServer;
     beforeAll(async () => {

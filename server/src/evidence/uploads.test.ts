@@ -2,12 +2,11 @@
  * What storage takes, and how much of it each account may hold, on each store (see evidence.test.ts).
  */
 import { jpegBytes, mp4Bytes, stampMp4 } from '../../testing/media';
-import { storesUnderTest } from '../../testing/ceph';
 import {
   afterUrlsExpired,
   bytesAt,
   MiB,
-  onStore,
+  onEachStore,
   put,
   runnerAtWork,
   runnerInReview,
@@ -18,11 +17,7 @@ import { sweepPhotoObjects } from './photos';
 
 jest.setTimeout(120_000);
 
-describe.each(storesUnderTest('evidence'))('$name', (store) => {
-  const suite = onStore(store);
-  if (!suite) return;
-  const { startServer, refusedPut } = suite;
-
+onEachStore(({ startServer, refusedPut }) => {
   describe('what storage takes', () => {
     let server: TestServer;
     beforeAll(async () => {
