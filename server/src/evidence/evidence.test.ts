@@ -167,7 +167,10 @@ onEachStore(({ kind, startServer, refusedPut }) => {
       } else {
         // The copy handed over is checked again: no JPEG any more, so the photo is dropped and can be taken anew.
         expect(replaced.status).toBe(200);
-        expect(await work.submit()).toEqual({ status: 422, body: { message: '照片必须是 JPEG 格式' } });
+        expect(await work.submit()).toEqual({
+          status: 422,
+          body: { code: 'CONTENT_REFUSED', message: '照片必须是 JPEG 格式' },
+        });
         expect(await work.listed()).toEqual(['VIDEO']);
         expect((await put((await work.photoUrl('PHOTO_BEFORE')).body.uploadUrl, original)).status).toBe(200);
         expect((await work.submit()).status).toBe(200);

@@ -291,7 +291,7 @@ if (skip) reportCephSkip(skip);
         const { runner } = await inProgressAssignment(backend.origin);
         expect(await runner('/video-upload-init', { contentType: 'video/mp4' })).toEqual({
           status: 502,
-          body: { message: errorBody('STORAGE_FAILED').message },
+          body: errorBody('STORAGE_FAILED'),
         });
         const line = `"op":"CreateMultipartUpload","code":"${code}"`;
         expect(await logged(backend, line)).toContain(line);
