@@ -61,6 +61,8 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
   // place and time with the queue entry; an upload started here waits a little for it.
   const stopMoment = useRef<Promise<CaptureMoment>>(undefined);
   const captureStored = useRef<Promise<unknown>>(Promise.resolve());
+  // Whether the runner has pressed for the upload of the latest take: until then no drain sends it.
+  const takePressed = useRef(false);
   const latestGoBack = useRef(goBack);
   const phaseRef = useRef(phase);
   useEffect(() => {
@@ -202,6 +204,7 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
     stopRequested.current = false;
     setElapsed(0);
     setPhase('recording');
+    takePressed.current = false;
     // Noted as the recording starts, never waited for.
     const startMoment = captureMoment();
     stopMoment.current = undefined;
@@ -227,10 +230,14 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
         stopClock();
         const stopped = stopMoment.current ?? captureMoment();
         keepRecording(path, assignmentId).then(() => {
-          // Queued with the kept video, both go up at the press or at the next drain.
+          // Kept with the video; both go up from the runner's first press on.
           captureStored.current = Promise.all([startMoment, stopped])
             .then(([start, end]) =>
-              videoUploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: { start, stop: end } }),
+              videoUploads.queueRecorded(
+                assignmentId,
+                { [CAPTURE_RECORD]: { start, stop: end } },
+                { pressed: takePressed.current },
+              ),
             )
             .catch(() => undefined);
           if (alive.current) setPhase('recorded');
@@ -245,7 +252,10 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
     });
   }, [assignmentId, stop, stopClock]);
 
-  const upload = useCallback(() => follow(), [follow]);
+  const upload = useCallback(() => {
+    takePressed.current = true;
+    follow();
+  }, [follow]);
 
   return {
     phase,

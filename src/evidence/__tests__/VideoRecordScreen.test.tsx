@@ -9,6 +9,7 @@ import { resetSecureStore } from '../../test/memorySecureStore';
 import { PHONE_INSETS, renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { S } from '../../ui/strings';
+import { videoUploads } from '../videoUpload';
 import { VideoRecordScreen } from '../VideoRecordScreen';
 import { videoViews } from './fakeExpoVideo';
 import { camera, resetCamera } from './fakeVisionCamera';
@@ -54,6 +55,7 @@ let server: LocalServer;
 let initAnswer: () => Answer;
 let completeAnswer: () => Answer;
 let partDelayMs: number;
+let assignments: object[];
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -75,7 +77,7 @@ beforeAll(async () => {
         status: 200,
         body: { id: 'runner-1', email: 'r@example.com', runnerProfile: null },
       }),
-      'GET /runner/assignments': () => ({ status: 200, body: [] }),
+      'GET /runner/assignments': () => ({ status: 200, body: assignments }),
     }),
   );
 });
@@ -89,6 +91,7 @@ beforeEach(async () => {
   initAnswer = () => ({ status: 200, body: { uploadId: 'up-new', storageKey: 'videos/a.mp4' } });
   completeAnswer = () => ({ status: 200, body: {} });
   partDelayMs = 0;
+  assignments = [];
   alerts = [];
   keepAwake.activateKeepAwakeAsync.mockReset().mockResolvedValue(undefined);
   keepAwake.deactivateKeepAwake.mockReset().mockResolvedValue(undefined);
@@ -480,6 +483,31 @@ describe('the place and time of the recording', () => {
     expect(sent).toBeLessThan(server.received.findIndex((r) => r.url.endsWith('/video-upload-init')));
     const queue = JSON.parse(await readFile(onDisk('upload-queue.json'), 'utf8')) as { entries: unknown[] };
     expect(queue.entries).toEqual([]);
+  });
+
+  it('waits with the take for the runner’s press: a drain before it sends nothing', async () => {
+    assignments = [
+      {
+        id: 'a1',
+        status: 'IN_PROGRESS',
+        challengeCode: '4711',
+        order: {
+          id: 'order-a1',
+          grave: { deceased: { name: 'Wang Wei', nameZh: '王伟' } },
+          items: [],
+          runnerPayoutCents: 4500,
+          requestedDate: '2026-04-05T00:00:00.000Z',
+        },
+      },
+    ];
+    await recordAndQueue();
+    await act(() => videoUploads.drain());
+    expect(server.received.filter((r) => r.url.includes('/evidence/')).map((r) => r.url)).toEqual([]);
+    expect(busy()).toBe(false);
+
+    fireEvent.press(screen.getByTestId('video-upload'));
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(posts('/video-upload-init')).toHaveLength(1);
   });
 
   it('without the location permission says so, asks for none, and the recording goes on', async () => {
