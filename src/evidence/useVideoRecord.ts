@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { isApiError } from '../net/ApiError';
 import type { CaptureMoment } from '../model/capture';
 import { MAX_VIDEO_DURATION_S } from '../net/config';
+import { isAppActive, onAppForeground } from '../platform/appState';
 import { getInfo } from '../platform/fileSystem';
 import { allowSleep, keepAwake } from '../platform/keepAwake';
 import { S } from '../ui/strings';
@@ -11,7 +12,13 @@ import { captureMoment } from './capture';
 import { copiesSettled, keepRecording, localVideoPath } from './localVideo';
 import { CAPTURE_RECORD } from './queue/captureRecord';
 import { isUploadEnded, loadPendingUpload, PART_SIZE, type PendingUpload } from './upload';
-import { startVideoUploadOf, useUploadStatus, videoUploads, type ResumeInfo } from './videoUpload';
+import {
+  showUnshownDoneAlert,
+  startVideoUploadOf,
+  useUploadStatus,
+  videoUploads,
+  type ResumeInfo,
+} from './videoUpload';
 
 export type VideoScreenPhase =
   'checking' | 'fallback' | 'permission-denied' | 'ready' | 'recording' | 'recorded' | 'uploading' | 'done';
@@ -183,6 +190,13 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
     [stopClock],
   );
 
+  // An upload that ended while the app was away brings its alert, and with it the way back, on the return.
+  useEffect(() => {
+    if (phase !== 'done') return;
+    if (isAppActive()) showUnshownDoneAlert(assignmentId);
+    return onAppForeground(() => showUnshownDoneAlert(assignmentId));
+  }, [phase, assignmentId]);
+
   useEffect(() => {
     if (phase !== 'recording') return;
     keepAwake(RECORDING_KEEP_AWAKE_TAG);
@@ -274,11 +288,16 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
   };
 }
 
-/** What the screen says of a failed upload: the service's own words where it gave any. */
+/**
+ * What the screen says of a failed upload: the service's words for a refused start or completion, the app's own
+ * for everything inside the uploader. Of the ends that no retry mends, one that says what became of the upload
+ * has its own text; a video refused for its content is explained in the service's words.
+ */
 function failureText(failure: unknown): string {
   if (isApiError(failure)) return failure.message;
   if (isUploadEnded(failure, 'busy')) return S.videoUploadElsewhere;
-  if (isUploadEnded(failure) && failure.reason !== 'stopped') return failure.message;
+  if (isUploadEnded(failure, 'movedOn')) return S.videoUploadMovedOn;
+  if (isUploadEnded(failure, 'refused')) return failure.message;
   return S.videoUploadError;
 }
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, AppState, type AlertButton } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore } from '../../test/memorySecureStore';
@@ -55,6 +55,9 @@ let server: LocalServer;
 let initAnswer: () => Answer;
 let completeAnswer: () => Answer;
 let partDelayMs: number;
+/** A refusal of a part's address or of a part's bytes; none lets them through. */
+let partUrlRefusal: () => Answer | undefined;
+let partRefusal: () => Answer | undefined;
 let assignments: object[];
 
 beforeAll(async () => {
@@ -64,13 +67,16 @@ beforeAll(async () => {
       'POST /runner/assignments/:id/evidence/video-upload-init': () => initAnswer(),
       'POST /runner/assignments/:id/evidence/video-upload-part': (r) => {
         const { partNumber } = r.json() as { partNumber: number };
-        return { status: 200, body: { url: `${server.origin}/storage/part/${partNumber}` } };
+        return (
+          partUrlRefusal() ?? { status: 200, body: { url: `${server.origin}/storage/part/${partNumber}` } }
+        );
       },
-      'PUT /storage/part/:n': (_, p) => ({
-        status: 200,
-        headers: { ETag: `"etag-${p.n}"` },
-        delayMs: partDelayMs,
-      }),
+      'PUT /storage/part/:n': (_, p) =>
+        partRefusal() ?? {
+          status: 200,
+          headers: { ETag: `"etag-${p.n}"` },
+          delayMs: partDelayMs,
+        },
       'POST /runner/assignments/:id/evidence/video-upload-complete': () => completeAnswer(),
       'POST /runner/assignments/:id/evidence/capture': () => ({ status: 204 }),
       'GET /auth/me': () => ({
@@ -91,6 +97,8 @@ beforeEach(async () => {
   initAnswer = () => ({ status: 200, body: { uploadId: 'up-new', storageKey: 'videos/a.mp4' } });
   completeAnswer = () => ({ status: 200, body: {} });
   partDelayMs = 0;
+  partUrlRefusal = () => undefined;
+  partRefusal = () => undefined;
   assignments = [];
   alerts = [];
   keepAwake.activateKeepAwakeAsync.mockReset().mockResolvedValue(undefined);
@@ -106,6 +114,7 @@ beforeEach(async () => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+  AppState.currentState = 'active';
 });
 
 async function openVideo(assignmentId: string, insets?: typeof PHONE_INSETS) {
@@ -420,6 +429,64 @@ describe('upload', () => {
     expect(puts()).toHaveLength(1);
     expect(posts('/video-upload-init')).toHaveLength(1);
     expect(posts('/video-upload-complete')).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'the visit has moved on',
+      { status: 409, body: { message: '任务未在进行中，不能提交服务证明材料' } },
+      S.videoUploadMovedOn,
+    ],
+    [
+      'the service holds neither the stored upload nor the fresh one',
+      { status: 404, body: { message: '上传不存在' } },
+      S.videoUploadError,
+    ],
+  ])('says in the app’s words that a part’s address was refused because %s', async (_, refusal, shown) => {
+    await storeUpload('a1', 20 * MiB, 1);
+    partUrlRefusal = () => refusal;
+    await openVideo('a1');
+    fireEvent.press(await screen.findByTestId('video-upload'));
+    expect(await screen.findByTestId('video-error')).toHaveTextContent(shown);
+    expect(screen.queryByText(refusal.body.message)).toBeNull();
+    expect(screen.getByTestId('video-upload')).toHaveTextContent(S.videoUploadResume);
+  });
+
+  it('shows the percentage and under it the retry line while a part waits to be tried again, still busy', async () => {
+    await storeUpload('a1', 20 * MiB, 1);
+    let refused = 0;
+    partRefusal = () => (refused++ === 0 ? { status: 503 } : undefined);
+    await openVideo('a1');
+    fireEvent.press(await screen.findByTestId('video-upload'));
+    expect(await screen.findByTestId('upload-retrying')).toHaveTextContent(S.videoUploadRetrying(1));
+    expect(screen.getByTestId('upload-percent')).toHaveTextContent('33%');
+    expect(busy()).toBe(true);
+    await waitFor(() => expect(alerts).toHaveLength(1), { timeout: 10_000 });
+  });
+
+  it('shows the completion alert on the return to the front when the upload ended while the app was away', async () => {
+    await storeVideo('a1', Buffer.from('video'));
+    partDelayMs = 200;
+    const listenersBefore = (AppState.addEventListener as jest.Mock).mock.calls.length;
+    const view = await openVideo('a1');
+    fireEvent.press(await screen.findByTestId('video-upload'));
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    AppState.currentState = 'background';
+    await until(() => screen.queryByTestId('video-upload') === null);
+    expect(alerts).toEqual([]);
+
+    const returnToFront = () => {
+      AppState.currentState = 'active';
+      const listeners = (AppState.addEventListener as jest.Mock).mock.calls
+        .slice(listenersBefore)
+        .filter(([event]) => event === 'change')
+        .map(([, listener]) => listener as (state: string) => void);
+      act(() => listeners.forEach((listener) => listener('active')));
+    };
+    returnToFront();
+    expect(alerts.map((a) => a.title)).toEqual([S.videoUploadDone]);
+    act(() => alerts[0].buttons?.[0].onPress?.());
+    expect(view.currentRoute()?.name).toBe('Execution');
   });
 
   it('a screen opened while the upload still runs joins it instead of starting another', async () => {
