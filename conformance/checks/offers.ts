@@ -34,7 +34,7 @@ export const offerChecks: Check[] = [
   },
   {
     group: 'offers',
-    name: 'answers the newest N for limit=N, and refuses a limit out of bounds',
+    name: 'answers the newest N for limit=N, the N after an offer for before=, and refuses either out of bounds',
     async run(target, state) {
       const { accessToken } = need(state.runner, 'the runner signed in');
       const all = await offersOf(target, accessToken);
@@ -44,6 +44,12 @@ export const offerChecks: Check[] = [
         'limit=2 is not the two newest offers',
       );
       ok((await offersOf(target, accessToken, '?limit=1')).length === 1, 'limit=1 answers no single offer');
+      const after = await offersOf(target, accessToken, `?limit=1&before=${all[0].id}`);
+      ok(after.length === 1 && after[0].id === all[1].id, 'before= does not go on after the offer it names');
+      target.refused(
+        await target.call('GET', '/runner/offers?before=off_nosuchoffer2345678', { token: accessToken }),
+        'VALIDATION',
+      );
       for (const limit of ['0', '201', 'abc'])
         target.refused(
           await target.call('GET', `/runner/offers?limit=${limit}`, { token: accessToken }),

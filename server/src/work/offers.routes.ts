@@ -17,12 +17,13 @@ export const offerRoutes: FastifyPluginAsyncZod<RouteOptions> = async (app, { ct
     {
       schema: {
         tags,
-        summary: "The newest open orders in reach of the runner's base, minus those they declined",
+        summary:
+          "The newest open orders in reach of the runner's base, minus those they declined; pages with `before`",
         querystring: OffersQuery,
         response: { 200: z.array(Offer), ...refusals },
       },
     },
-    async (req) => offersFor(ctx, req.user.id, req.query.limit),
+    async (req) => offersFor(ctx, req.user.id, req.query.limit, req.query.before),
   );
 
   app.post(

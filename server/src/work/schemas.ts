@@ -59,6 +59,11 @@ export const OffersQuery = z.object({
     .optional()
     .transform((n) => n ?? OFFERS_DEFAULT_LIMIT)
     .meta({ description: `How many of the newest offers (default ${OFFERS_DEFAULT_LIMIT})` }),
+  before: z
+    .string({ error: '必须是一个委托的 id' })
+    .max(100, { error: '必须是一个委托的 id' })
+    .optional()
+    .meta({ description: 'The id of the last offer held: the page goes on after it' }),
 });
 
 export const Accepted = z.object({ assignmentId: id() });
