@@ -89,6 +89,19 @@ export function openTarget(
     const routePath = route.split('?')[0];
     const operation = operations.find((o) => o.method === method && o.pattern.test(routePath));
     if (!operation) throw new Error(`${method} ${routePath} is not in the contract's document`);
+    const body = answer.body as { code?: unknown; message?: unknown } | null;
+    if (codes === 'fallback' && answer.status >= 400 && body && body.code === undefined) {
+      // A service without codes: its refusal carries the message alone.
+      const { message } = body;
+      if (
+        typeof message !== 'string' &&
+        !(Array.isArray(message) && message.every((m) => typeof m === 'string'))
+      )
+        throw new Error(
+          `${method} ${routePath} answered ${answer.status} without a message: ${JSON.stringify(body)}`,
+        );
+      return;
+    }
     const statusKeys = [String(answer.status), `${String(answer.status)[0]}XX`];
     for (const key of statusKeys) {
       const pointer = `openapi.json${operation.pointer}/responses/${key}/content/application~1json/schema`;
