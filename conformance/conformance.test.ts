@@ -18,8 +18,13 @@ describe.each(storesUnderTest('conformance'))('the local backend on the $name', 
   beforeAll(async () => {
     const store = await open();
     release = store.release;
-    // Its processing delay as a service has one, for the check that waits the video out.
-    server = await startTestServer({ ...store.settings, videoReadyDelayMs: 1500 });
+    // Its processing delay as a service has one, for the check that waits the video out; a minimum version, for
+    // the check of the refusal of older builds.
+    server = await startTestServer({
+      ...store.settings,
+      videoReadyDelayMs: 1500,
+      releases: { minimum: '1.0.0', updateUrl: 'https://apps.example.com/tavrel-runner.apk' },
+    });
   });
   afterAll(async () => {
     await server?.stop();

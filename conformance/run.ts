@@ -7,7 +7,7 @@
  * `--settings` names the accounts and open orders to use (conformance/fixtures.ts says the shape); on the
  * project's own backend `--admin-token` (or `--admin-token-file`) lets its staff API make fresh ones instead.
  * `--codes fallback` takes a refusal without a code on its status (and the texts the app reads). `--only` runs
- * some groups (accounts, offers, visit, evidence, realtime, chat, calls, notifications, wallet). Exits 1 when a
+ * some groups (accounts, offers, visit, evidence, realtime, chat, calls, notifications, wallet, app). Exits 1 when a
  * check fails.
  */
 import fs from 'node:fs';

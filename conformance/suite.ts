@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { accountChecks } from './checks/accounts';
+import { appChecks } from './checks/app';
 import { contactChecks } from './checks/contact';
 import { evidenceChecks } from './checks/evidence';
 import { offerChecks } from './checks/offers';
@@ -8,8 +9,9 @@ import type { Target } from './target';
 
 /**
  * The contract's checks, in the order a visit goes: sign-in, offers, the visit's date and start, its evidence,
- * then chat, calls, notifications and the wallet. Each check reads and leaves what later ones need in `State`; a
- * check whose ground an earlier one did not lay is skipped, saying which.
+ * then chat, calls, notifications and the wallet, and last what the app asks about itself (its versions, its
+ * error reports). Each check reads and leaves what later ones need in `State`; a check whose ground an earlier
+ * one did not lay is skipped, saying which.
  */
 
 export type Session = { accessToken: string; refreshToken: string; userId: string };
@@ -47,6 +49,7 @@ export const CHECKS: Check[] = [
   ...visitChecks,
   ...evidenceChecks,
   ...contactChecks,
+  ...appChecks,
 ];
 
 export type Outcome = {

@@ -35,7 +35,7 @@ export interface Target {
   call(
     method: string,
     route: string,
-    opts?: { token?: string; body?: unknown; raw?: string },
+    opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
   ): Promise<Answer>;
   socket(token: string): Promise<Socket>;
   /** Fails unless the answer is the refusal `code`, as the app recognises it. */
@@ -127,7 +127,7 @@ export function openTarget(
     codes,
     local,
     async call(method, route, opts = {}) {
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...opts.headers };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;
       if (opts.body !== undefined || opts.raw !== undefined) headers['content-type'] = 'application/json';
       const res = await fetch(`${base}${route}`, {

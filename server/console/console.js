@@ -103,6 +103,13 @@
             el('span', { class: 'muted' }, r.email + ' · ' + r.id),
             el('span', { class: 'badge' }, r.kycStatus || '—'),
             r.operational ? el('span', { class: 'badge' }, '可接单') : null,
+            el(
+              'span',
+              { class: 'muted', testid: 'runner-version-' + r.id },
+              r.appBuild
+                ? '应用 ' + r.appBuild.version + ' (' + r.appBuild.build + ') · ' + r.appBuild.platform + ' · ' + r.appBuild.seenAt
+                : '应用版本未知',
+            ),
           ),
         ),
       ),
@@ -144,6 +151,7 @@
   const RENDER = Object.assign(
     { overview: renderOverview, kyc: renderKyc },
     window.consoleOrderTabs({ el, api, action, say, fmtMoney, placeOf, nameOf }),
+    window.consoleErrorTab({ el, api }),
   );
 
   async function show(tab) {

@@ -102,7 +102,8 @@ export async function ensureWebBuild(apiBaseUrl: string, outDir = path.join(ROOT
   const temp = `${outDir}.tmp-${process.pid}`;
   fs.rmSync(temp, { recursive: true, force: true });
   try {
-    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', temp], {
+    // With its source maps beside the bundles, so the backend can symbolicate the stacks the build reports.
+    await run('npx', ['expo', 'export', '-p', 'web', '--source-maps', 'external', '--output-dir', temp], {
       ...process.env,
       EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
       TMPDIR: metroCacheFor(apiBaseUrl),

@@ -19,6 +19,9 @@ import { openDatabase, type Db } from './platform/db';
 import { httpPlugin, serverOptions } from './platform/http';
 import { openApiPlugin } from './platform/openapi';
 import { loadSecrets } from './platform/secrets';
+import { ClientErrors } from './releases/clientErrors';
+import { mapFolders, Symbolicator } from './releases/symbolicate';
+import { appBuildPlugin, BuildSightings } from './releases/versions';
 import { DEFAULT_SETTINGS, type Settings } from './platform/settings';
 import { sweepersPlugin } from './platform/sweepers';
 import { registerRoutes } from './routes';
@@ -83,6 +86,17 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
     pushTestInbox: settings.pushTestInbox
       ? createPushTestInbox({ origin, publicKey: push.webPushPublicKey })
       : null,
+    sightings: new BuildSightings(db),
+    clientErrors: new ClientErrors(
+      db,
+      settings.clientErrors,
+      new Symbolicator(
+        mapFolders(
+          settings.releases.sourceMapsDir ?? path.join(dataDir, 'source-maps'),
+          path.resolve(settings.webDir),
+        ),
+      ),
+    ),
     log: app.log,
     origin,
     later(ms, fn) {
@@ -102,6 +116,7 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
 
   const opts = { ctx };
   void app.register(httpPlugin);
+  void app.register(appBuildPlugin);
   void app.register(accessPlugin, opts);
   void app.register(openApiPlugin);
   void app.register(sweepersPlugin, opts);

@@ -11,6 +11,7 @@ import { contactAdminRoutes } from './admin/contact.routes';
 import { orderAdminRoutes } from './admin/orders.routes';
 import { overviewAdminRoutes } from './admin/overview.routes';
 import { pushTestAdminRoutes } from './admin/pushTest.routes';
+import { releaseAdminRoutes } from './admin/releases.routes';
 import { testHookRoutes } from './admin/testHooks.routes';
 import { chatRoutes } from './contact/chat.routes';
 import { deviceRoutes } from './contact/devices.routes';
@@ -22,6 +23,8 @@ import { bodyDeadline } from './platform/http';
 import { API_PREFIX, serveOpenApi } from './platform/openapi';
 import { ok, refusals } from './platform/schemas';
 import { webAppPlugin } from './platform/web/webApp';
+import { releaseRoutes } from './releases/releases.routes';
+import { requireServedBuild } from './releases/versions';
 import { assignmentRoutes } from './work/assignments.routes';
 import { offerRoutes } from './work/offers.routes';
 
@@ -42,7 +45,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
       done(null, {
         origin: req.url.startsWith(`${API_PREFIX}/`) && !req.url.startsWith(`${ADMIN_PREFIX}/`) ? '*' : false,
         methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'X-App-Version'],
         maxAge: 600,
         strictPreflight: false,
       }),
@@ -65,20 +68,32 @@ export async function registerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
         async () => ({ ok: true as const }),
       );
       serveOpenApi(api);
-      for (const routes of [
-        authRoutes,
-        profileRoutes,
-        identityRoutes,
-        quizRoutes,
-        walletRoutes,
-        offerRoutes,
-        assignmentRoutes,
-        notificationRoutes,
-        chatRoutes,
-        deviceRoutes,
-      ])
-        await api.register(routes, opts);
-      await api.register(evidenceRoutes, { ...opts, prefix: '/runner/assignments/:assignmentId/evidence' });
+      await api.register(releaseRoutes, opts);
+
+      // The app's own routes answer only the builds the service still serves, and note who called with which.
+      await api.register(async (served) => {
+        served.addHook('onRequest', requireServedBuild(ctx.settings.releases));
+        served.addHook('onResponse', async (req) => {
+          if (req.user) ctx.sightings.note(req.user.id, req.appBuild);
+        });
+        for (const routes of [
+          authRoutes,
+          profileRoutes,
+          identityRoutes,
+          quizRoutes,
+          walletRoutes,
+          offerRoutes,
+          assignmentRoutes,
+          notificationRoutes,
+          chatRoutes,
+          deviceRoutes,
+        ])
+          await served.register(routes, opts);
+        await served.register(evidenceRoutes, {
+          ...opts,
+          prefix: '/runner/assignments/:assignmentId/evidence',
+        });
+      });
 
       await api.register(
         async (admin) => {
@@ -89,6 +104,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
             orderAdminRoutes,
             contactAdminRoutes,
             assignmentAdminRoutes,
+            releaseAdminRoutes,
             testHookRoutes,
           ])
             await admin.register(routes, opts);

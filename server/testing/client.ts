@@ -9,8 +9,12 @@ export type Answer = { status: number; body: any };
 
 export interface ServiceClient {
   origin: string;
-  /** A REST call under /api/v1, with a bearer token when given. */
-  api: (method: string, route: string, opts?: { token?: string; body?: unknown }) => Promise<Answer>;
+  /** A REST call under /api/v1, with a bearer token and more headers when given. */
+  api: (
+    method: string,
+    route: string,
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ) => Promise<Answer>;
   /** A call of the staff API under /api/v1/admin. */
   admin: (method: string, route: string, body?: unknown) => Promise<Answer>;
   login: (email: string, password: string) => Promise<{ accessToken: string; refreshToken: string }>;
@@ -60,7 +64,7 @@ export function serviceClient(origin: string, adminToken: string): ServiceClient
       call(
         method,
         `${origin}/api/v1${route}`,
-        opts.token ? { authorization: `Bearer ${opts.token}` } : {},
+        { ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}), ...opts.headers },
         opts.body,
       ),
     admin: (method, route, body) =>

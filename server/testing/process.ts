@@ -6,6 +6,8 @@ import path from 'node:path';
 import { GENEROUS_LIMITS_ENV, serviceClient, type ServiceClient } from './client';
 
 export interface BackendProcess extends ServiceClient {
+  /** What the process has written so far (banner and log lines). */
+  output: () => string;
   stop: () => Promise<void>;
 }
 
@@ -36,8 +38,8 @@ export async function startBackendProcess(env: Record<string, string> = {}): Pro
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  let output = '';
   const origin = await new Promise<string>((resolve, reject) => {
-    let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const listening = /LISTENING (http:\/\/\S+)/.exec(output);
@@ -50,6 +52,7 @@ export async function startBackendProcess(env: Record<string, string> = {}): Pro
 
   return {
     ...serviceClient(origin, adminToken),
+    output: () => output,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => {

@@ -22,6 +22,11 @@ export const ERRORS = {
   UNSUPPORTED_MEDIA_TYPE: { status: 415, message: '不支持的请求内容类型' },
   HEADERS_TOO_LARGE: { status: 431, message: '请求地址或请求头过长' },
   INTERNAL: { status: 500, message: '服务器内部错误，请稍后重试' },
+  // The build the request came from is older than the service serves; the answer names where to update.
+  UPDATE_REQUIRED: {
+    status: 426,
+    message: (minimum: string) => `此版本的应用已停止使用，请更新到 ${minimum} 或更高版本后继续。`,
+  },
 
   // Who is asking
   UNAUTHORIZED: { status: 401, message: '登录已失效，请重新登录' },
@@ -120,6 +125,9 @@ export const ERRORS = {
   DEVICE_NOT_FOUND: { status: 404, message: '推送设备不存在' },
   WEB_PUSH_OFF: { status: 503, message: '浏览器推送尚未配置' },
 
+  // The app's error reports
+  CLIENT_ERRORS_RATE_LIMITED: { status: 429, message: '错误报告过于频繁，请稍后再试' },
+
   // The staff API and the test hooks
   RUNNER_NOT_FOUND: { status: 404, message: '受托人不存在' },
   KYC_DOCUMENT_NOT_FOUND: { status: 404, message: '证件照片不存在' },
@@ -146,8 +154,8 @@ export type MessageArgs<C extends ErrorCode> = (typeof ERRORS)[C]['message'] ext
   ? A
   : [];
 
-/** The body of a refusal as the service sends it. */
-export type ErrorBody = { code: ErrorCode; message: string | string[] };
+/** The body of a refusal as the service sends it; `UPDATE_REQUIRED` also names where to get the newer app. */
+export type ErrorBody = { code: ErrorCode; message: string | string[]; updateUrl?: string };
 
 export function errorBody<C extends ErrorCode>(code: C, ...args: MessageArgs<C>): ErrorBody {
   const { message } = ERRORS[code] as Entry;

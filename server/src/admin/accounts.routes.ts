@@ -33,6 +33,7 @@ function runnerJson(ctx: Ctx, user: { id: string; email: string }) {
     baseLng: p?.base_lng ?? null,
     radiusKm: p?.radius_km ?? null,
     operational: isOperational(p),
+    appBuild: ctx.sightings.lastOf(user.id),
   };
 }
 

@@ -3,6 +3,7 @@ import { ASSIGNMENT_STATUSES } from '../../../src/contract';
 import { MOVEMENT_KINDS, PROFILE_FIELDS, password } from '../accounts/schemas';
 import { ChatMessage, Notification } from '../contact/schemas';
 import { instant, maybeText } from '../platform/schemas';
+import { RunnerBuild } from '../releases/schemas';
 import {
   body,
   boolean,
@@ -42,6 +43,8 @@ export const AdminRunner = z.object({
   baseLng: z.number().nullable(),
   radiusKm: z.number().nullable(),
   operational: z.boolean(),
+  /** The build the runner's app last called with. */
+  appBuild: RunnerBuild.nullable(),
 });
 
 export const NewRunnerBody = body({ email: email(), password: password(), ...PROFILE_FIELDS });

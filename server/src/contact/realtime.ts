@@ -1,19 +1,22 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { z } from 'zod';
-import { errorBody, type ErrorCode } from '../../../src/contract';
+import { errorBody, parseAppVersionHeader, type ErrorCode } from '../../../src/contract';
 import { verifyAccessToken } from '../accounts/tokens';
 import { roleOf } from '../accounts/users';
 import type { Ctx, RealtimeHub } from '../platform/context';
 import { isId } from '../platform/ids';
+import { updateRefusal } from '../releases/versions';
 import { text } from '../platform/validation';
 import { problemsOf } from '../platform/validator';
 import { partyIn, type Party } from '../work/records';
 import { CHAT_BODY_MAX, postMessage } from './chat';
 import { CLIENT_EVENTS, OrderEvent } from './events';
 
-/** The only handshake refusal the app recognises. */
+/** The handshake refusal of a token the service does not accept. */
 export const UNAUTHORIZED = 'unauthorized';
+/** The handshake refusal of a build older than the service serves; its `data` is the HTTP refusal's body. */
+export const UPDATE_REQUIRED = 'update_required';
 
 const userRoom = (id: string) => `user:${id}`;
 const orderRoom = (id: string) => `order:${id}`;
@@ -65,9 +68,14 @@ export function createRealtime(httpServer: HttpServer): { io: Server; hub: Realt
 export function attachRealtimeHandlers(io: Server, ctx: Ctx): void {
   io.use((socket, next) => {
     try {
-      const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-      const claims = verifyAccessToken(ctx.secrets.accessTokenKey, token);
+      const auth = socket.handshake.auth as { token?: unknown; appVersion?: unknown } | undefined;
+      // A browser's WebSocket cannot carry headers of its own, so the build comes in the payload as well.
+      const build = parseAppVersionHeader(auth?.appVersion ?? socket.handshake.headers['x-app-version']);
+      const outdated = updateRefusal(ctx.settings.releases, build);
+      if (outdated) return next(Object.assign(new Error(UPDATE_REQUIRED), { data: outdated.body }));
+      const claims = verifyAccessToken(ctx.secrets.accessTokenKey, auth?.token);
       if (!claims || !roleOf(ctx, claims.sub)) return next(new Error(UNAUTHORIZED));
+      ctx.sightings.note(claims.sub, build);
       socket.data.userId = claims.sub;
       socket.data.expiresAtMs = claims.exp * 1000;
       next();

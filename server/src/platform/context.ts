@@ -3,6 +3,8 @@ import type { CallRegistry } from '../contact/calls';
 import type { PushSender } from '../contact/push/sender';
 import type { PushTestInbox } from '../contact/push/testInbox';
 import type { ObjectStorage } from '../evidence/storage/types';
+import type { ClientErrors } from '../releases/clientErrors';
+import type { BuildSightings } from '../releases/versions';
 import type { Db } from './db';
 import type { Secrets } from './secrets';
 import type { Settings } from './settings';
@@ -28,6 +30,10 @@ export interface Ctx {
   push: PushSender;
   /** The test push endpoint, when the test setting is on. */
   pushTestInbox: PushTestInbox | null;
+  /** The last build each user's app called with. */
+  sightings: BuildSightings;
+  /** The app's error reports. */
+  clientErrors: ClientErrors;
   /** The service's log; records faults, never tokens, payloads or personal data. */
   log: FastifyBaseLogger;
   /** Where the service is reached (the listening address, or the public origin when one is set). */

@@ -8,7 +8,7 @@ import { ERRORS, errorBody, type ErrorBody, type ErrorCode, type MessageArgs } f
 export class Refusal extends Error {
   readonly statusCode: number;
   readonly errorCode: ErrorCode;
-  readonly body: ErrorBody;
+  body: ErrorBody;
   /** Headers that go with the refusal, such as Retry-After. */
   headers: Record<string, string> = {};
 
@@ -23,6 +23,12 @@ export class Refusal extends Error {
 
   with(headers: Record<string, string>): this {
     this.headers = { ...this.headers, ...headers };
+    return this;
+  }
+
+  /** More fields of the body beside code and message (the schema of refusals names each one). */
+  adding(fields: Omit<ErrorBody, 'code' | 'message'>): this {
+    this.body = { ...this.body, ...fields };
     return this;
   }
 }

@@ -14,10 +14,14 @@ export const ErrorBody = z
       description:
         'Stable code of the refusal; the table of codes with their statuses and texts is `x-error-codes`.',
     }),
-    message: z
-      .union([z.string(), z.array(z.string())])
+    message: z.union([z.string(), z.array(z.string())]).meta({
+      description: 'zh-CN, shown to the runner as it stands; a list for the problems of the fields.',
+    }),
+    updateUrl: z
+      .string()
+      .optional()
       .meta({
-        description: 'zh-CN, shown to the runner as it stands; a list for the problems of the fields.',
+        description: '`UPDATE_REQUIRED` only: where the runner gets a newer app (store page or APK).',
       }),
   })
   .meta({ id: 'Error' });

@@ -41,6 +41,16 @@ const LABELS: Record<string, string> = {
   mocked: '模拟位置标记',
   at: '定位时间',
   missing: '无定位的原因',
+  installId: '安装编号',
+  kind: '错误类型',
+  message: '错误信息',
+  stack: '调用栈',
+  screen: '页面',
+  version: '版本',
+  build: '构建号',
+  platform: '平台',
+  osVersion: '系统版本',
+  occurredAt: '发生时间',
 };
 
 /** The zh-CN name of a field for messages; nested paths keep their position so the runner can find the field. */

@@ -29,6 +29,7 @@ const FILES: Record<string, { file: string; type: string }> = {
   '/console/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/console/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
   '/console/orders.js': { file: 'orders.js', type: 'text/javascript; charset=utf-8' },
+  '/console/errors.js': { file: 'errors.js', type: 'text/javascript; charset=utf-8' },
   '/console/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
   '/console/family': { file: 'family.html', type: 'text/html; charset=utf-8' },
   '/console/family.js': { file: 'family.js', type: 'text/javascript; charset=utf-8' },

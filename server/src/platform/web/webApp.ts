@@ -38,7 +38,14 @@ export const webAppPlugin: FastifyPluginAsync<RouteOptions> = async (web, { ctx 
   if (fs.existsSync(webDir)) {
     // Loaded only when there is a build to serve: its ESM dependencies stay out of runs that need none.
     const { default: fastifyStatic } = await import('@fastify/static');
-    await web.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    await web.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // The build's source maps are for symbolicating the app's error reports here, not for anyone who asks.
+      allowedPath: (file) => !file.endsWith('.map'),
+    });
   }
 
   web.setNotFoundHandler(async (req, reply) => {
