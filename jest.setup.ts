@@ -20,9 +20,16 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 if (typeof document === 'undefined') {
   require('./src/test/fakeNetInfoModule').installFakeNetInfo();
   require('./src/test/fakeDatePickerModule').installFakeDatePicker();
+  require('./src/test/fakeApplicationModule').installFakeApplication();
   // netinfo repeats its reachability check every minute for the life of the process, listened to or not; a
   // configuration without checks ends that timer, so that a test file's process can end.
   afterAll(() => require('@react-native-community/netinfo').configure({ reachabilityShouldRun: () => false }));
+}
+// What metro.config.js writes into a browser build: its version and build number.
+if (typeof document !== 'undefined') {
+  const { version } = require('./package.json');
+  process.env.EXPO_PUBLIC_APP_VERSION = version;
+  process.env.EXPO_PUBLIC_APP_BUILD = String(require('./native/version').versionCodeOf(version));
 }
 jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) }));
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import expected from './androidPermissions.json';
+import { versionCodeOf } from './version';
 
 /**
  * The Android project as `expo prebuild` generates it from app.json and the config plugins, built into a
@@ -204,13 +205,17 @@ describe('the generated Android project', () => {
       );
   });
 
-  it('names the package and its version code, and holds the light interface style', () => {
+  it('names the package, package.json’s version and the version code that follows from it, and holds the light interface style', () => {
     const gradle = fs.readFileSync(generated('build.gradle'), 'utf8');
     expect(gradle).toContain(`applicationId '${expected.package}'`);
     expect(gradle).toContain(`namespace '${expected.package}'`);
     const app = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8')).expo;
     expect(app.android.package).toBe(expected.package);
-    expect(gradle).toMatch(new RegExp(`versionCode ${app.android.versionCode}\\b`));
+    // One place holds the version: app.json names none of its own.
+    expect([app.version, app.android.versionCode]).toEqual([undefined, undefined]);
+    const { version } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+    expect(gradle).toContain(`versionName "${version}"`);
+    expect(gradle).toMatch(new RegExp(`versionCode ${versionCodeOf(version)}\\b`));
     const strings = fs.readFileSync(generated('src', 'main', 'res', 'values', 'strings.xml'), 'utf8');
     expect(strings).toMatch(/name="expo_system_ui_user_interface_style"[^>]*>light</);
   });
@@ -226,6 +231,20 @@ describe('the generated Android project', () => {
     const gradle = fs.readFileSync(generated('build.gradle'), 'utf8');
     expect(gradle).toContain('// Release builds need an HTTPS backend address');
     expect(gradle).toContain('throw new GradleException("HTTPS is required for a release build');
+  });
+});
+
+describe('the version code', () => {
+  it('grows with every version, as the store requires', () => {
+    const versions = ['0.9.9', '1.0.0', '1.0.1', '1.0.10', '1.1.0', '1.10.0', '1.99.99', '2.0.0', '10.0.0'];
+    const codes = versions.map(versionCodeOf);
+    expect(codes).toEqual([...codes].sort((a, b) => a - b));
+    expect(new Set(codes).size).toBe(versions.length);
+    expect(versionCodeOf('1.4.2')).toBe(10402);
+  });
+
+  it.each(['1.4', '1.4.2-beta', '1.100.0', '1.0.100'])('refuses the version %s', (version) => {
+    expect(() => versionCodeOf(version)).toThrow(/MAJOR\.MINOR\.PATCH|below 100/);
   });
 });
 

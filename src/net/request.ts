@@ -1,17 +1,28 @@
+import { appVersionHeader, APP_VERSION_HEADER } from '../contract';
+import { installedBuild } from '../platform/appVersion';
 import { ApiError } from './ApiError';
 import { apiBaseUrl } from './config';
 import { noteServerDate } from './serverTime';
 import { getAccessToken, getRefreshToken, saveTokens, sessionEpoch, type TokenPair } from './tokens';
+import { markUpdateRequired, updateRefusal, updateRequired } from './updateRequired';
 
 export const NETWORK_FAILURE_MESSAGE = '网络错误，请检查网络连接。';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type RequestOptions = { method?: Method; body?: unknown; auth?: boolean };
 
-/** The one routine behind every API call: bearer token, one refresh and repeat on 401, error mapping. */
+/** What every request says of the build it comes from: "1.4.2 (10402); android". */
+const versionHeader = () => ({ [APP_VERSION_HEADER]: appVersionHeader(installedBuild()) });
+
+/**
+ * The one routine behind every API call: the build's version, bearer token, one refresh and repeat on 401, error
+ * mapping. Once the service has answered that this build is too old, nothing goes out any more.
+ */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}, repeat = false): Promise<T> {
+  const outdated = updateRequired();
+  if (outdated) throw updateRefusal(outdated);
   const { method = 'GET', body, auth = true } = options;
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = versionHeader();
   const hasBody = body !== undefined;
   if (hasBody) headers['Content-Type'] = 'application/json';
   const sentToken = auth ? await getAccessToken() : undefined;
@@ -40,18 +51,32 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   throw await refusal(response);
 }
 
-/** The failure for a refusal: its message (a list joined) and its code, from a JSON body `{code?, message}`. */
+/**
+ * The failure for a refusal: its message (a list joined) and its code, from a JSON body `{code?, message}`. A 426
+ * says this build is too old, whatever else the body holds: from here on nothing is sent.
+ */
 async function refusal(response: Response): Promise<ApiError> {
   let message = `HTTP ${response.status}`;
   let code: string | null = null;
+  let updateUrl: string | null = null;
   try {
-    const parsed = JSON.parse(await response.text()) as { message?: unknown; code?: unknown } | null;
+    const parsed = JSON.parse(await response.text()) as {
+      message?: unknown;
+      code?: unknown;
+      updateUrl?: unknown;
+    } | null;
     const m = parsed?.message;
     if (Array.isArray(m)) message = m.map(String).join('; ');
     else if (typeof m === 'string' && m !== '') message = m;
     if (typeof parsed?.code === 'string') code = parsed.code;
+    if (typeof parsed?.updateUrl === 'string' && /^https?:\/\//.test(parsed.updateUrl))
+      updateUrl = parsed.updateUrl;
   } catch {
     // A body that is not JSON leaves the plain status text.
+  }
+  if (response.status === 426) {
+    markUpdateRequired({ message, updateUrl });
+    return updateRefusal({ message, updateUrl });
   }
   return new ApiError(response.status, message, code);
 }
@@ -83,14 +108,16 @@ export function tryRefresh(): Promise<boolean> {
 
 async function runRefresh(): Promise<boolean> {
   const startedIn = sessionEpoch();
+  if (updateRequired()) return false;
   const refreshToken = await getRefreshToken();
   if (!refreshToken) return false;
   try {
     const response = await fetch(`${apiBaseUrl()}/auth/refresh`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { ...versionHeader(), 'Content-Type': 'application/json' },
       body: JSON.stringify({ refreshToken }),
     });
+    if (response.status === 426) await refusal(response);
     if (!response.ok) return false;
     const pair = JSON.parse(await response.text()) as TokenPair;
     if (typeof pair?.accessToken !== 'string' || typeof pair?.refreshToken !== 'string') return false;

@@ -1,15 +1,20 @@
 import { io, type Socket } from 'socket.io-client';
 
+import { appVersionHeader, APP_VERSION_HEADER } from '../contract';
+import { installedBuild } from '../platform/appVersion';
 import { isAppActive, watchAppState } from '../platform/appState';
 import { apiOrigin } from './config';
 import { reportRealtime } from './online';
 import { tryRefresh } from './request';
 import { getAccessToken } from './tokens';
+import { markUpdateRequired, updateRequired, watchUpdateRequired } from './updateRequired';
 
 export type RealtimeConnection = Socket;
 
 /** The exact error the server gives a handshake whose token it does not accept. */
 export const HANDSHAKE_REFUSED = 'unauthorized';
+/** The error of a handshake from a build older than the server serves; its `data` is the 426 answer's body. */
+const HANDSHAKE_OUTDATED = 'update_required';
 
 const MIN_DELAY_MS = 1000;
 const MAX_DELAY_MS = 10000;
@@ -29,20 +34,24 @@ export function reconnectDelayMs(attempt: number): number {
 }
 
 function createConnection(): RealtimeConnection {
+  const version = appVersionHeader(installedBuild());
   const socket = io(apiOrigin(), {
     path: '/ws',
     transports: ['websocket'],
-    autoConnect: holdsClosed === 0,
+    autoConnect: holdsClosed === 0 && !updateRequired(),
     reconnection: true,
     reconnectionDelay: MIN_DELAY_MS,
     reconnectionDelayMax: MAX_DELAY_MS,
     randomizationFactor: 0,
+    // The build's version goes as a header where the WebSocket can carry one (React Native's does; a browser's
+    // cannot, and socket.io leaves it out there) and in the handshake's payload.
+    extraHeaders: { [APP_VERSION_HEADER]: version },
     // Read at every attempt, so a reconnection after a refresh presents the new token. A token that
     // cannot be read is sent as none: the server refuses it and the refusal path below takes over.
     auth: (send) => {
       getAccessToken().then(
-        (token) => send({ token: token ?? '' }),
-        () => send({ token: '' }),
+        (token) => send({ token: token ?? '', appVersion: version }),
+        () => send({ token: '', appVersion: version }),
       );
     },
   });
@@ -57,7 +66,7 @@ function createConnection(): RealtimeConnection {
       .catch(() => false)
       .then(() => {
         setTimeout(() => {
-          if (slot === socket && !socket.connected) socket.connect();
+          if (slot === socket && !socket.connected && !updateRequired()) socket.connect();
         }, delay);
       });
   };
@@ -78,6 +87,14 @@ function createConnection(): RealtimeConnection {
     tellFront();
   });
   socket.on('connect_error', (error) => {
+    if (error?.message === HANDSHAKE_OUTDATED) {
+      const answer = (error as { data?: { message?: unknown; updateUrl?: unknown } }).data;
+      markUpdateRequired({
+        message: typeof answer?.message === 'string' ? answer.message : '',
+        updateUrl: typeof answer?.updateUrl === 'string' ? answer.updateUrl : null,
+      });
+      return;
+    }
     // A refused token says the service is there; any other failure to connect says it cannot be reached.
     if (slot === socket && error?.message !== HANDSHAKE_REFUSED) reportRealtime('lost');
     if (!socket.active) comeBack();
@@ -88,10 +105,13 @@ function createConnection(): RealtimeConnection {
   return socket;
 }
 
+// A build told to update connects no more: the connection it has closes, and none opens again.
+watchUpdateRequired(() => slot?.disconnect());
+
 export function getSocket(): RealtimeConnection {
   if (!slot) {
     slot = createConnection();
-  } else if (holdsClosed === 0 && !slot.connected && !slot.active) {
+  } else if (holdsClosed === 0 && !updateRequired() && !slot.connected && !slot.active) {
     // Only a connection that has stopped trying is started again. One still on its way (waiting for its token,
     // or for the server's answer) would send a second handshake, and the server would deliver every event twice.
     slot.connect();

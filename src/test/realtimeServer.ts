@@ -9,11 +9,15 @@ export type RealtimeEndpoint = {
   io: Server;
   /** The token of every handshake, in order ("" when the app sent none). */
   handshakes: string[];
+  /** The build every handshake named, in its payload and in its header, in order. */
+  builds: { payload: unknown; header: unknown }[];
   received: RealtimeReceived[];
   /** Events of one name that the app sent, by payload. */
   sent: (event: string) => unknown[];
   /** Decides each handshake; the default accepts every token. A refusal is the backend's "unauthorized". */
   accept: (decide: (token: string) => boolean) => void;
+  /** Refuses every handshake as the backend refuses a build older than it serves, with this answer (null: no more). */
+  outdate: (answer: { code: string; message: string; updateUrl?: string } | null) => void;
   /**
    * How events of one name are acknowledged when the app asks for it: `reply` gives the answer (or a promise of
    * it, for an answer that comes late), or `NO_ANSWER` to leave the app waiting. Without one the answer is `{ok: true}`, as the backend gives an accepted event;
@@ -38,16 +42,24 @@ export const NO_ANSWER = Symbol('no answer');
 export function attachRealtime(server: LocalServer): RealtimeEndpoint {
   const io = new Server(server.httpServer, { path: '/ws', transports: ['websocket'] });
   const handshakes: string[] = [];
+  const builds: RealtimeEndpoint['builds'] = [];
   const received: RealtimeReceived[] = [];
   let decide: (token: string) => boolean = () => true;
+  let outdated: object | null = null;
   let held: (() => void)[] | null = null;
   const replies = new Map<string, (payload: unknown) => unknown>();
 
   io.use((socket, next) => {
-    const token = (socket.handshake.auth as { token?: unknown })?.token;
+    const { token, appVersion } = (socket.handshake.auth ?? {}) as { token?: unknown; appVersion?: unknown };
     const text = typeof token === 'string' ? token : '';
     handshakes.push(text);
-    const answer = () => (decide(text) ? next() : next(new Error('unauthorized')));
+    builds.push({ payload: appVersion, header: socket.handshake.headers['x-app-version'] });
+    const answer = () =>
+      outdated
+        ? next(Object.assign(new Error('update_required'), { data: outdated }))
+        : decide(text)
+          ? next()
+          : next(new Error('unauthorized'));
     if (held) held.push(answer);
     else answer();
   });
@@ -66,10 +78,14 @@ export function attachRealtime(server: LocalServer): RealtimeEndpoint {
   return {
     io,
     handshakes,
+    builds,
     received,
     sent: (event) => received.filter((r) => r.event === event).map((r) => r.payload),
     accept: (next) => {
       decide = next;
+    },
+    outdate: (answer) => {
+      outdated = answer;
     },
     answer: (event, reply) => {
       if (reply) replies.set(event, reply);

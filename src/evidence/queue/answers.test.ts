@@ -25,6 +25,13 @@ describe("the queue's reading of the service's answers", () => {
       'gone',
     ],
     [
+      'a build too old for the service, at any step',
+      new ApiError(426, '请更新', 'UPDATE_REQUIRED'),
+      'part',
+      'stopped',
+    ],
+    ['a build too old, from a service without codes', new ApiError(426, 'HTTP 426'), 'start', 'stopped'],
+    [
       'a dropped upload when starting one, which means nothing',
       new ApiError(404, '上传不存在', 'UPLOAD_NOT_FOUND'),
       'start',

@@ -34,6 +34,8 @@ export type ServiceStep = 'start' | 'part' | 'complete';
  */
 export function endedBy(error: unknown, step: ServiceStep): unknown {
   if (!isApiError(error)) return error;
+  // A build too old for the service sends nothing more: the upload stops where it stands, for the updated app.
+  if (error.status === 426) return new UploadEnded('stopped', error.message);
   const code = refusalOf(error);
   if (code && step !== 'start' && GONE.has(code)) return new UploadEnded('gone', error.message);
   if (code && MOVED_ON.has(code)) return new UploadEnded('movedOn', error.message);

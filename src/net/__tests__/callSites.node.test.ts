@@ -173,6 +173,8 @@ describe('call sites of server ids', () => {
         'evidence/queue/entries.ts',
         // So are the saved visits.
         'net/savedVisits.ts',
+        // And the error reports waiting to be sent.
+        'reports/reports.ts',
       ].map((f) => path.join(SRC, f)),
     );
     const users: Site[] = [];

@@ -58,6 +58,24 @@ describe('request', () => {
     expect(seen.every((s) => s.headers.authorization === 'Bearer acc-1')).toBe(true);
   });
 
+  it('names the build it comes from on every request, public ones and the token refresh included', async () => {
+    store.set('cm_access_token', 'acc-1');
+    store.set('cm_refresh_token', 'ref-1');
+    handler = (s) =>
+      s.url === '/api/v1/auth/refresh'
+        ? { status: 200, body: json({ accessToken: 'acc-2', refreshToken: 'ref-2' }) }
+        : { status: s.headers.authorization === 'Bearer acc-2' ? 200 : 401, body: '{}' };
+    await api.public.post('/auth/login', { email: 'a@b.c', password: 'x' }).catch(() => undefined);
+    await api.get('/auth/me');
+    // The installed package's version name and code (package.json's 1.0.0 and the code that follows from it).
+    expect(seen.map((s) => [s.url, s.headers['x-app-version']])).toEqual([
+      ['/api/v1/auth/login', '1.0.0 (10000); android'],
+      ['/api/v1/auth/me', '1.0.0 (10000); android'],
+      ['/api/v1/auth/refresh', '1.0.0 (10000); android'],
+      ['/api/v1/auth/me', '1.0.0 (10000); android'],
+    ]);
+  });
+
   it('goes out without Authorization when no token is stored, and public calls never carry one', async () => {
     store.set('cm_access_token', 'acc-1');
     await api.public.post('/auth/login', { email: 'a@b.c', password: 'x' });

@@ -68,6 +68,18 @@ describe('realtime connection', () => {
     realtime.unreachable(false);
   });
 
+  it('names the build in every handshake, in its payload and as the header a phone’s WebSocket carries', async () => {
+    realtime.builds.length = 0;
+    const socket = getSocket();
+    await waitFor(() => expect(socket.connected).toBe(true));
+    realtime.dropConnections();
+    await waitFor(() => expect(realtime.builds).toHaveLength(2), RECONNECTION);
+    expect(realtime.builds).toEqual([
+      { payload: '1.0.0 (10000); android', header: '1.0.0 (10000); android' },
+      { payload: '1.0.0 (10000); android', header: '1.0.0 (10000); android' },
+    ]);
+  });
+
   it('gives the same connection to every caller', async () => {
     const first = getSocket();
     expect(getSocket()).toBe(first);
