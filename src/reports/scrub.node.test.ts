@@ -12,7 +12,11 @@ describe('what an error report may say', () => {
       'PUT http://127.0.0.1:8080/storage/evidence/a1.jpg?X-Amz-Signature=9f8e7d&X-Amz-Expires=120 failed',
       'PUT http://127.0.0.1:8080/storage/evidence/a1.jpg?… failed',
     ],
-    ['a refresh token', 'refresh with k3J9f2Lq8Zx0Wm4Tn7Vb1Yc5Rd6Se2Ua9Hi3Oj failed', 'refresh with … failed'],
+    [
+      'a refresh token',
+      'refresh with k3J9f2Lq8Zx0Wm4Tn7Vb1Yc5Rd6Se2Ua9Hi3Oj failed',
+      'refresh with … failed',
+    ],
     ['an e-mail address', 'no account runner.li+2@demo.test', 'no account <email>'],
     ['a position', 'too far from 45.48583, 9.17917 (1234 m)', 'too far from <number>, <number> (1234 m)'],
     ['a typed text', 'Invalid message "妈妈，我们想您。"', 'Invalid message "…"'],

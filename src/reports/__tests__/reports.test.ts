@@ -36,11 +36,16 @@ const documents = (jest.requireMock('expo-file-system/legacy') as { documentDire
   .documentDirectory;
 const FILE = fileURLToPath(`${documents}error-reports.json`);
 const stored = async () =>
-  JSON.parse(await readFile(FILE, 'utf8')) as { installId: string; off: boolean; waiting: ClientErrorReport[] };
+  JSON.parse(await readFile(FILE, 'utf8')) as {
+    installId: string;
+    off: boolean;
+    waiting: ClientErrorReport[];
+  };
 
 let server: LocalServer;
 let answer: () => Answer;
-const posted = () => server.received.filter((r) => r.url === '/api/v1/client-errors').map((r) => r.json() as ClientErrorReport);
+const posted = () =>
+  server.received.filter((r) => r.url === '/api/v1/client-errors').map((r) => r.json() as ClientErrorReport);
 let stop: () => void;
 let clock = Date.now();
 
@@ -139,8 +144,13 @@ describe('error reports', () => {
 
   it('catch what no code caught: global errors, passed on to React Native’s handler, and rejected promises', async () => {
     errorUtils.reportError(new Error('thrown in a timer'));
-    await waitFor(() => expect(posted().map((r) => [r.kind, r.message])).toEqual([['error', 'thrown in a timer']]));
-    expect(reactNativeHandler).toHaveBeenLastCalledWith(expect.objectContaining({ message: 'thrown in a timer' }), false);
+    await waitFor(() =>
+      expect(posted().map((r) => [r.kind, r.message])).toEqual([['error', 'thrown in a timer']]),
+    );
+    expect(reactNativeHandler).toHaveBeenLastCalledWith(
+      expect.objectContaining({ message: 'thrown in a timer' }),
+      false,
+    );
 
     // A development build also writes the rejection to the console, where LogBox shows it.
     const warned = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -152,18 +162,21 @@ describe('error reports', () => {
   });
 
   it('catch a fatal error, which a release build does not pass on to close the app, and a development build does', async () => {
-    const dev = (globalThis as { __DEV__: boolean }).__DEV__;
+    const build = globalThis as unknown as { __DEV__: boolean };
+    const dev = build.__DEV__;
     reactNativeHandler.mockClear();
     try {
-      (globalThis as { __DEV__: boolean }).__DEV__ = false;
+      build.__DEV__ = false;
       errorUtils.reportFatalError(new Error('fatal in release'));
-      (globalThis as { __DEV__: boolean }).__DEV__ = true;
+      build.__DEV__ = true;
       errorUtils.reportFatalError(new Error('fatal in development'));
     } finally {
-      (globalThis as { __DEV__: boolean }).__DEV__ = dev;
+      build.__DEV__ = dev;
     }
     await waitFor(() => expect(posted().map((r) => [r.kind, r.message])).toHaveLength(2));
     expect(posted().map((r) => r.kind)).toEqual(['fatal', 'fatal']);
-    expect(reactNativeHandler.mock.calls).toEqual([[expect.objectContaining({ message: 'fatal in development' }), true]]);
+    expect(reactNativeHandler.mock.calls).toEqual([
+      [expect.objectContaining({ message: 'fatal in development' }), true],
+    ]);
   });
 });

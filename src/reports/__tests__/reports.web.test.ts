@@ -12,14 +12,21 @@ beforeAll(() => {
       headers: init?.headers as Record<string, string>,
       report: JSON.parse(String(init?.body)),
     });
-    return { ok: true, status: 204, headers: { get: () => null }, text: async () => '' } as unknown as Response;
+    return {
+      ok: true,
+      status: 204,
+      headers: { get: () => null },
+      text: async () => '',
+    } as unknown as Response;
   }) as typeof fetch;
 });
 
 describe('error reports of the browser build', () => {
   it('catch what the page’s handlers get: an error thrown where nothing catches it, and a rejected promise', async () => {
     const stop = startErrorReports();
-    window.dispatchEvent(new ErrorEvent('error', { error: new RangeError('thrown in a handler'), message: 'x' }));
+    window.dispatchEvent(
+      new ErrorEvent('error', { error: new RangeError('thrown in a handler'), message: 'x' }),
+    );
     const rejected = new Event('unhandledrejection') as Event & { reason?: unknown };
     rejected.reason = new Error('nobody awaited this');
     window.dispatchEvent(rejected);
