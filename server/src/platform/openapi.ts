@@ -69,7 +69,10 @@ export const openApiPlugin = fp(async (app: FastifyInstance) => {
         version: '1',
         description:
           'What the runner app needs of its service. Every refusal is `{code, message}` with a code of ' +
-          '`x-error-codes`; the realtime connection is described under `x-realtime`.',
+          '`x-error-codes`; the realtime connection is described under `x-realtime`. Every request of the app ' +
+          'names its build in the header `X-App-Version: {version} ({build}); {platform}` (e.g. ' +
+          '`1.4.2 (10402); android`); a build older than the service serves is answered 426 `UPDATE_REQUIRED` ' +
+          'with the `updateUrl` to get a newer one.',
       },
       servers: [
         { url: API_PREFIX, description: 'The base URL the app is built with (`EXPO_PUBLIC_API_BASE_URL`)' },
