@@ -41,7 +41,16 @@ export const BENCH_ORIGIN = `http://127.0.0.1:${BENCH_PORT}`;
 export const REAL_APP: AppSource = {
   name: 'real',
   project: '.',
-  inputs: [...TOOLCHAIN, 'src', 'index.ts', 'app.json', 'assets'],
+  inputs: [
+    ...TOOLCHAIN,
+    'src',
+    'index.ts',
+    'app.json',
+    'app.config.js',
+    'metro.config.js',
+    'native/version.js',
+    'assets',
+  ],
   apiBaseUrl: `${BENCH_ORIGIN}/api/v1`,
 };
 

@@ -6,7 +6,17 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 /** What goes into the web bundle; a change to any of these makes the build stale. */
-const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'assets'];
+const SOURCES = [
+  'src',
+  'index.ts',
+  'app.json',
+  'app.config.js',
+  'metro.config.js',
+  'native/version.js',
+  'package.json',
+  'babel.config.js',
+  'assets',
+];
 const STAMP = '.build-info.json';
 
 function newestMtime(entry: string): number {
