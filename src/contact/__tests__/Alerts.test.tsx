@@ -6,14 +6,14 @@ import App from '../../app/App';
 import '../../app/Stacks';
 import { disconnectSocket } from '../../net/socket';
 import type { AlertButton } from '../../platform/alert';
-import { pushedNotification, tapOn, type FakeDevice } from '../../test/fakeNotifications';
+import { pushedNotification, tapOn, type FakeDevice } from '../../test/fakes/notifications';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { S } from '../../ui/strings';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
-jest.mock('expo-notifications', () => require('../../test/fakeNotifications').fakeNotificationsModule());
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
+jest.mock('expo-notifications', () => require('../../test/fakes/notifications').fakeNotificationsModule());
 const device = (jest.requireMock('expo-notifications') as { device: FakeDevice }).device;
 
 const runner = {

@@ -3,7 +3,7 @@ import { NativeModules, PermissionsAndroid, Text } from 'react-native';
 import { io, type Socket } from 'socket.io-client';
 
 import { disconnectSocket } from '../../net/socket';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { startRealBackend, type RealBackend } from '../../test/realBackend';
 import { renderScreen } from '../../test/renderScreen';
 import { CallScreen } from '../CallScreen';
@@ -16,14 +16,14 @@ import {
   signalPayload,
   SIGNAL_EVENT,
 } from '../rtc/signalling';
-import { fakeWebRtc, webRtcModule } from './fakeWebRtcModule';
+import { fakeWebRtc, webRtcModule } from '../../test/fakes/webRtc';
 
 /**
  * A call of the backend's local call mode on the phone: the real backend (its own process) hands out "local"
  * credentials, so the call runs on the WebRTC engine over react-native-webrtc, whose native module is stood in.
  * The family is a scripted peer on its own realtime connection, speaking the shared signalling.
  */
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 const RUNNER = { email: 'runner@demo.test', password: 'demo-runner-2026' };
 const PEER_CANDIDATE = {

@@ -3,17 +3,17 @@ import { PermissionsAndroid, Platform, Text } from 'react-native';
 
 import { isOnline, useOnline } from '../../net/online';
 import { disconnectSocket, getSocket } from '../../net/socket';
-import { fakeNetInfo } from '../../test/fakeNetInfoModule';
+import { fakeNetInfo } from '../../test/fakes/netInfo';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { renderScreen } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { CallScreen } from '../CallScreen';
-import { fakeAgora } from './fakeAgora';
+import { fakeAgora } from '../../test/fakes/agora';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
-jest.mock('react-native-agora', () => require('./fakeAgora').agoraModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
+jest.mock('react-native-agora', () => require('../../test/fakes/agora').agoraModule);
 
 /** Reconnection waits about a second before it tries again. */
 const RECONNECTION = { timeout: 5000 };

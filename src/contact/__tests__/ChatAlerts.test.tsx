@@ -6,7 +6,7 @@ import { AssignmentDetailScreen } from '../../screens/work/AssignmentDetailScree
 import { AssignmentsScreen } from '../../screens/work/AssignmentsScreen';
 import { AuthProvider } from '../../session/AuthProvider';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
-import { resetSecureStore } from '../../test/memorySecureStore';
+import { resetSecureStore } from '../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
@@ -14,7 +14,7 @@ import { ChatAlertsProvider, useChatAlerts } from '../ChatAlertsProvider';
 import { ChatNoticeHost } from '../ChatNoticeHost';
 import { ChatScreen } from '../ChatScreen';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 /** Reconnection waits about a second before it tries again. */
 const RECONNECTION = { timeout: 5000 };

@@ -5,19 +5,19 @@ import { fileURLToPath } from 'node:url';
 import { Alert, type AlertButton } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
-import { resetSecureStore } from '../../test/memorySecureStore';
+import { resetSecureStore } from '../../test/fakes/secureStore';
 import { PHONE_INSETS, renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { S } from '../../ui/strings';
 import { VideoRecordScreen } from '../VideoRecordScreen';
-import { videoViews } from './fakeExpoVideo';
-import { camera, resetCamera } from './fakeVisionCamera';
+import { videoViews } from '../../test/fakes/expoVideo';
+import { camera, resetCamera } from '../../test/fakes/visionCamera';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () => require('./expoFileSystemOnDisk').expoFileSystemOnDisk());
-jest.mock('react-native-vision-camera', () => require('./fakeVisionCamera').fakeVisionCamera);
-jest.mock('expo-video/build/VideoPlayer', () => require('./fakeExpoVideo').fakeExpoVideo);
-jest.mock('expo-video/build/VideoView', () => require('./fakeExpoVideo').fakeExpoVideo);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
+jest.mock('expo-file-system/legacy', () => require('../../test/fakes/fileSystem').expoFileSystemOnDisk());
+jest.mock('react-native-vision-camera', () => require('../../test/fakes/visionCamera').fakeVisionCamera);
+jest.mock('expo-video/build/VideoPlayer', () => require('../../test/fakes/expoVideo').fakeExpoVideo);
+jest.mock('expo-video/build/VideoView', () => require('../../test/fakes/expoVideo').fakeExpoVideo);
 jest.mock('expo-location', () => ({
   getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),

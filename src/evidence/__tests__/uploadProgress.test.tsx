@@ -5,17 +5,17 @@ import { fileURLToPath } from 'node:url';
 
 import { ExecutionScreen } from '../../screens/work/ExecutionScreen';
 import { AssignmentsScreen } from '../../screens/work/AssignmentsScreen';
-import { fakeBackgroundActions, installFakeBackgroundActions } from '../../test/fakeBackgroundActions';
+import { fakeBackgroundActions, installFakeBackgroundActions } from '../../test/fakes/backgroundActions';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
-import { resetSecureStore } from '../../test/memorySecureStore';
+import { resetSecureStore } from '../../test/fakes/secureStore';
 import { renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { S } from '../../ui/strings';
 import { PART_SIZE } from '../upload';
 import { startVideoUploadOf, videoUploads } from '../videoUpload';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () => require('./expoFileSystemOnDisk').expoFileSystemOnDisk());
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
+jest.mock('expo-file-system/legacy', () => require('../../test/fakes/fileSystem').expoFileSystemOnDisk());
 // The notifications library as the app calls it (its native side is not in this build): what it was asked.
 jest.mock('expo-notifications', () => {
   const asked = { permission: 'undetermined', requests: 0, channels: [] as object[], shown: [] as object[] };

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { claimPendingPhoto, pickPhoto, takePhoto } from '../images';
 
 jest.mock('expo-file-system/legacy', () =>
-  require('../../evidence/__tests__/expoFileSystemOnDisk').expoFileSystemOnDisk(),
+  require('../../test/fakes/fileSystem').expoFileSystemOnDisk(),
 );
 jest.mock('expo-image-picker', () => ({
   launchCameraAsync: jest.fn(),

@@ -1,6 +1,6 @@
 import { AppRegistry, AppState } from 'react-native';
 
-import { fakeBackgroundActions, installFakeBackgroundActions } from '../../test/fakeBackgroundActions';
+import { fakeBackgroundActions, installFakeBackgroundActions } from '../../test/fakes/backgroundActions';
 import { endUploadProgress, showUploadProgress } from '../uploadService';
 
 installFakeBackgroundActions();

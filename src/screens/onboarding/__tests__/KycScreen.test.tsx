@@ -5,13 +5,13 @@ import { Text } from 'react-native';
 
 import { AuthProvider, useAuth } from '../../../session/AuthProvider';
 import { startAppBackend, type Answer, type Handler, type LocalServer } from '../../../test/localServer';
-import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
 import { routes } from '../../../test/routes';
 import { fakeIntervalsOnly, until } from '../../../test/timers';
 import { KycPendingScreen } from '../KycPendingScreen';
 import { KycScreen } from '../KycScreen';
 
-jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
@@ -21,7 +21,7 @@ jest.mock('expo-image-picker', () => ({
 }));
 // A real folder for what the app keeps; the photos themselves are read as the fixed JPEG below.
 jest.mock('expo-file-system/legacy', () => {
-  const disk = require('../../../evidence/__tests__/expoFileSystemOnDisk').expoFileSystemOnDisk();
+  const disk = require('../../../test/fakes/fileSystem').expoFileSystemOnDisk();
   return { ...disk, readAsStringAsync: jest.fn(), readFromDisk: disk.readAsStringAsync };
 });
 const picker = jest.requireMock('expo-image-picker') as Record<

@@ -4,8 +4,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Linking, type AlertButton } from 'react-native';
 
-import { fakeDatePicker } from '../../../test/fakeDatePickerModule';
-import { fakeNetInfo } from '../../../test/fakeNetInfoModule';
+import { fakeDatePicker } from '../../../test/fakes/datePicker';
+import { fakeNetInfo } from '../../../test/fakes/netInfo';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { renderScreen, signedOutAlerts } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';

@@ -4,15 +4,15 @@ import { fileURLToPath } from 'node:url';
 import { Alert, type AlertButton } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
-import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
 import { PHONE_INSETS, renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { S } from '../../../ui/strings';
 import { ExecutionScreen } from '../ExecutionScreen';
 
-jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 jest.mock('expo-file-system/legacy', () =>
-  require('../../../evidence/__tests__/expoFileSystemOnDisk').expoFileSystemOnDisk(),
+  require('../../../test/fakes/fileSystem').expoFileSystemOnDisk(),
 );
 jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
