@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { Alert, type AlertButton } from 'react-native';
 
@@ -197,6 +197,18 @@ describe('start-up check', () => {
     expect(screen.getByTestId('video-record')).toBeTruthy();
   });
 
+  it('shows the camera error while another app holds the camera, and the camera again once it is back', async () => {
+    await openVideo('a1');
+    await screen.findByTestId('fake-camera');
+    act(() => camera.interruptView(true));
+    expect(screen.getByTestId('camera-view-error')).toHaveTextContent(S.cameraViewError, { exact: false });
+    expect(screen.queryByTestId('video-record')).toBeNull();
+    act(() => camera.interruptView(false));
+    expect(screen.queryByTestId('camera-view-error')).toBeNull();
+    expect(screen.getByTestId('video-record')).toBeTruthy();
+    expect(camera.viewsOpened).toBe(1);
+  });
+
   it.each([
     ['the camera permission is refused', false, true],
     ['only the microphone permission is refused', true, false],
@@ -265,9 +277,9 @@ describe('start-up check', () => {
 });
 
 describe('recording', () => {
-  it('counts seconds, sends one stop for two presses, and copies a plain camera path into the app folder', async () => {
+  it('counts seconds, sends one stop for two presses, and keeps the take as the evidence without a copy left behind', async () => {
     const bytes = Buffer.from('mp4 of the visit');
-    camera.take = { path: onDisk('camera/take-1.mp4'), bytes };
+    camera.take = { bytes };
     await storeVideo('a1', Buffer.alloc(0));
     await openVideo('a1');
     const record = await screen.findByTestId('video-record');
@@ -286,10 +298,12 @@ describe('recording', () => {
     expect(camera.recorders).toHaveLength(1);
     expect(camera.recorders[0].stopCalls).toBe(1);
     expect(camera.recorders[0].settings).toEqual(expect.objectContaining({ maxDuration: 600 }));
-    // The zero-byte file left at the target was replaced, and the camera's own file is kept.
+    // The camera wrote the take beside the evidence and it became the evidence, replacing the zero-byte file left
+    // at the target: nothing of it stays elsewhere (the app's cache) or beside it.
+    expect(camera.recorders[0].settings.filePath).toBe(onDisk('evidence-videos/a1.take.mp4'));
     expect(await readFile(onDisk('evidence-videos/a1.mp4'))).toEqual(bytes);
-    expect(existsSync(onDisk('evidence-videos/a1.mp4.partial'))).toBe(false);
-    expect(existsSync(onDisk('camera/take-1.mp4'))).toBe(true);
+    expect(camera.written.filter((path) => existsSync(path))).toEqual([]);
+    expect(await readdir(onDisk('evidence-videos'))).toEqual(['a1.mp4']);
     expect(wakeLog()).toEqual(['+video-recording', '-video-recording']);
   });
 
@@ -313,7 +327,7 @@ describe('recording', () => {
     ['the camera leaves no file', 'no-file'],
     ['the recording is empty', 'empty'],
   ])('%s: back to the camera with the error, nothing kept', async (_, failure) => {
-    if (failure === 'empty') camera.take = { path: onDisk('camera/empty.mp4'), bytes: Buffer.alloc(0) };
+    if (failure === 'empty') camera.take = { bytes: Buffer.alloc(0) };
     await openVideo('a1');
     fireEvent.press(await screen.findByTestId('video-record'));
     await waitFor(() => expect(camera.recorders[0]?.isRecording).toBe(true));
@@ -324,11 +338,12 @@ describe('recording', () => {
     expect(screen.getByTestId('video-record')).toHaveTextContent(S.videoRecord);
     expect(existsSync(onDisk('evidence-videos/a1.mp4'))).toBe(false);
     expect(existsSync(onDisk('evidence-videos/a1.mp4.partial'))).toBe(false);
+    expect(existsSync(onDisk('evidence-videos/a1.take.mp4'))).toBe(false);
   });
 
   it('finishes and keeps a take that is under way when the screen is left', async () => {
     const bytes = Buffer.from('left mid-visit');
-    camera.take = { path: onDisk('camera/take-2.mp4'), bytes };
+    camera.take = { bytes };
     const view = await openVideo('a1');
     fireEvent.press(await screen.findByTestId('video-record'));
     await waitFor(() => expect(camera.recorders[0]?.isRecording).toBe(true));
@@ -441,7 +456,7 @@ describe('upload', () => {
 describe('the place and time of the recording', () => {
   /** Records a take and waits for the video's queue entry, as the recording leaves it. */
   async function recordAndQueue() {
-    camera.take = { path: onDisk('camera/take-3.mp4'), bytes: Buffer.from('at the grave') };
+    camera.take = { bytes: Buffer.from('at the grave') };
     await openVideo('a1');
     fireEvent.press(await screen.findByTestId('video-record'));
     await waitFor(() => expect(camera.recorders[0]?.isRecording).toBe(true));

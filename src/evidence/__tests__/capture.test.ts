@@ -71,7 +71,10 @@ describe('the place and time of a recording moment', () => {
 
   it.each([
     ['fails', () => location.getCurrentPositionAsync.mockRejectedValue(new Error('no fix'))],
-    ['does not come in time', () => location.getCurrentPositionAsync.mockReturnValue(new Promise(() => undefined))],
+    [
+      'does not come in time',
+      () => location.getCurrentPositionAsync.mockReturnValue(new Promise(() => undefined)),
+    ],
   ])('says there was no fix when the reading %s', async (_, arrange) => {
     arrange();
     const moment = await captureMoment(50);

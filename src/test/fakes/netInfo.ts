@@ -5,7 +5,12 @@ import { DeviceEventEmitter, NativeModules } from 'react-native';
  * stays the real one (its reachability check included, so that check really asks the configured address). The
  * network starts connected; `setConnected` fires the module's change event as Android does.
  */
-type NativeState = { type: string; isConnected: boolean; isInternetReachable: boolean | null; details: object | null };
+type NativeState = {
+  type: string;
+  isConnected: boolean;
+  isInternetReachable: boolean | null;
+  details: object | null;
+};
 
 const EVENT = 'netInfo.networkStatusDidChange';
 let current: NativeState = { type: 'wifi', isConnected: true, isInternetReachable: null, details: {} };
@@ -33,5 +38,9 @@ export const netInfoModule = {
 
 /** Installs the stand-in over jest-expo's empty one; every app test gets it, as a phone has the module. */
 export function installFakeNetInfo() {
-  Object.defineProperty(NativeModules, 'RNCNetInfo', { configurable: true, enumerable: true, get: () => netInfoModule });
+  Object.defineProperty(NativeModules, 'RNCNetInfo', {
+    configurable: true,
+    enumerable: true,
+    get: () => netInfoModule,
+  });
 }
