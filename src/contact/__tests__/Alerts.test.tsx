@@ -99,8 +99,7 @@ const selectedTab = async () => {
   return ['接单', '任务', '钱包', '我的'].find((label) => selected && within(selected).queryByText(label));
 };
 
-const tap = (alert: object) =>
-  act(() => device.responseListeners.forEach((listener) => listener(tapOn(pushedNotification(alert)))));
+const tap = (alert: object) => act(() => device.tap(tapOn(pushedNotification(alert))));
 
 describe('the permission and the registration', () => {
   it('on Android 13, where the library reports "denied" before the first question, sets up the three channels, then asks once after sign-in, then registers the token and each new one', async () => {
@@ -252,6 +251,22 @@ describe('an opened alert', () => {
     expect(server.received.some((r) => r.url.includes('/orders/order-7/'))).toBe(true);
   });
 
+  it('tapped while the app runs opens its screen once: a later sign-in in the same process does not open it again', async () => {
+    device.notifications = 'granted';
+    const first = render(<App />);
+    fireEvent.press(await screen.findByText('任务'));
+    tap({ id: 'n4', type: 'ORDER_SETTLED', orderId: 'o1', title: 't', body: 'b' });
+    await waitFor(async () => expect(await selectedTab()).toBe('钱包'));
+    await waitFor(() => expect(device.lastResponse).toBeNull());
+    first.unmount();
+    disconnectSocket();
+
+    render(<App />);
+    fireEvent.press(await screen.findByText('任务'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await selectedTab()).toBe('任务');
+  });
+
   it('that started the app opens its screen once the session is restored, and only once', async () => {
     device.notifications = 'granted';
     device.lastResponse = tapOn(
@@ -268,7 +283,7 @@ describe('an opened alert', () => {
     fireEvent.press(await screen.findByText('任务'));
     const upload = pushedNotification({});
     upload.request.content.data = {};
-    act(() => device.responseListeners.forEach((listener) => listener(tapOn(upload))));
+    act(() => device.tap(tapOn(upload)));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(await selectedTab()).toBe('任务');
   });

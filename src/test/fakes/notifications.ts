@@ -60,6 +60,15 @@ export function fakeNotificationsModule() {
       expires: 'never',
     };
   };
+  /**
+   * The runner taps a notification: as `NotificationsEmitter.onNotificationResponseReceived`
+   * (android/.../notifications/emitting/NotificationsEmitter.kt) does, the response is kept as the last one
+   * (until `clearLastNotificationResponse`) and then sent to the listeners.
+   */
+  const tap = (response: Response) => {
+    device.lastResponse = response;
+    device.responseListeners.forEach((listener) => listener(response));
+  };
   const subscription = <T>(listeners: Set<T>, listener: T) => {
     listeners.add(listener);
     return { remove: () => void listeners.delete(listener) };
@@ -111,7 +120,7 @@ export function fakeNotificationsModule() {
       return String(device.shown.length);
     },
   } satisfies Partial<typeof Notifications>;
-  return { ...module, device };
+  return { ...module, device: Object.assign(device, { tap }) };
 }
 
 /** A notification as the phone delivers a push of the backend: the alert as one JSON text in its data. */
