@@ -12,6 +12,7 @@ import { S } from '../../ui/strings';
 import { VideoRecordScreen } from '../VideoRecordScreen';
 import { videoViews } from '../../test/fakes/expoVideo';
 import { camera, resetCamera } from '../../test/fakes/visionCamera';
+import { resetKeepAwake } from '../../test/fakes/keepAwake';
 
 jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 jest.mock('expo-file-system/legacy', () => require('../../test/fakes/fileSystem').expoFileSystemOnDisk());
@@ -28,7 +29,7 @@ const location = jest.requireMock('expo-location') as Record<
   'getForegroundPermissionsAsync' | 'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync',
   jest.Mock
 >;
-jest.mock('expo-keep-awake', () => ({ activateKeepAwakeAsync: jest.fn(), deactivateKeepAwake: jest.fn() }));
+jest.mock('expo-keep-awake', () => require('../../test/fakes/keepAwake').keepAwakeModule);
 const keepAwake = jest.requireMock('expo-keep-awake') as Record<
   'activateKeepAwakeAsync' | 'deactivateKeepAwake',
   jest.Mock
@@ -90,8 +91,7 @@ beforeEach(async () => {
   completeAnswer = () => ({ status: 200, body: {} });
   partDelayMs = 0;
   alerts = [];
-  keepAwake.activateKeepAwakeAsync.mockReset().mockResolvedValue(undefined);
-  keepAwake.deactivateKeepAwake.mockReset().mockResolvedValue(undefined);
+  resetKeepAwake();
   for (const mock of Object.values(location)) if (jest.isMockFunction(mock)) mock.mockReset();
   location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' });
   jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
