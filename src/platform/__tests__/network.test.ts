@@ -55,10 +55,29 @@ describe('watchNetwork on the phone', () => {
   it('reports each change once and nothing after the watch is stopped', async () => {
     watch();
     await waitFor(() => expect(seen).toEqual([true]));
-    fakeNetInfo.setConnected(true);
+    fakeNetInfo.changeNetwork('cellular');
     await waitFor(() => expect(healthChecks()).toHaveLength(2));
     stop?.();
     fakeNetInfo.setConnected(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toEqual([true]);
+  });
+
+  it('stays offline through a change of network while the backend does not answer, although Android validates the network', async () => {
+    health = 503;
+    watch();
+    await waitFor(() => expect(seen).toEqual([true, false]));
+    fakeNetInfo.changeNetwork('cellular');
+    await waitFor(() => expect(healthChecks()).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('goes by the backend’s answer where Android does not validate the network (its outside host is out of reach)', async () => {
+    watch();
+    await waitFor(() => expect(healthChecks()).toHaveLength(1));
+    fakeNetInfo.changeNetwork('cellular', false);
+    await waitFor(() => expect(healthChecks()).toHaveLength(2));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seen).toEqual([true]);
   });
