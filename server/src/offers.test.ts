@@ -57,6 +57,33 @@ describe('offers in reach', () => {
       });
   });
 
+  it('answers the page after a given offer, so a list goes on past the most that one answer holds', async () => {
+    const torino = (await server.admin('GET', '/cemeteries')).body.find(
+      (c: { city: string }) => c.city === 'Torino',
+    );
+    const runner = await newRunner(server, 'pages', { lat: torino.lat, lng: torino.lng });
+    const created = (await server.admin('POST', '/orders/bulk', { count: 230, cemeteryId: torino.id })).body
+      .orderIds as string[];
+    const offers = async (query: string) => {
+      const res = await server.api('GET', `/runner/offers${query}`, { token: runner.accessToken });
+      expect(res.status).toBe(200);
+      return res.body as { id: string; order: { id: string } }[];
+    };
+
+    const first = await offers('?limit=200');
+    const second = await offers(`?limit=200&before=${first.at(-1)!.id}`);
+    expect([first.length, second.length]).toEqual([200, 30]);
+    const paged = [...first, ...second].map((o) => o.order.id);
+    expect(paged).toEqual([...created].reverse());
+    expect(await offers(`?limit=7&before=${first[2].id}`)).toEqual(first.slice(3, 10));
+    expect(await offers(`?before=${second.at(-1)!.id}`)).toEqual([]);
+
+    for (const before of ['off_missing', 'ord_1', '', 'x'.repeat(300)])
+      expect(
+        (await server.api('GET', `/runner/offers?before=${before}`, { token: runner.accessToken })).body,
+      ).toEqual({ message: ['before 必须是一个委托的 id'] });
+  });
+
   it.each([
     ['across the antimeridian, eastwards', { lat: -17.8, lng: 179.95 }, { lat: -17.8, lng: -179.9 }, true],
     ['across the antimeridian, westwards', { lat: -17.8, lng: -179.95 }, { lat: -17.8, lng: 179.9 }, true],

@@ -58,7 +58,8 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
           }
           renderItem={({ item }) => <Bubble message={item} own={isOwn(item)} />}
         />
-        <ErrorText text={chat.error} style={styles.error} testID="chat-error" />
+        <ErrorText text={chat.historyError} style={styles.error} testID="chat-error" />
+        <ErrorText text={chat.sendError} style={styles.error} testID="chat-send-error" />
         {chat.connected ? null : (
           <Text preset="label" style={styles.hint} testID="chat-offline">
             {S.chatOffline}

@@ -18,7 +18,9 @@ import { appendUnique, mergeHistory } from './chatMessages';
  */
 export function useChat(orderId: string) {
   const [messages, setMessages] = useState<ChatMessage[]>();
-  const [error, setError] = useState<string>();
+  // The history's failure stays while the screen is shown; a send's failure stands beside it until the next send.
+  const [historyError, setHistoryError] = useState<string>();
+  const [sendError, setSendError] = useState<string>();
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
   const [shownOrder, setShownOrder] = useState(orderId);
@@ -29,7 +31,8 @@ export function useChat(orderId: string) {
   if (shownOrder !== orderId) {
     setShownOrder(orderId);
     setMessages(undefined);
-    setError(undefined);
+    setHistoryError(undefined);
+    setSendError(undefined);
   }
 
   useEffect(() => {
@@ -61,7 +64,7 @@ export function useChat(orderId: string) {
         if (alive) setMessages((held) => mergeHistory(fetched, held));
       } catch (e) {
         if (!alive) return;
-        setError(messageOf(e, S.networkError));
+        setHistoryError(messageOf(e, S.networkError));
         setMessages((held) => held ?? []);
       }
     })();
@@ -81,16 +84,16 @@ export function useChat(orderId: string) {
   const send = async () => {
     if (!canSend) return;
     setSending(true);
-    setError(undefined);
+    setSendError(undefined);
     const answer = await sendChatMessage(orderId, body);
     if (!shown.current) return;
     setSending(false);
     if (answer.status === 'sent') setDraft('');
-    else if (answer.status === 'refused') setError(answer.message ?? S.chatSendRefused);
-    else setError(S.chatSendUnanswered);
+    else if (answer.status === 'refused') setSendError(answer.message ?? S.chatSendRefused);
+    else setSendError(S.chatSendUnanswered);
   };
 
-  return { messages, error, draft, setDraft, connected, sending, canSend, send };
+  return { messages, historyError, sendError, draft, setDraft, connected, sending, canSend, send };
 }
 
 /**

@@ -140,7 +140,6 @@ function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
 function UploadCard({ video, assignmentId }: { video: Video; assignmentId: string }) {
   const { phase, resume, error, progress, retrying, restarted } = video;
   const uploading = phase === 'uploading';
-  const waitingToRetry = uploading && retrying > 0;
   return (
     <View style={styles.centre}>
       <Card style={styles.card} testID="upload-card">
@@ -150,15 +149,14 @@ function UploadCard({ video, assignmentId }: { video: Video; assignmentId: strin
         {uploading || progress > 0 ? (
           <View style={styles.progress}>
             <ProgressBar fraction={progress} testID="upload-progress" />
-            {waitingToRetry ? (
+            <Label style={styles.percent} testID="upload-percent">
+              {S.uploadPercent(Math.round(progress * 100))}
+            </Label>
+            {uploading && retrying > 0 ? (
               <Label style={styles.notice} testID="upload-retrying">
                 {S.videoUploadRetrying(retrying)}
               </Label>
-            ) : (
-              <Label style={styles.percent} testID="upload-percent">
-                {S.uploadPercent(Math.round(progress * 100))}
-              </Label>
-            )}
+            ) : null}
           </View>
         ) : null}
         {uploading && restarted ? (
@@ -171,7 +169,7 @@ function UploadCard({ video, assignmentId }: { video: Video; assignmentId: strin
           <Button
             title={resume || error ? S.videoUploadResume : S.videoUpload}
             onPress={video.upload}
-            loading={uploading && !waitingToRetry}
+            loading={uploading}
             disabled={uploading}
             testID="video-upload"
           />

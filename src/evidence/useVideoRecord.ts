@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { isApiError } from '../net/ApiError';
 import type { CaptureMoment } from '../model/capture';
 import { MAX_VIDEO_DURATION_S } from '../net/config';
+import { isAppActive, onAppForeground } from '../platform/appState';
 import { getInfo } from '../platform/fileSystem';
 import { allowSleep, keepAwake } from '../platform/keepAwake';
 import { S } from '../ui/strings';
@@ -11,7 +12,13 @@ import { captureMoment } from './capture';
 import { copiesSettled, keepRecording, localVideoPath, takePath } from './localVideo';
 import { CAPTURE_RECORD } from './queue/captureRecord';
 import { isUploadEnded, loadPendingUpload, PART_SIZE, type PendingUpload } from './upload';
-import { startVideoUploadOf, useUploadStatus, videoUploads, type ResumeInfo } from './videoUpload';
+import {
+  showUnshownDoneAlert,
+  startVideoUploadOf,
+  useUploadStatus,
+  videoUploads,
+  type ResumeInfo,
+} from './videoUpload';
 
 export type VideoScreenPhase =
   'checking' | 'fallback' | 'permission-denied' | 'ready' | 'recording' | 'recorded' | 'uploading' | 'done';
@@ -61,6 +68,8 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
   // place and time with the queue entry; an upload started here waits a little for it.
   const stopMoment = useRef<Promise<CaptureMoment>>(undefined);
   const captureStored = useRef<Promise<unknown>>(Promise.resolve());
+  // Whether the runner has pressed for the upload of the latest take: until then no drain sends it.
+  const takePressed = useRef(false);
   const latestGoBack = useRef(goBack);
   const phaseRef = useRef(phase);
   useEffect(() => {
@@ -181,6 +190,13 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
     [stopClock],
   );
 
+  // An upload that ended while the app was away brings its alert, and with it the way back, on the return.
+  useEffect(() => {
+    if (phase !== 'done') return;
+    if (isAppActive()) showUnshownDoneAlert(assignmentId);
+    return onAppForeground(() => showUnshownDoneAlert(assignmentId));
+  }, [phase, assignmentId]);
+
   useEffect(() => {
     if (phase !== 'recording') return;
     keepAwake(RECORDING_KEEP_AWAKE_TAG);
@@ -202,6 +218,7 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
     stopRequested.current = false;
     setElapsed(0);
     setPhase('recording');
+    takePressed.current = false;
     // Noted as the recording starts, never waited for.
     const startMoment = captureMoment();
     stopMoment.current = undefined;
@@ -227,10 +244,14 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
         stopClock();
         const stopped = stopMoment.current ?? captureMoment();
         keepRecording(path, assignmentId).then(() => {
-          // Queued with the kept video, both go up at the press or at the next drain.
+          // Kept with the video; both go up from the runner's first press on.
           captureStored.current = Promise.all([startMoment, stopped])
             .then(([start, end]) =>
-              videoUploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: { start, stop: end } }),
+              videoUploads.queueRecorded(
+                assignmentId,
+                { [CAPTURE_RECORD]: { start, stop: end } },
+                { pressed: takePressed.current },
+              ),
             )
             .catch(() => undefined);
           if (alive.current) setPhase('recorded');
@@ -245,7 +266,10 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
     });
   }, [assignmentId, stop, stopClock]);
 
-  const upload = useCallback(() => follow(), [follow]);
+  const upload = useCallback(() => {
+    takePressed.current = true;
+    follow();
+  }, [follow]);
 
   return {
     phase,
@@ -264,11 +288,16 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
   };
 }
 
-/** What the screen says of a failed upload: the service's own words where it gave any. */
+/**
+ * What the screen says of a failed upload: the service's words for a refused start or completion, the app's own
+ * for everything inside the uploader. Of the ends that no retry mends, one that says what became of the upload
+ * has its own text; a video refused for its content is explained in the service's words.
+ */
 function failureText(failure: unknown): string {
   if (isApiError(failure)) return failure.message;
   if (isUploadEnded(failure, 'busy')) return S.videoUploadElsewhere;
-  if (isUploadEnded(failure) && failure.reason !== 'stopped') return failure.message;
+  if (isUploadEnded(failure, 'movedOn')) return S.videoUploadMovedOn;
+  if (isUploadEnded(failure, 'refused')) return failure.message;
   return S.videoUploadError;
 }
 

@@ -68,11 +68,33 @@ videoUploads.subscribe(() => {
   });
 });
 
-// The completion: an alert in the app in front, a notification otherwise.
-videoUploads.onFinished(({ label, confirm }) => {
-  if (isAppActive()) showAlert(S.videoUploadDone, undefined, [{ text: S.confirm, onPress: confirm }]);
-  else void showLocalNotification(UPLOADS_CHANNEL, S.videoUploadDone, label);
+const showDoneAlert = (confirm: () => void) =>
+  showAlert(S.videoUploadDone, undefined, [{ text: S.confirm, onPress: confirm }]);
+
+/** The confirms of completions that came while the app was away, whose alert has not shown yet. */
+const unshownDone = new Map<string, () => void>();
+
+// The completion: an alert in the app in front, a notification otherwise; the alert then waits for the screen.
+videoUploads.onFinished(({ assignmentId, label, confirm }) => {
+  unshownDone.delete(assignmentId);
+  if (isAppActive()) {
+    showDoneAlert(confirm);
+    return;
+  }
+  unshownDone.set(assignmentId, confirm);
+  void showLocalNotification(UPLOADS_CHANNEL, S.videoUploadDone, label);
 });
+
+/**
+ * Shows the completion alert of the assignment's upload if it has not shown yet (the upload ended while the app
+ * was away), once; for the screen that shows that upload as done, when the app is in front again.
+ */
+export function showUnshownDoneAlert(assignmentId: string): void {
+  const confirm = unshownDone.get(assignmentId);
+  if (!confirm) return;
+  unshownDone.delete(assignmentId);
+  showDoneAlert(confirm);
+}
 
 /** The app's one question for notifications, when it was not asked at sign-in and the first upload starts. */
 const askForNotifications = () =>

@@ -28,5 +28,5 @@ export const MAX_VIDEO_DURATION_S = 600;
 export const OFFERS_POLL_INTERVAL_MS = 30000;
 /** Offers asked for at first, and added each time the runner reaches the end of the list. */
 export const OFFERS_PAGE = 50;
-/** The most offers the server answers at once. */
-export const OFFERS_MAX = 200;
+/** The most offers the server answers to one request; a longer list is asked for page after page. */
+export const OFFERS_PER_REQUEST_MAX = 200;

@@ -16,6 +16,8 @@ const MAX_DELAY_MS = 10000;
 
 let slot: RealtimeConnection | null = null;
 let stopFrontWatch: (() => void) | null = null;
+/** How many closings hold new connections back (a logout under way). */
+let holdsClosed = 0;
 
 /**
  * The wait before reconnection attempt `attempt` (0 for the first): 1 s, doubling up to 10 s. Not spread at
@@ -30,6 +32,7 @@ function createConnection(): RealtimeConnection {
   const socket = io(apiOrigin(), {
     path: '/ws',
     transports: ['websocket'],
+    autoConnect: holdsClosed === 0,
     reconnection: true,
     reconnectionDelay: MIN_DELAY_MS,
     reconnectionDelayMax: MAX_DELAY_MS,
@@ -88,7 +91,7 @@ function createConnection(): RealtimeConnection {
 export function getSocket(): RealtimeConnection {
   if (!slot) {
     slot = createConnection();
-  } else if (!slot.connected && !slot.active) {
+  } else if (holdsClosed === 0 && !slot.connected && !slot.active) {
     // Only a connection that has stopped trying is started again. One still on its way (waiting for its token,
     // or for the server's answer) would send a second handshake, and the server would deliver every event twice.
     slot.connect();
@@ -103,6 +106,22 @@ export function disconnectSocket(): void {
   stopFrontWatch = null;
   current?.disconnect();
   reportRealtime('closed');
+}
+
+/**
+ * Closes the connection and keeps it closed while `work` runs: a caller meanwhile gets a connection that does not
+ * open. Once `work` is over that one is closed and forgotten too, so the next caller connects afresh with the
+ * token stored then. A logout runs its steps this way, so that nothing connects with the token it deletes.
+ */
+export async function whileSocketClosed<T>(work: () => Promise<T>): Promise<T> {
+  disconnectSocket();
+  holdsClosed += 1;
+  try {
+    return await work();
+  } finally {
+    holdsClosed -= 1;
+    disconnectSocket();
+  }
 }
 
 /** Whether the shared connection is up; false while there is none. */

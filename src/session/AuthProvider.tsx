@@ -3,7 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { CurrentUser } from '../model/runner';
 import { fetchMe as fetchCurrentUser, login as loginRequest, register as registerRequest } from '../net/api/auth';
 import { forgetSavedVisits, keepVisitsFor } from '../net/savedVisits';
-import { disconnectSocket } from '../net/socket';
+import { whileSocketClosed } from '../net/socket';
 import { beginSessionEpoch, clearTokens, getAccessToken, saveTokens, sessionEpoch, type TokenPair } from '../net/tokens';
 import { deriveStage } from './deriveStage';
 import { removeDevice } from './pushDevice';
@@ -72,15 +72,19 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   // The one request of a logout: this device's alerts stop before its tokens go, so a signed-out phone receives
-  // nobody's alerts. A removal that fails or takes long holds the logout up for 3 s at most.
-  const logout = useCallback(async () => {
-    disconnectSocket();
-    await removeDevice();
-    beginSessionEpoch();
-    await clearTokens();
-    await forgetSavedVisits().catch(() => undefined);
-    if (alive.current) setMe(undefined);
-  }, []);
+  // nobody's alerts. A removal that fails or takes long holds the logout up for 3 s at most. No realtime
+  // connection opens meanwhile (the screens still shown may ask for one) with the token about to go.
+  const logout = useCallback(
+    () =>
+      whileSocketClosed(async () => {
+        await removeDevice();
+        beginSessionEpoch();
+        await clearTokens();
+        await forgetSavedVisits().catch(() => undefined);
+        if (alive.current) setMe(undefined);
+      }),
+    [],
+  );
 
   const refreshMe = useCallback(
     async ({ quiet = false }: { quiet?: boolean } = {}) => {

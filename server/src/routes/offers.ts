@@ -37,39 +37,58 @@ function reachConditions(base: { lat: number; lng: number }, radiusM: number, us
   };
 }
 
+/** Where a page of offers starts: right after this order, in the newest-first order of the offers. */
+type Cursor = { createdAt: string; rid: number };
+
 /**
- * Ids of the newest `limit` open orders within the runner's radius of their base, minus those the runner declined.
+ * Ids of the newest `limit` open orders within the runner's radius of their base, minus those the runner declined,
+ * and, given a cursor, older than its order.
  * Where offers are many, the newest few open orders hold them: when the newest `limit` × 4 hold `limit` in reach,
  * no newer one in reach can be missing. Otherwise the index of open orders' sites narrows them to a box around the
  * base (both intervals of one that crosses the antimeridian) before the exact distance decides. Either way the
  * work follows the offers near the runner and the answer `limit`, not every open order there is.
  */
-function offerIds(ctx: Ctx, userId: string, profile: ProfileRow, limit: number): string[] {
+function offerIds(ctx: Ctx, userId: string, profile: ProfileRow, limit: number, after?: Cursor): string[] {
   const reach = reachConditions(
     { lat: profile.base_lat, lng: profile.base_lng },
     profile.radius_km * 1000,
     userId,
   );
+  const older = (alias: string) =>
+    after
+      ? {
+          where: `AND (${alias}created_at < ? OR (${alias}created_at = ? AND ${alias}rowid < ?))`,
+          params: [after.createdAt, after.createdAt, after.rid],
+        }
+      : { where: '', params: [] };
+  const recentOlder = older('');
   const recent = sql(
     ctx.db,
     `SELECT c.id FROM (
        SELECT id, site_lat, site_lng, created_at, rowid AS rid FROM orders INDEXED BY orders_open_recent
-       WHERE status = 'OPEN' ORDER BY created_at DESC, rowid DESC LIMIT ?) c
+       WHERE status = 'OPEN' ${recentOlder.where} ORDER BY created_at DESC, rowid DESC LIMIT ?) c
      WHERE ${reach.where}
      ORDER BY c.created_at DESC, c.rid DESC LIMIT ?`,
-  ).all(limit * RECENT_WINDOW_PER_OFFER, ...reach.params, limit) as { id: string }[];
+  ).all(...recentOlder.params, limit * RECENT_WINDOW_PER_OFFER, ...reach.params, limit) as { id: string }[];
   if (recent.length === limit) return recent.map((r) => r.id);
+  const boxedOlder = older('c.');
   const boxed = sql(
     ctx.db,
     `SELECT c.id FROM orders c INDEXED BY orders_open_sites
-     WHERE c.status = 'OPEN' AND ${reach.where}
+     WHERE c.status = 'OPEN' AND ${reach.where} ${boxedOlder.where}
      ORDER BY c.created_at DESC, c.rowid DESC LIMIT ?`,
-  ).all(...reach.params, limit) as { id: string }[];
+  ).all(...reach.params, ...boxedOlder.params, limit) as { id: string }[];
   return boxed.map((r) => r.id);
 }
 
-export function offersFor(ctx: Ctx, userId: string, profile: ProfileRow, limit = OFFERS_DEFAULT_LIMIT) {
-  const ids = offerIds(ctx, userId, profile, limit);
+export function offersFor(
+  ctx: Ctx,
+  userId: string,
+  profile: ProfileRow,
+  limit = OFFERS_DEFAULT_LIMIT,
+  after?: Cursor,
+) {
+  const ids = offerIds(ctx, userId, profile, limit, after);
   if (ids.length === 0) return [];
   const rows = sql(
     ctx.db,
@@ -90,6 +109,17 @@ function limitOf(raw: unknown): number {
   if (!(limit >= 1 && limit <= OFFERS_MAX_LIMIT))
     throw new HttpError(400, [`limit 必须是 1 到 ${OFFERS_MAX_LIMIT} 之间的整数`]);
   return limit;
+}
+
+/** The offer a page starts after (`before`, the id of the last offer the app holds), by its order's place. */
+function cursorOf(ctx: Ctx, raw: unknown): Cursor | undefined {
+  if (raw === undefined) return undefined;
+  const row = isId(raw, 'off')
+    ? (sql(ctx.db, 'SELECT created_at AS createdAt, rowid AS rid FROM orders WHERE offer_id = ?').get(raw) as
+        Cursor | undefined)
+    : undefined;
+  if (!row) throw new HttpError(400, ['before 必须是一个委托的 id']);
+  return row;
 }
 
 export const newChallengeCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -117,10 +147,11 @@ export function assignOrder(ctx: Ctx, orderId: string, userId: string): string {
 }
 
 export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Querystring: { limit?: unknown } }>('/api/v1/runner/offers', async (req) => {
+  app.get<{ Querystring: { limit?: unknown; before?: unknown } }>('/api/v1/runner/offers', async (req) => {
     const userId = runnerId(ctx, req);
     const limit = limitOf(req.query.limit);
-    return offersFor(ctx, userId, requireOperational(ctx, userId), limit);
+    const after = cursorOf(ctx, req.query.before);
+    return offersFor(ctx, userId, requireOperational(ctx, userId), limit, after);
   });
 
   app.post<{ Params: { orderId: string; action: string } }>(

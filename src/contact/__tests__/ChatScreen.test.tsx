@@ -130,6 +130,24 @@ describe('ChatScreen', () => {
     expect(screen.getByText('您不是该订单的参与者')).toBeTruthy();
   });
 
+  it('keeps the history’s error line beside a send’s failure, and after a send that is taken', async () => {
+    historyAnswer = () => ({ status: 403, body: { message: '您不是该订单的参与者' } });
+    await openChat();
+    expect(await screen.findByTestId('chat-error')).toHaveTextContent('您不是该订单的参与者');
+
+    realtime.answer('chat:message', () => ({ ok: false }));
+    fireEvent.changeText(screen.getByTestId('chat-input'), '您好');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(await screen.findByTestId('chat-send-error')).toHaveTextContent('消息未能发送，请重试。');
+    expect(screen.getByTestId('chat-error')).toHaveTextContent('您不是该订单的参与者');
+
+    realtime.answer('chat:message');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe(''));
+    expect(screen.queryByTestId('chat-send-error')).toBeNull();
+    expect(screen.getByTestId('chat-error')).toHaveTextContent('您不是该订单的参与者');
+  });
+
   it('sends the trimmed draft as a realtime event only, keeping inner line breaks; blank drafts cannot be sent', async () => {
     await openChat();
     const input = await screen.findByTestId('chat-input');

@@ -2,13 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, AppState, type AlertButton } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore } from '../../test/fakes/secureStore';
 import { PHONE_INSETS, renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { S } from '../../ui/strings';
+import { videoUploads } from '../videoUpload';
 import { VideoRecordScreen } from '../VideoRecordScreen';
 import { videoViews } from '../../test/fakes/expoVideo';
 import { camera, resetCamera } from '../../test/fakes/visionCamera';
@@ -55,6 +56,10 @@ let server: LocalServer;
 let initAnswer: () => Answer;
 let completeAnswer: () => Answer;
 let partDelayMs: number;
+/** A refusal of a part's address or of a part's bytes; none lets them through. */
+let partUrlRefusal: () => Answer | undefined;
+let partRefusal: () => Answer | undefined;
+let assignments: object[];
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -63,20 +68,23 @@ beforeAll(async () => {
       'POST /runner/assignments/:id/evidence/video-upload-init': () => initAnswer(),
       'POST /runner/assignments/:id/evidence/video-upload-part': (r) => {
         const { partNumber } = r.json() as { partNumber: number };
-        return { status: 200, body: { url: `${server.origin}/storage/part/${partNumber}` } };
+        return (
+          partUrlRefusal() ?? { status: 200, body: { url: `${server.origin}/storage/part/${partNumber}` } }
+        );
       },
-      'PUT /storage/part/:n': (_, p) => ({
-        status: 200,
-        headers: { ETag: `"etag-${p.n}"` },
-        delayMs: partDelayMs,
-      }),
+      'PUT /storage/part/:n': (_, p) =>
+        partRefusal() ?? {
+          status: 200,
+          headers: { ETag: `"etag-${p.n}"` },
+          delayMs: partDelayMs,
+        },
       'POST /runner/assignments/:id/evidence/video-upload-complete': () => completeAnswer(),
       'POST /runner/assignments/:id/evidence/capture': () => ({ status: 204 }),
       'GET /auth/me': () => ({
         status: 200,
         body: { id: 'runner-1', email: 'r@example.com', runnerProfile: null },
       }),
-      'GET /runner/assignments': () => ({ status: 200, body: [] }),
+      'GET /runner/assignments': () => ({ status: 200, body: assignments }),
     }),
   );
 });
@@ -90,6 +98,9 @@ beforeEach(async () => {
   initAnswer = () => ({ status: 200, body: { uploadId: 'up-new', storageKey: 'videos/a.mp4' } });
   completeAnswer = () => ({ status: 200, body: {} });
   partDelayMs = 0;
+  partUrlRefusal = () => undefined;
+  partRefusal = () => undefined;
+  assignments = [];
   alerts = [];
   resetKeepAwake();
   for (const mock of Object.values(location)) if (jest.isMockFunction(mock)) mock.mockReset();
@@ -103,6 +114,7 @@ beforeEach(async () => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+  AppState.currentState = 'active';
 });
 
 async function openVideo(assignmentId: string, insets?: typeof PHONE_INSETS) {
@@ -434,6 +446,64 @@ describe('upload', () => {
     expect(posts('/video-upload-complete')).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'the visit has moved on',
+      { status: 409, body: { message: '任务未在进行中，不能提交服务证明材料' } },
+      S.videoUploadMovedOn,
+    ],
+    [
+      'the service holds neither the stored upload nor the fresh one',
+      { status: 404, body: { message: '上传不存在' } },
+      S.videoUploadError,
+    ],
+  ])('says in the app’s words that a part’s address was refused because %s', async (_, refusal, shown) => {
+    await storeUpload('a1', 20 * MiB, 1);
+    partUrlRefusal = () => refusal;
+    await openVideo('a1');
+    fireEvent.press(await screen.findByTestId('video-upload'));
+    expect(await screen.findByTestId('video-error')).toHaveTextContent(shown);
+    expect(screen.queryByText(refusal.body.message)).toBeNull();
+    expect(screen.getByTestId('video-upload')).toHaveTextContent(S.videoUploadResume);
+  });
+
+  it('shows the percentage and under it the retry line while a part waits to be tried again, still busy', async () => {
+    await storeUpload('a1', 20 * MiB, 1);
+    let refused = 0;
+    partRefusal = () => (refused++ === 0 ? { status: 503 } : undefined);
+    await openVideo('a1');
+    fireEvent.press(await screen.findByTestId('video-upload'));
+    expect(await screen.findByTestId('upload-retrying')).toHaveTextContent(S.videoUploadRetrying(1));
+    expect(screen.getByTestId('upload-percent')).toHaveTextContent('33%');
+    expect(busy()).toBe(true);
+    await waitFor(() => expect(alerts).toHaveLength(1), { timeout: 10_000 });
+  });
+
+  it('shows the completion alert on the return to the front when the upload ended while the app was away', async () => {
+    await storeVideo('a1', Buffer.from('video'));
+    partDelayMs = 200;
+    const listenersBefore = (AppState.addEventListener as jest.Mock).mock.calls.length;
+    const view = await openVideo('a1');
+    fireEvent.press(await screen.findByTestId('video-upload'));
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    AppState.currentState = 'background';
+    await until(() => screen.queryByTestId('video-upload') === null);
+    expect(alerts).toEqual([]);
+
+    const returnToFront = () => {
+      AppState.currentState = 'active';
+      const listeners = (AppState.addEventListener as jest.Mock).mock.calls
+        .slice(listenersBefore)
+        .filter(([event]) => event === 'change')
+        .map(([, listener]) => listener as (state: string) => void);
+      act(() => listeners.forEach((listener) => listener('active')));
+    };
+    returnToFront();
+    expect(alerts.map((a) => a.title)).toEqual([S.videoUploadDone]);
+    act(() => alerts[0].buttons?.[0].onPress?.());
+    expect(view.currentRoute()?.name).toBe('Execution');
+  });
+
   it('a screen opened while the upload still runs joins it instead of starting another', async () => {
     await storeVideo('a1', Buffer.from('video'));
     partDelayMs = 300;
@@ -495,6 +565,31 @@ describe('the place and time of the recording', () => {
     expect(sent).toBeLessThan(server.received.findIndex((r) => r.url.endsWith('/video-upload-init')));
     const queue = JSON.parse(await readFile(onDisk('upload-queue.json'), 'utf8')) as { entries: unknown[] };
     expect(queue.entries).toEqual([]);
+  });
+
+  it('waits with the take for the runner’s press: a drain before it sends nothing', async () => {
+    assignments = [
+      {
+        id: 'a1',
+        status: 'IN_PROGRESS',
+        challengeCode: '4711',
+        order: {
+          id: 'order-a1',
+          grave: { deceased: { name: 'Wang Wei', nameZh: '王伟' } },
+          items: [],
+          runnerPayoutCents: 4500,
+          requestedDate: '2026-04-05T00:00:00.000Z',
+        },
+      },
+    ];
+    await recordAndQueue();
+    await act(() => videoUploads.drain());
+    expect(server.received.filter((r) => r.url.includes('/evidence/')).map((r) => r.url)).toEqual([]);
+    expect(busy()).toBe(false);
+
+    fireEvent.press(screen.getByTestId('video-upload'));
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(posts('/video-upload-init')).toHaveLength(1);
   });
 
   it('without the location permission says so, asks for none, and the recording goes on', async () => {

@@ -59,10 +59,16 @@ beforeAll(async () => {
         status: 200,
         body: { uploadId: 'up-1', storageKey: 'videos/a1.mp4' },
       }),
-      'POST /runner/assignments/:id/evidence/video-upload-part': (r) => ({
-        status: 200,
-        body: { url: `${server.origin}/storage/part/${(r.json() as { partNumber: number }).partNumber}` },
-      }),
+      // The second part's address comes late, as on a slow link: the progress of the first part shows before
+      // the second part's bytes reach the storage.
+      'POST /runner/assignments/:id/evidence/video-upload-part': (r) => {
+        const { partNumber } = r.json() as { partNumber: number };
+        return {
+          status: 200,
+          body: { url: `${server.origin}/storage/part/${partNumber}` },
+          delayMs: partNumber === 2 ? 100 : 0,
+        };
+      },
       // The second part waits until the test lets it through.
       'PUT /storage/part/:n': (_, p) =>
         new Promise<Answer>((resolve) => {
@@ -83,6 +89,7 @@ let alerts: { title: string; message?: string; buttons?: AlertButton[] }[];
 beforeEach(async () => {
   resetSecureStore();
   fakeBackgroundActions.reset();
+  released.length = 0;
   alerts = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
     alerts.push({ title, message, buttons });
@@ -92,6 +99,12 @@ beforeEach(async () => {
   await mkdir(onDisk('evidence-videos'), { recursive: true });
   await writeFile(onDisk('evidence-videos/a1.mp4'), Buffer.alloc(PART_SIZE + 10, 1));
 });
+
+/** Lets the held second part through, once its request has reached the storage. */
+const releaseHeldPart = async () => {
+  await waitFor(() => expect(released).toHaveLength(1), { timeout: 10_000 });
+  act(() => released.shift()?.());
+};
 
 const show = (screens: Record<string, React.ComponentType<any>>, initialRoute: string) =>
   renderSignedIn({
@@ -129,7 +142,7 @@ describe('an upload on the phone', () => {
       }),
     );
     AppState.currentState = 'background';
-    act(() => released.shift()?.());
+    await releaseHeldPart();
     await act(() => done);
     await waitFor(() => expect(fakeBackgroundActions.calls.at(-1)?.method).toBe('stop'));
     expect(notifications.shown).toEqual([
@@ -141,8 +154,7 @@ describe('an upload on the phone', () => {
     released.length = 0;
     AppState.currentState = 'active';
     const again = startVideoUploadOf('a1').done;
-    await waitFor(() => expect(released).toHaveLength(1));
-    act(() => released.shift()?.());
+    await releaseHeldPart();
     await act(() => again);
     expect(alerts.map((a) => a.title)).toEqual([S.alertsPermissionTitle, S.videoUploadDone]);
     expect(notifications.requests).toBe(1);
@@ -155,7 +167,7 @@ describe('an upload away from the video screen', () => {
     await screen.findByTestId('assignment-a1');
     const done = startVideoUploadOf('a1').done;
     expect(await screen.findByText(S.uploadingPercent(50))).toBeTruthy();
-    act(() => released.shift()?.());
+    await releaseHeldPart();
     await act(() => done);
     await waitFor(() => expect(screen.queryByTestId('upload-line-a1')).toBeNull());
   });
@@ -166,13 +178,12 @@ describe('an upload away from the video screen', () => {
     await screen.findByTestId('video-card');
     const done = startVideoUploadOf('a1').done;
     expect(await screen.findByText(S.uploadingPercent(50))).toBeTruthy();
-    act(() => released.shift()?.());
+    await releaseHeldPart();
     expect(await screen.findByText(S.videoUploadRetrying(1), {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByText(S.uploadingPercent(50))).toBeNull();
 
     partAnswer = (n) => ({ status: 200, headers: { ETag: `"etag-${n}"` } });
-    await waitFor(() => expect(released).toHaveLength(1), { timeout: 10_000 });
-    act(() => released.shift()?.());
+    await releaseHeldPart();
     await act(() => done);
     expect(videoUploads.isUploading('a1')).toBe(false);
   });

@@ -8,13 +8,16 @@ import type { FileSystem } from '../../platform/fileSystem.types';
  * the state file, so a crash mid-write never loses it:
  *
  *   {"version":1,"entries":[{"assignmentId":"asg_…","userId":"usr_…","filePath":"file:///…/asg_….mp4",
- *     "queuedAt":"2026-04-05T09:30:00.000Z","extras":{"…":…}}]}
+ *     "queuedAt":"2026-04-05T09:30:00.000Z","awaitsPress":true,"extras":{"…":…}}]}
  *
  * - `assignmentId`: the assignment, which also names the video, its state file and this entry (one at most).
  * - `userId`: the signed-in runner who recorded the video or started the upload; only their drains ever take
  *   the entry.
  * - `filePath`: the video as it was when the entry was made (informative; the upload uses the state file's).
  * - `queuedAt`: when the entry was made, as an ISO 8601 UTC time.
+ * - `awaitsPress` (optional, only ever true): the video was kept with its records, but the runner has not yet
+ *   asked for it to go up (a take they may not want sent, or not on mobile data); drains leave the entry until the
+ *   first press of the upload button takes the mark away.
  * - `extras` (optional): named records that travel with the video and go to the service before it, each with a
  *   sender registered under its name (`registerExtraSender`); a sent one is removed from the entry. Records
  *   without a sender in this build are kept as they are.
@@ -25,6 +28,7 @@ export interface QueueEntry {
   userId: string;
   filePath: string;
   queuedAt: string;
+  awaitsPress?: true;
   extras?: Record<string, unknown>;
 }
 
@@ -52,9 +56,10 @@ const isText = (value: unknown): value is string => typeof value === 'string' &&
 
 function readEntry(value: unknown): QueueEntry | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { assignmentId, userId, filePath, queuedAt, extras } = value as Record<string, unknown>;
+  const { assignmentId, userId, filePath, queuedAt, awaitsPress, extras } = value as Record<string, unknown>;
   if (!isText(assignmentId) || !isText(userId) || !isText(filePath) || !isText(queuedAt)) return null;
   const entry: QueueEntry = { assignmentId, userId, filePath, queuedAt };
+  if (awaitsPress === true) entry.awaitsPress = true;
   if (
     typeof extras === 'object' &&
     extras !== null &&
@@ -87,11 +92,12 @@ export function parseQueue(text: string): QueueEntry[] {
 export function serializeQueue(entries: QueueEntry[]): string {
   return JSON.stringify({
     version: VERSION,
-    entries: entries.map(({ assignmentId, userId, filePath, queuedAt, extras }) => ({
+    entries: entries.map(({ assignmentId, userId, filePath, queuedAt, awaitsPress, extras }) => ({
       assignmentId,
       userId,
       filePath,
       queuedAt,
+      ...(awaitsPress ? { awaitsPress } : {}),
       ...(extras && Object.keys(extras).length > 0 ? { extras } : {}),
     })),
   });

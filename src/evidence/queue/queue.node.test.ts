@@ -270,7 +270,13 @@ describe('the place and time of the recording', () => {
     // Nothing listens on port 1: every request fails as it does without network.
     const offline = appSending(createNodeEvidenceService('http://127.0.0.1:1', runner.accessToken));
     const { assignmentId, orderId, bytes } = await recorded(offline.run);
-    expect(await offline.run.uploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: CAPTURE })).toBe(true);
+    expect(
+      await offline.run.uploads.queueRecorded(
+        assignmentId,
+        { [CAPTURE_RECORD]: CAPTURE },
+        { pressed: false },
+      ),
+    ).toBe(true);
     await expect(offline.run.uploads.start(assignmentId).done).rejects.toMatchObject({ status: 0 });
     expect((await offline.run.uploads.queue.get(assignmentId))?.extras).toEqual({ capture: CAPTURE });
     expect(await exists(offline.run.stateFile(assignmentId))).toBe(false);
@@ -284,6 +290,35 @@ describe('the place and time of the recording', () => {
       start: { ...CAPTURE.start, warnings: expect.arrayContaining([expect.stringContaining('模拟位置')]) },
       stop: { ...CAPTURE.stop, warnings: ['未能取得定位，没有位置'] },
     });
+    expect(await queued(next.run)).toEqual([]);
+  });
+
+  it('waits with the video for the runner’s first press: drains leave both until then, and take them after', async () => {
+    const { run, videoThere } = appSending();
+    const { assignmentId, orderId, bytes } = await recorded(run);
+    expect(
+      await run.uploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: CAPTURE }, { pressed: false }),
+    ).toBe(true);
+    // A later launch drains: the entry stays, nothing is sent.
+    const launch = appSending();
+    await launch.run.uploads.drain();
+    expect(await launch.run.uploads.queue.get(assignmentId)).toMatchObject({ awaitsPress: true });
+    expect([launch.videoThere, await storedVideo(assignmentId), await captureOf(orderId)]).toEqual([
+      [],
+      null,
+      null,
+    ]);
+
+    // The press: the capture goes, the video gives up on the way; from now on the drains take it.
+    await backend.admin('POST', '/storage/faults', {
+      schedule: [null, ...Array(5).fill({ kind: 'status', status: 503 })],
+    });
+    await expect(run.uploads.start(assignmentId).done).rejects.toThrow(GAVE_UP);
+    expect(videoThere).toEqual([false]);
+    expect((await run.uploads.queue.get(assignmentId))?.awaitsPress).toBeUndefined();
+    const next = appSending();
+    await next.run.uploads.drain();
+    expect(sha((await storedVideo(assignmentId))!)).toBe(sha(bytes));
     expect(await queued(next.run)).toEqual([]);
   });
 
@@ -326,7 +361,7 @@ describe('the place and time of the recording', () => {
     const unsubscribe = run.uploads.subscribe(() => {
       const fraction = run.uploads.statuses().get(assignmentId)?.fraction ?? 0;
       if (!stored && fraction > 0 && fraction >= past)
-        stored = run.uploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: CAPTURE });
+        stored = run.uploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: CAPTURE }, { pressed: true });
     });
     await upload;
     unsubscribe();
@@ -339,7 +374,9 @@ describe('the place and time of the recording', () => {
   it('is queued only for a signed-in runner, and with the entry of the runner who recorded it', async () => {
     const run = app();
     const { assignmentId } = await recorded(run, 1000);
-    expect(await run.uploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: CAPTURE })).toBe(false);
+    expect(
+      await run.uploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: CAPTURE }, { pressed: false }),
+    ).toBe(false);
     expect(await queued(run)).toEqual([]);
     await run.uploads.queue.put({
       assignmentId,
@@ -349,7 +386,9 @@ describe('the place and time of the recording', () => {
       extras: { theirs: true },
     });
     run.uploads.beginSession(runner.id);
-    expect(await run.uploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: CAPTURE })).toBe(true);
+    expect(
+      await run.uploads.queueRecorded(assignmentId, { [CAPTURE_RECORD]: CAPTURE }, { pressed: false }),
+    ).toBe(true);
     expect(await run.uploads.queue.get(assignmentId)).toMatchObject({
       userId: runner.id,
       extras: { [CAPTURE_RECORD]: CAPTURE },

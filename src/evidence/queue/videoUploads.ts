@@ -131,10 +131,13 @@ export function createVideoUploads(deps: VideoUploadDeps) {
     return result;
   }
 
-  async function ensureEntry(assignmentId: string, userId: string): Promise<void> {
-    const entry = await queue.get(assignmentId);
-    if (entry?.userId === userId) return;
-    await queue.put(newEntry(assignmentId, userId));
+  /** The runner's entry of the assignment, made or freed of its wait for the press: drains take it from now on. */
+  function ensureEntry(assignmentId: string, userId: string): Promise<void> {
+    return inTurn(assignmentId, async () => {
+      const entry = await queue.get(assignmentId);
+      if (entry?.userId !== userId) await queue.put(newEntry(assignmentId, userId));
+      else if (entry.awaitsPress) await queue.put({ ...entry, awaitsPress: undefined });
+    });
   }
 
   async function drop(assignmentId: string, why: string): Promise<void> {
@@ -295,7 +298,9 @@ export function createVideoUploads(deps: VideoUploadDeps) {
     const current = session;
     if (!current) return;
     const stopped = () => session !== current || current.controller.signal.aborted || !!signal?.aborted;
-    const entries = (await queue.list()).filter((entry) => entry.userId === current.userId);
+    const entries = (await queue.list()).filter(
+      (entry) => entry.userId === current.userId && !entry.awaitsPress,
+    );
     if (entries.length === 0) return;
     let assignments: Assignment[];
     try {
@@ -391,15 +396,23 @@ export function createVideoUploads(deps: VideoUploadDeps) {
     },
     /**
      * Puts a video just recorded in the signed-in runner's queue with extra records, in one write so that no
-     * drain finds the entry without them. From then on the video goes up at the runner's press or at the next
-     * drain, whichever comes first. False when nobody is signed in.
+     * drain finds the entry without them. Until the runner has pressed for its upload (`pressed`), a new entry
+     * waits for that press and no drain takes it; from the press on the drains do. An entry already there (an
+     * upload under way) stays as it is but for the records. False when nobody is signed in.
      */
-    queueRecorded(assignmentId: string, extras: Record<string, unknown>): Promise<boolean> {
+    queueRecorded(
+      assignmentId: string,
+      extras: Record<string, unknown>,
+      { pressed }: { pressed: boolean },
+    ): Promise<boolean> {
       const current = session;
       if (!current) return Promise.resolve(false);
       return inTurn(assignmentId, async () => {
         const entry = await queue.get(assignmentId);
-        const kept = entry?.userId === current.userId ? entry : newEntry(assignmentId, current.userId);
+        const kept: QueueEntry =
+          entry?.userId === current.userId
+            ? entry
+            : { ...newEntry(assignmentId, current.userId), ...(pressed ? {} : { awaitsPress: true }) };
         await queue.put({ ...kept, extras: { ...kept.extras, ...extras } });
         return true;
       });

@@ -42,7 +42,7 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
       load();
     }, [load]),
   );
-  useAssignmentUpdates(load, assignmentId);
+  useAssignmentUpdates(detail.reloadLive, assignmentId);
 
   return (
     <LoadView data={detail.assignment} error={detail.error} onRetry={load}>

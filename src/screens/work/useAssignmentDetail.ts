@@ -26,11 +26,16 @@ export function useAssignmentDetail(assignmentId: string, onStarted: () => void)
   const preciseAsked = useRef(false);
   const online = useOnline();
 
+  const fetchShown = useCallback(async () => {
+    const found = await findAssignment(assignmentId);
+    setAssignment(found);
+    return found;
+  }, [assignmentId]);
+
   const load = useCallback(async () => {
     setError(undefined);
     try {
-      const found = await findAssignment(assignmentId);
-      setAssignment(found);
+      const found = await fetchShown();
       // Until a date is confirmed the field always proposes the family's date, as the server wrote it.
       if (found && !found.scheduledDate && found.order.requestedDate) {
         setDateText(found.order.requestedDate.slice(0, 10));
@@ -38,7 +43,13 @@ export function useAssignmentDetail(assignmentId: string, onStarted: () => void)
     } catch (e) {
       setError(messageOf(e, S.networkError));
     }
-  }, [assignmentId]);
+  }, [fetchShown]);
+
+  // News from elsewhere (a change others made, a reconnection) updates the record only: the runner's message and
+  // the date they are typing stay until their own next load, and a failure leaves the screen as it is.
+  const reloadLive = useCallback(() => {
+    fetchShown().catch(() => undefined);
+  }, [fetchShown]);
 
   const schedule = useCallback(async () => {
     if (scheduleBlock(dateText) !== undefined) return;
@@ -95,6 +106,7 @@ export function useAssignmentDetail(assignmentId: string, onStarted: () => void)
     scheduling,
     starting,
     load,
+    reloadLive,
     schedule,
     start,
   };

@@ -3,6 +3,8 @@ import { Text } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer, type Received } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
+import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
+import { disconnectSocket, getSocket } from '../../net/socket';
 import * as session from '../AuthProvider';
 import { registerDevice } from '../pushDevice';
 import type { AuthContext } from '../types';
@@ -10,17 +12,24 @@ import type { AuthContext } from '../types';
 jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 let server: LocalServer;
+let realtime: RealtimeEndpoint;
 let answer: (r: Received) => Answer | Promise<Answer>;
 
 beforeAll(async () => {
   server = await startAppBackend();
+  realtime = attachRealtime(server);
   server.handle((r) => answer(r));
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await realtime.close();
+  await server.close();
+});
 beforeEach(() => {
   resetSecureStore();
   server.received.length = 0;
+  realtime.handshakes.length = 0;
 });
+afterEach(() => disconnectSocket());
 
 const operational = {
   id: 'u1',
@@ -164,6 +173,42 @@ describe('session operations', () => {
       expect(tokensAtRemoval).toEqual(['Bearer acc']);
     },
   );
+
+  it('lets no realtime connection outlive a logout, even one asked for while the logout waits', async () => {
+    secureItems.set('cm_access_token', 'acc-a');
+    secureItems.set('cm_refresh_token', 'ref-a');
+    answer = (r) => {
+      if (r.url === '/api/v1/auth/login') return { status: 200, body: { accessToken: 'acc-b', refreshToken: 'ref-b' } };
+      if (r.url === '/api/v1/runner/devices') return { status: 201, body: { id: 'dev_a' } };
+      if (r.method === 'DELETE') return { status: 204, delayMs: 300 };
+      const id = r.headers.authorization === 'Bearer acc-b' ? 'u-b' : 'u-a';
+      return { status: 200, body: { ...operational, id } };
+    };
+    renderSession();
+    await waitFor(() => expect(stageShown()).toBe('operational'));
+    await registerDevice({ kind: 'fcm', token: 'fcm-token-a' });
+    const before = getSocket();
+    await waitFor(() => expect(before.connected).toBe(true));
+
+    let loggedOut!: Promise<void>;
+    act(() => {
+      loggedOut = ctx.logout();
+    });
+    await waitFor(() => expect(paths()).toContain('DELETE /api/v1/runner/devices/dev_a'));
+    // The bell opens the notifications meanwhile, which asks for the connection.
+    const during = getSocket();
+    await act(() => loggedOut);
+    expect(during.connected).toBe(false);
+
+    await act(() => ctx.login('b@example.com', 'pw'));
+    expect(ctx.me?.id).toBe('u-b');
+    const after = getSocket();
+    await waitFor(() => expect(after.connected).toBe(true));
+    await waitFor(() =>
+      expect(realtime.connected().map((s) => (s.handshake.auth as { token: string }).token)).toEqual(['acc-b']),
+    );
+    expect(realtime.handshakes).toEqual(['acc-a', 'acc-b']);
+  });
 
   it('keeps a signed-out runner out when a reload started before the logout completes after it', async () => {
     secureItems.set('cm_access_token', 'acc');

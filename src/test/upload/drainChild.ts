@@ -32,9 +32,9 @@ async function main(config: DrainChildConfig): Promise<void> {
   });
   uploads.beginSession(config.userId);
   if (config.mode === 'start') {
-    // As the video screen does: a recorded video is in the queue before the runner presses the button, so a kill
-    // at any moment of the press leaves it for the next drain.
-    await uploads.queueRecorded(config.assignmentId, {});
+    // As the video screen does: a recorded video is in the queue, waiting for the press, before the runner
+    // presses the button; the press hands it to the drains, so a kill once it goes up leaves it for the next one.
+    await uploads.queueRecorded(config.assignmentId, {}, { pressed: false });
     await uploads.start(config.assignmentId).done;
   } else await uploads.drain();
   say('done');

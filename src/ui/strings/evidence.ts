@@ -46,6 +46,7 @@ export const evidence = {
   videoUploadRetrying: (attempt: number) => `连接中断，正在重试（第 ${attempt} 次）…`,
   videoUploadRestarted: '服务器上的上传已失效，视频正在从头重新上传。',
   videoUploadElsewhere: '该视频正在另一个窗口中上传。',
+  videoUploadMovedOn: '该任务已不再接收视频（任务状态已变更），上传已停止，视频仍保存在手机上。',
   uploadsChannel: '视频上传',
   notificationPermissionTitle: '允许通知',
   notificationPermissionBody:

@@ -204,18 +204,23 @@ describe('OffersScreen', () => {
     expect(offerGets()).toBe(1);
   });
 
-  /** Answers the newest `limit` of these offers, as the server does. */
-  const answerUpTo = (all: unknown[]) => () => {
-    const limit = Number(new URL(server.received.at(-1)!.url, 'http://x').searchParams.get('limit'));
-    return { status: 200, body: all.slice(0, limit) };
+  /** Answers the newest `limit` of these offers after the one named `before`, at most 200, as the server does. */
+  const answerUpTo = (all: { id: string }[]) => () => {
+    const query = new URL(server.received.at(-1)!.url, 'http://x').searchParams;
+    const limit = Number(query.get('limit'));
+    if (limit > 200) return { status: 400, body: { message: ['limit 必须是 1 到 200 之间的整数'] } };
+    const from = query.has('before') ? all.findIndex((o) => o.id === query.get('before')) + 1 : 0;
+    return { status: 200, body: all.slice(from, from + limit) };
   };
+  /** Each request's count, and the offer it goes on after. */
   const limits = () =>
     server.received
       .filter((r) => r.method === 'GET')
-      .map((r) => new URL(r.url, 'http://x').searchParams.get('limit'));
+      .map((r) => new URL(r.url, 'http://x').searchParams)
+      .map((q) => (q.has('before') ? `${q.get('limit')} after ${q.get('before')}` : q.get('limit')));
   const reachEnd = () => fireEvent(screen.getByTestId('offers-list'), 'endReached');
 
-  it('asks for 50, then for 50 more at the end of a full list up to 200, and polls and refreshes that many', async () => {
+  it('asks for 50, then for 50 more at the end of a full list while there are more, and polls and refreshes that many', async () => {
     fakeIntervalsOnly();
     offersAnswer = answerUpTo(Array.from({ length: 230 }, (_, i) => offer(`f${i}`, `o${i}`)));
     showOffers();
@@ -225,13 +230,27 @@ describe('OffersScreen', () => {
     act(() => jest.advanceTimersByTime(30000));
     await until(() => expect(limits()).toEqual(['50', '100', '100']));
     await act(() => screen.getByTestId('offers-list').props.refreshControl.props.onRefresh());
-    for (const next of ['150', '200']) {
+    for (const next of ['150', '200', '50 after f199']) {
       reachEnd();
       await until(() => expect(limits().at(-1)).toBe(next));
     }
+    // Past 200 a load takes two requests; 230 of the 250 asked for is the end of the list.
+    act(() => jest.advanceTimersByTime(30000));
+    await until(() => expect(limits().slice(-2)).toEqual(['200', '50 after f199']));
     reachEnd();
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(limits()).toEqual(['50', '100', '100', '100', '150', '200']);
+    expect(limits()).toEqual([
+      '50',
+      '100',
+      '100',
+      '100',
+      '150',
+      '200',
+      '200',
+      '50 after f199',
+      '200',
+      '50 after f199',
+    ]);
   });
 
   it('asks for no more once an answer holds fewer offers than asked for', async () => {

@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startAppBackend, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore } from '../../../test/fakes/secureStore';
@@ -46,6 +46,10 @@ beforeAll(async () => {
       'GET /notifications/unread-count': () => ({ status: 200, body: { count: 0 } }),
       'GET /runner/chat/unread': () => ({ status: 200, body: [] }),
       'GET /runner/assignments': () => ({ status: 200, body: Object.keys(statuses).map(assignment) }),
+      'POST /runner/assignments/:id/schedule': () => ({
+        status: 400,
+        body: { message: '服务日期不能早于今天' },
+      }),
     }),
   );
 });
@@ -70,12 +74,12 @@ const badgeOf = (assignmentId: string) => within(screen.getByTestId(`assignment-
  * Shows the screen once its loads have settled: the one on focus, and the one after the connection was first
  * made, which a screen shown before that makes too. Gives the number of loads so far.
  */
-async function show(initialRoute: 'Assignments' | 'AssignmentDetail') {
+async function show(initialRoute: 'Assignments' | 'AssignmentDetail', assignmentId = 'a') {
   await renderSignedIn({
     screens: { Assignments: AssignmentsScreen, AssignmentDetail: AssignmentDetailScreen },
     standIns: ['Execution', 'Chat', 'Call'],
     initialRoute,
-    initialParams: initialRoute === 'AssignmentDetail' ? { assignmentId: 'a' } : undefined,
+    initialParams: initialRoute === 'AssignmentDetail' ? { assignmentId } : undefined,
   });
   await waitFor(() => expect(realtime.connected()).toHaveLength(1));
   await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
@@ -108,6 +112,22 @@ describe('assignments on screen follow what others change', () => {
     announce('a', 'COMPLETED');
     expect(await within(screen.getByTestId('detail-info')).findByText('已完成')).toBeTruthy();
     expect(screen.queryByTestId('detail-contact')).toBeNull();
+  });
+
+  it('keeps the detail’s message and the date being typed through a reload that others caused', async () => {
+    await show('AssignmentDetail', 'b');
+    expect(await screen.findByTestId('schedule-date')).toHaveProp('value', '2026-04-05');
+    fireEvent.changeText(screen.getByTestId('schedule-date'), '2030-05-01');
+    fireEvent.press(screen.getByTestId('schedule-button'));
+    expect(await screen.findByTestId('detail-error')).toHaveTextContent('服务日期不能早于今天');
+
+    announce('b', 'SCHEDULED');
+    expect(await within(screen.getByTestId('detail-info')).findByText('已安排')).toBeTruthy();
+    realtime.dropConnections();
+    await waitFor(() => expect(realtime.connected()).toHaveLength(1), RECONNECTION);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.getByTestId('detail-error')).toHaveTextContent('服务日期不能早于今天');
+    expect(screen.getByTestId('schedule-date')).toHaveProp('value', '2030-05-01');
   });
 
   it('ignores an announcement it cannot read', async () => {
