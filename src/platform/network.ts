@@ -23,42 +23,53 @@ export function watchNetwork(healthUrl: string, listener: NetworkListener): () =
   NetInfo.configure({ reachabilityShouldRun: () => false });
   let stopped = false;
   let last: boolean | undefined;
-  let check = 0;
+  let checking: { controller: AbortController; limit: ReturnType<typeof setTimeout> } | undefined;
   let next: ReturnType<typeof setTimeout> | undefined;
 
   const report = (online: boolean) => {
-    if (stopped || online === last) return;
+    if (online === last) return;
     last = online;
     listener(online);
   };
-  const askBackend = () => {
-    const asked = ++check;
+  // A newer check, a lost network and the end of the watch each end the check under way and the one planned:
+  // nothing of a stopped watch stays behind, neither a request nor a timer.
+  const cancel = () => {
     clearTimeout(next);
+    if (!checking) return;
+    clearTimeout(checking.limit);
+    checking.controller.abort();
+    checking = undefined;
+  };
+  const askBackend = () => {
+    cancel();
     const controller = new AbortController();
-    const limit = setTimeout(() => controller.abort(), CHECK_TIMEOUT_MS);
+    const current = { controller, limit: setTimeout(() => controller.abort(), CHECK_TIMEOUT_MS) };
+    checking = current;
     fetch(healthUrl, { method: 'HEAD', cache: 'no-cache', signal: controller.signal })
       .then(
         (response) => response.ok,
         () => false,
       )
       .then((online) => {
-        clearTimeout(limit);
-        if (stopped || asked !== check) return;
+        if (checking !== current) return;
+        clearTimeout(current.limit);
+        checking = undefined;
         report(online);
         next = setTimeout(askBackend, online ? RECHECK_REACHABLE_MS : RECHECK_UNREACHABLE_MS);
       });
   };
 
   // The library hands the same network out more than once (at its start, and with its own reachability changed):
-  // only a change of network asks again.
+  // only a change of network asks again. Its first state may come after the watch has stopped (`State.add` hands
+  // it out once read, whether the listener is still there or not).
   let network: string | undefined;
   const unsubscribe = NetInfo.addEventListener((state) => {
+    if (stopped) return;
     const seen = JSON.stringify([state.type, state.isConnected, state.details]);
     if (seen === network) return;
     network = seen;
     if (state.isConnected === false) {
-      check += 1;
-      clearTimeout(next);
+      cancel();
       report(false);
       return;
     }
@@ -67,7 +78,7 @@ export function watchNetwork(healthUrl: string, listener: NetworkListener): () =
   });
   return () => {
     stopped = true;
-    clearTimeout(next);
     unsubscribe();
+    cancel();
   };
 }

@@ -11,12 +11,12 @@ const seen: boolean[] = [];
 
 beforeAll(async () => {
   server = await startLocalServer();
-  server.handle((request) =>
-    request.url === '/api/v1/health' ? { status: health, body: { ok: health === 200 } } : { status: 404 },
-  );
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  server.handle((request) =>
+    request.url === '/api/v1/health' ? { status: health, body: { ok: health === 200 } } : { status: 404 },
+  );
   health = 200;
   seen.length = 0;
   server.received.length = 0;
@@ -60,6 +60,22 @@ describe('watchNetwork on the phone', () => {
     stop?.();
     fakeNetInfo.setConnected(false);
     await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toEqual([true]);
+  });
+
+  it('leaves nothing behind once stopped: a check under way is ended, and one stopped before its first state asks nothing', async () => {
+    stop = watchNetwork(`${server.apiBaseUrl}/health`, (online) => seen.push(online));
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(healthChecks()).toEqual([]);
+
+    let dropped = false;
+    server.httpServer.once('request', (request) => request.socket.once('close', () => (dropped = true)));
+    server.handle(() => new Promise(() => {}));
+    watch();
+    await waitFor(() => expect(healthChecks()).toEqual(['HEAD']));
+    stop?.();
+    await waitFor(() => expect(dropped).toBe(true));
     expect(seen).toEqual([true]);
   });
 
