@@ -5,7 +5,7 @@ import { AppState, Pressable } from 'react-native';
 import { AssignmentDetailScreen } from '../../screens/work/AssignmentDetailScreen';
 import { AssignmentsScreen } from '../../screens/work/AssignmentsScreen';
 import { AuthProvider } from '../../session/AuthProvider';
-import { startAppBackend, type LocalServer } from '../../test/localServer';
+import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore } from '../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { renderSignedIn } from '../../test/renderScreen';
@@ -22,6 +22,8 @@ const RECONNECTION = { timeout: 5000 };
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
 let counts: { orderId: string; count: number }[];
+let unreadAnswer: () => Answer | Promise<Answer>;
+let appStateCallsBefore: number;
 
 const operational = {
   id: 'runner-1',
@@ -49,7 +51,7 @@ beforeAll(async () => {
     routes({
       'GET /auth/me': () => ({ status: 200, body: operational }),
       'GET /notifications/unread-count': () => ({ status: 200, body: { count: 0 } }),
-      'GET /runner/chat/unread': () => ({ status: 200, body: counts }),
+      'GET /runner/chat/unread': () => unreadAnswer(),
       'GET /runner/assignments': () => ({ status: 200, body: [assignment('a'), assignment('b')] }),
       'GET /orders/:orderId/chat': () => ({ status: 200, body: [] }),
       'POST /orders/:orderId/chat/read': () => ({ status: 200, body: { count: 0 } }),
@@ -67,6 +69,8 @@ beforeEach(() => {
     { orderId: 'order-a', count: 2 },
     { orderId: 'order-b', count: 0 },
   ];
+  unreadAnswer = () => ({ status: 200, body: counts });
+  appStateCallsBefore = (AppState.addEventListener as jest.Mock).mock.calls.length;
 });
 
 const familyMessage = (orderId: string, body: string, count: number) => ({
@@ -85,6 +89,15 @@ const dotOf = (testID: string) => within(screen.getByTestId(testID)).queryByTest
 // A failed `toBeNull` on an element prints its whole fiber, which takes about a second here: inside `waitFor`
 // that starves the retries, so waits for a dot to go compare a flag instead.
 const hasDot = (testID: string) => dotOf(testID) !== null;
+/** The app leaves the front and comes back, as the system reports it to the watches of this test. */
+const backToForeground = () => {
+  const listeners = (AppState.addEventListener as jest.Mock).mock.calls
+    .slice(appStateCallsBefore)
+    .filter(([event]) => event === 'change')
+    .map(([, listener]) => listener as (state: string) => void);
+  act(() => listeners.forEach((listener) => listener('background')));
+  act(() => listeners.forEach((listener) => listener('active')));
+};
 const countRequests = () => server.received.filter((r) => r.url === '/api/v1/runner/chat/unread').length;
 
 async function showList() {
@@ -156,12 +169,31 @@ describe('chat alerts', () => {
     expect(countRequests()).toBe(before + 1);
 
     counts = [];
-    const listeners = (AppState.addEventListener as jest.Mock).mock.calls
-      .filter(([event]) => event === 'change')
-      .map(([, listener]) => listener as (state: string) => void);
-    act(() => listeners.forEach((listener) => listener('background')));
-    act(() => listeners.forEach((listener) => listener('active')));
+    backToForeground();
     await waitFor(() => expect(hasDot('assignment-a')).toBe(false));
+  });
+
+  it('keeps a count heard live while a refresh is under way, over the older answer of that refresh', async () => {
+    await showList();
+    await waitFor(() => expect(dotOf('assignment-a')).toHaveTextContent('2'));
+    const before = countRequests();
+    let answer!: () => void;
+    unreadAnswer = () =>
+      new Promise((resolve) => {
+        const read = [
+          { orderId: 'order-a', count: 2 },
+          { orderId: 'order-b', count: 4 },
+        ];
+        answer = () => resolve({ status: 200, body: read });
+      });
+    backToForeground();
+    await waitFor(() => expect(countRequests()).toBe(before + 1));
+
+    tell(familyMessage('order-a', '到了吗？', 3));
+    await waitFor(() => expect(dotOf('assignment-a')).toHaveTextContent('3'));
+    answer();
+    await waitFor(() => expect(dotOf('assignment-b')).toHaveTextContent('4'));
+    expect(dotOf('assignment-a')).toHaveTextContent('3');
   });
 });
 
