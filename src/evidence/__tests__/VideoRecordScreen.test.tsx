@@ -14,22 +14,14 @@ import { VideoRecordScreen } from '../VideoRecordScreen';
 import { videoViews } from '../../test/fakes/expoVideo';
 import { camera, resetCamera } from '../../test/fakes/visionCamera';
 import { resetKeepAwake } from '../../test/fakes/keepAwake';
+import { fakeLocation } from '../../test/fakes/location';
 
 jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 jest.mock('expo-file-system/legacy', () => require('../../test/fakes/fileSystem').expoFileSystemOnDisk());
 jest.mock('react-native-vision-camera', () => require('../../test/fakes/visionCamera').fakeVisionCamera);
 jest.mock('expo-video/build/VideoPlayer', () => require('../../test/fakes/expoVideo').fakeExpoVideo);
 jest.mock('expo-video/build/VideoView', () => require('../../test/fakes/expoVideo').fakeExpoVideo);
-jest.mock('expo-location', () => ({
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  Accuracy: { Balanced: 3, High: 4 },
-}));
-const location = jest.requireMock('expo-location') as Record<
-  'getForegroundPermissionsAsync' | 'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync',
-  jest.Mock
->;
+jest.mock('expo-location/build/ExpoLocation', () => require('../../test/fakes/location').expoLocationModule);
 jest.mock('expo-keep-awake', () => require('../../test/fakes/keepAwake').keepAwakeModule);
 const keepAwake = jest.requireMock('expo-keep-awake') as Record<
   'activateKeepAwakeAsync' | 'deactivateKeepAwake',
@@ -103,8 +95,8 @@ beforeEach(async () => {
   assignments = [];
   alerts = [];
   resetKeepAwake();
-  for (const mock of Object.values(location)) if (jest.isMockFunction(mock)) mock.mockReset();
-  location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' });
+  fakeLocation.reset();
+  fakeLocation.permission = 'refused-once';
   jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
     alerts.push({ title, buttons });
   });
@@ -540,14 +532,18 @@ describe('the place and time of the recording', () => {
   }
 
   it('is noted as the recording starts and stops, queued with the video and sent before it', async () => {
-    location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'granted' });
-    location.getCurrentPositionAsync
-      .mockResolvedValueOnce({
-        coords: { latitude: 45.48583, longitude: 9.17917, accuracy: 6 },
+    fakeLocation.permission = 'precise';
+    fakeLocation.fixes = [
+      {
+        latitude: 45.48583,
+        longitude: 9.17917,
+        accuracy: 6,
         timestamp: Date.parse('2026-06-01T08:00:00.000Z'),
         mocked: true,
-      })
-      .mockRejectedValueOnce(new Error('no fix under the trees'));
+      },
+      // None under the trees.
+      'none',
+    ];
     const [entry] = await recordAndQueue();
     expect(entry).toMatchObject({ assignmentId: 'a1', userId: 'runner-1' });
     const capture = entry.extras?.capture;
@@ -598,8 +594,8 @@ describe('the place and time of the recording', () => {
       start: expect.objectContaining({ missing: 'PERMISSION' }),
       stop: expect.objectContaining({ missing: 'PERMISSION' }),
     });
-    expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
-    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+    expect(fakeLocation.requests).toBe(0);
+    expect(fakeLocation.positionRequests).toEqual([]);
     expect(await readFile(onDisk('evidence-videos/a1.mp4'))).toEqual(Buffer.from('at the grave'));
   });
 });
