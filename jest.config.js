@@ -25,9 +25,10 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server', '<rootDir>/src', '<rootDir>/native'],
+      roots: ['<rootDir>/server', '<rootDir>/src', '<rootDir>/native', '<rootDir>/conformance'],
       testMatch: [
         '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/conformance/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/native/**/*.node.test.ts',
       ],

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startTestServer } from '../server/src/testkit';
+import { startTestServer } from '../server/testing/backend';
 import { runCrashResume, type CrashRunResult } from '../src/test/upload/crashResume';
 import { runDrainCrash } from '../src/test/upload/drainCrash';
 import { startStorageServer } from '../src/test/upload/storageServer';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { createBackend } from '../server/src/app';
-import { GENEROUS_LIMITS } from '../server/src/testkit';
+import { GENEROUS_LIMITS } from '../server/testing/backend';
 import { OFFERS_PAGE } from '../src/net/config';
 import { CPU_SLOWDOWN, launchChromium, median, serveStatic, slowPage } from './browser';
 import { BARE_LIST_APP, BENCH_ORIGIN, BENCH_PORT, ensureBuild, ensureRealWebBuild } from './builds';

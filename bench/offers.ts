@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createBackend } from '../server/src/app';
-import { GENEROUS_LIMITS } from '../server/src/testkit';
+import { GENEROUS_LIMITS } from '../server/testing/backend';
 import { BENCH_ORIGIN, BENCH_PORT } from './builds';
 import type { BenchOptions, Figure, FigureModule } from './report';
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { cephBucket, cephSkipReason } from '../server/src/storage/cephTestkit';
+import { cephBucket, cephSkipReason } from '../server/testing/ceph';
 import { nodePutBytes } from '../src/test/upload/http';
 import { createNodeUploader } from '../src/test/upload/nodeUploader';
 import { PART_SIZE } from '../src/evidence/upload/constants';

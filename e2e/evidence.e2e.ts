@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { MP4_START } from '../server/src/mediaFixtures';
+import { MP4_START } from '../server/testing/media';
 import {
   cephBucket,
   cephSkipReason,
   reportCephSkip,
   type CephBucket,
-} from '../server/src/storage/cephTestkit';
+} from '../server/testing/ceph';
 import { DEMO_RUNNER, flow, launchBrowser, signIn, startStack, type Stack } from './harness';
 import { rememberSecret } from './secrets';
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { ensureWebBuild } from '../server/scripts/webBuild';
+import { GENEROUS_LIMITS_ENV } from '../server/testing/client';
 import {
   assertNoSecrets,
   assertNoSecretsInFile,
@@ -78,10 +79,7 @@ export async function startStack(
         WEB_DIR: webDir,
         LOG_LEVEL: 'info',
         // The flows sign in and upload many times from one address; a test of the limits sets its own.
-        LOGIN_FAILURES_PER_ACCOUNT: '1000',
-        LOGIN_FAILURES_PER_ADDRESS: '1000',
-        REGISTRATIONS_PER_ADDRESS: '1000',
-        OPEN_UPLOADS_PER_USER: '1000',
+        ...GENEROUS_LIMITS_ENV,
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

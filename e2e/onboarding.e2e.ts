@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { QUIZ_KEY } from '../server/src/routes/quiz';
+import { QUIZ_KEY } from '../server/src/accounts/quiz';
 import { flow, launchBrowser, ORIGIN, startStack, type Stack } from './harness';
 
 let stack: Stack;

@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 
-import { stampMp4 } from '../../server/src/mediaFixtures';
+import { stampMp4 } from '../../server/testing/media';
 import type { UploadedPart } from '../../src/evidence/upload/types';
 
 const REPO_ROOT = path.resolve(__dirname, '../..');

@@ -12,8 +12,8 @@ import { readFileSync } from 'node:fs';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { S3Settings } from '../../server/src/storage/s3';
-import type { ObjectStorage, UploadedPartRef } from '../../server/src/storage/types';
+import type { S3Settings } from '../../server/src/evidence/storage/s3';
+import type { ObjectStorage, UploadedPartRef } from '../../server/src/evidence/storage/types';
 import { startS3StorageServer, startStorageServer } from '../../src/test/upload/storageServer';
 
 type Body = { key: string; uploadId: string; parts: UploadedPartRef[] };

@@ -13,7 +13,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { prepareBucket, type S3Settings } from '../src/storage/s3';
+import { prepareBucket, type S3Settings } from '../src/evidence/storage/s3';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const TOOLS = ['ceph-mon', 'ceph-osd', 'radosgw', 'radosgw-admin', 'monmaptool', 'ceph'];
@@ -131,7 +131,9 @@ export async function startCeph(bucket = 'tavrel-evidence'): Promise<CephCluster
       return await startOnce(bucket);
     } catch (error) {
       if (attempt >= START_ATTEMPTS) throw error;
-      process.stderr.write(`Ceph did not start (${(error as Error).message.split('\n')[0]}); starting afresh\n`);
+      process.stderr.write(
+        `Ceph did not start (${(error as Error).message.split('\n')[0]}); starting afresh\n`,
+      );
     }
   }
 }

@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { settingsFromEnv } from '../src/settings';
+import { settingsFromEnv } from '../src/platform/settings';
 import { devNetwork, readReach } from './phoneReach';
 
 /**

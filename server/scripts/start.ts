@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { settingsFromEnv } from '../src/settings';
+import { settingsFromEnv } from '../src/platform/settings';
 import { ensureWebBuild } from './webBuild';
 
 /**

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { S3_SECRET_FILE } from '../src/settings';
+import { S3_SECRET_FILE } from '../src/platform/settings';
 import { startCeph } from './ceph';
 
 /**

@@ -1,5 +1,5 @@
 import { createBackend } from './app';
-import { DEMO_FAMILY_EMAIL, DEMO_RUNNER_EMAIL, settingsFromEnv } from './settings';
+import { DEMO_FAMILY_EMAIL, DEMO_RUNNER_EMAIL, settingsFromEnv } from './platform/settings';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();

@@ -1,22 +1,11 @@
+import type { CaptureMoment, RecordingCapture } from '../contract';
 import { fields } from './fields';
 
 /**
- * Where and when the phone was as the evidence video started or stopped: a location fix (Android says when a
- * mock-location app made it up), the phone's clock, and how far that clock stood from the service's. Without a
- * fix, `missing` says why: no permission, or no position to be had in time.
+ * The record of where and when the phone was as the evidence video started and stopped is the contract's
+ * (`RecordingCapture`); this reads one back as the queue kept it.
  */
-/** `accuracyM` and `mocked` are absent where the device does not tell. */
-export type CaptureFix = { lat: number; lng: number; accuracyM?: number; mocked?: boolean; at: string };
-
-export type CaptureMoment = {
-  deviceTime: string;
-  serverOffsetMs?: number;
-  fix?: CaptureFix;
-  missing?: 'PERMISSION' | 'UNAVAILABLE';
-};
-
-/** The two moments of one recording, as the evidence routes take them. */
-export type RecordingCapture = { start: CaptureMoment; stop: CaptureMoment };
+export type { CaptureFix, CaptureMoment, RecordingCapture } from '../contract';
 
 const isInstant = (value: unknown): value is string =>
   typeof value === 'string' && Number.isFinite(Date.parse(value));

@@ -3,16 +3,9 @@
  * the backend always sends are always present here (possibly as empty texts), optional ones may be absent.
  */
 
-export const ASSIGNMENT_STATUSES = [
-  'ACCEPTED',
-  'SCHEDULED',
-  'IN_PROGRESS',
-  'DELIVERED',
-  'COMPLETED',
-  'CANCELLED',
-] as const;
+import type { AssignmentStatus } from '../contract';
 
-export type AssignmentStatus = (typeof ASSIGNMENT_STATUSES)[number];
+export { ASSIGNMENT_STATUSES, type AssignmentStatus } from '../contract';
 
 /** A service's titles by locale; only "zh-CN" is shown. */
 export type ServiceTitles = Record<string, { title?: string }>;

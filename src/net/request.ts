@@ -37,20 +37,23 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     if (response.status === 204) return undefined as T;
     return JSON.parse(await response.text()) as T;
   }
-  throw new ApiError(response.status, await errorMessage(response));
+  throw await refusal(response);
 }
 
-async function errorMessage(response: Response): Promise<string> {
+/** The failure for a refusal: its message (a list joined) and its code, from a JSON body `{code?, message}`. */
+async function refusal(response: Response): Promise<ApiError> {
   let message = `HTTP ${response.status}`;
+  let code: string | null = null;
   try {
-    const parsed = JSON.parse(await response.text()) as { message?: unknown } | null;
+    const parsed = JSON.parse(await response.text()) as { message?: unknown; code?: unknown } | null;
     const m = parsed?.message;
     if (Array.isArray(m)) message = m.map(String).join('; ');
     else if (typeof m === 'string' && m !== '') message = m;
+    if (typeof parsed?.code === 'string') code = parsed.code;
   } catch {
     // A body that is not JSON leaves the plain status text.
   }
-  return message;
+  return new ApiError(response.status, message, code);
 }
 
 /**

@@ -13,6 +13,8 @@ const SRC = path.join(ROOT, 'src');
 type Grant = { folder?: string; file?: string; typesOnly: boolean };
 type Rules = {
   folders: Map<string, Grant[]>;
+  /** Folders whose row allows no package either. */
+  withoutPackages: Set<string>;
   testPatterns: string[];
   deviceModules: string[];
   notDeviceModules: string[];
@@ -41,12 +43,15 @@ function tableRows(markdown: string, header: string): string[][] {
 function readRules(markdown: string): Rules {
   const layout = markdown.slice(markdown.indexOf('## Layout'));
   const folders = new Map<string, Grant[]>();
+  const withoutPackages = new Set<string>();
   let testPatterns: string[] = [];
   for (const [who, allowed] of tableRows(layout, 'folder')) {
     if (/\btest/.test(who)) {
       testPatterns = ticks(who);
       continue;
     }
+    if (/\bno package\b/.test(allowed))
+      for (const folder of ticks(who)) withoutPackages.add(folder.replace(/\/$/, ''));
     const grants = allowed
       .split(',')
       .flatMap((part): Grant[] =>
@@ -61,6 +66,7 @@ function readRules(markdown: string): Rules {
   const [device] = tableRows(layout, 'device modules');
   return {
     folders,
+    withoutPackages,
     testPatterns,
     deviceModules: ticks(device[0]),
     notDeviceModules: ticks(device[1]),
@@ -161,7 +167,8 @@ function violations(rules: Rules, files: Source[]): string[] {
         continue;
       }
       if (!spec.startsWith('.')) {
-        if (isDevice(spec) && !isSeam(relative))
+        if (rules.withoutPackages.has(folder)) found.push(`${where}: ${folder}/ imports no package`);
+        else if (isDevice(spec) && !isSeam(relative))
           found.push(`${where}: a device module outside a device seam`);
         continue;
       }
@@ -186,6 +193,30 @@ function violations(rules: Rules, files: Source[]): string[] {
   return found;
 }
 
+/** The backend's own files (not its tests) and every import of them that reaches into src/ past `contract/`. */
+function serverReachingIntoApp(): string[] {
+  const SERVER = path.join(ROOT, 'server');
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : walk(full);
+      return /\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [full] : [];
+    });
+  return walk(SERVER).flatMap((full) => {
+    const file = path.relative(ROOT, full).split(path.sep).join('/');
+    return importsOf({ file, text: fs.readFileSync(full, 'utf8') })
+      .filter(({ spec }) => spec.startsWith('.'))
+      .map(({ spec, line }) => ({
+        line,
+        target: path.relative(ROOT, path.resolve(path.dirname(full), spec)),
+      }))
+      .filter(
+        ({ target }) => target.startsWith(`src${path.sep}`) && !target.startsWith(`src${path.sep}contract`),
+      )
+      .map(({ line, target }) => `${file}:${line} imports ${target}`);
+  });
+}
+
 describe('layers', () => {
   const rules = readRules(fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8'));
   const files = sources();
@@ -206,6 +237,10 @@ describe('layers', () => {
     expect(violations(rules, files)).toEqual([]);
   });
 
+  it('lets the backend import nothing of the app but the contract', () => {
+    expect(serverReachingIntoApp()).toEqual([]);
+  });
+
   it.each([
     ['platform/alert.web.tsx', "import { colors } from '../ui/colors';", 'platform/ may not import ui/'],
     [
@@ -221,11 +256,17 @@ describe('layers', () => {
       'device module outside',
     ],
     ['contact/call.ts', "const Agora = require('react-native-agora');", 'device module outside'],
-    ['contact/rtc/webRtcEngine.ts', "import { mediaDevices } from 'react-native-webrtc';", 'device module outside'],
+    [
+      'contact/rtc/webRtcEngine.ts',
+      "import { mediaDevices } from 'react-native-webrtc';",
+      'device module outside',
+    ],
     ['evidence/x.ts', "import '../../server/src/app';", 'outside src/'],
     ['contact/Screen.tsx', "import { Root } from '../app/Root';", 'contact/ may not import app/'],
     ['contact/Screen.tsx', "import { linking } from '../app/navigation';", 'contact/ may not import app/'],
     ['nowhere/x.ts', "import { S } from '../ui/strings';", 'has no row'],
+    ['contract/errors.ts', "import { z } from 'zod';", 'contract/ imports no package'],
+    ['contract/errors.ts', "import type { Order } from '../model';", 'contract/ may not import model/'],
   ])('refuses in %s: %s', (file, text, why) => {
     const found = violations(rules, [{ file, text }]);
     expect(found).toHaveLength(1);
@@ -240,6 +281,7 @@ describe('layers', () => {
     ['contact/rtc/webRtcMedia.native.tsx', "const WebRtc = require('react-native-webrtc');"],
     ['app/App.tsx', "import { StatusBar } from 'expo-status-bar';"],
     ['net/api/offers.ts', "import { readOffer } from '../../model';"],
+    ['evidence/queue/answers.ts', "import type { ErrorCode } from '../../contract';"],
     ['screens/work/__tests__/x.test.tsx', "import { startStorageServer } from '../../../../server/src/app';"],
   ])('allows in %s: %s', (file, text) => {
     expect(violations(rules, [{ file, text }])).toEqual([]);

@@ -6,7 +6,7 @@ import vm from 'node:vm';
 import { linking } from '../linking.web';
 import { ROUTE_PATHS } from '../paths';
 
-const WORKER = fs.readFileSync(path.join(__dirname, '../../../server/src/push/worker.js'), 'utf8');
+const WORKER = fs.readFileSync(path.join(__dirname, '../../../server/src/contact/push/worker.js'), 'utf8');
 
 type Answer = { shown: boolean } | 'silent';
 

@@ -4,7 +4,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import { disconnectSocket } from '../../net/socket';
 import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
-import { startRealBackend, type RealBackend } from '../../test/realBackend';
+import { startBackendProcess, type BackendProcess } from '../../../server/testing/process';
 import { renderScreen } from '../../test/renderScreen';
 import { CallScreen } from '../CallScreen';
 import {
@@ -33,14 +33,16 @@ const PEER_CANDIDATE = {
   sdpMLineIndex: 0,
 };
 
-let backend: RealBackend;
+let backend: BackendProcess;
 let orderId: string;
 let runnerToken: { accessToken: string; refreshToken: string };
 
 beforeAll(async () => {
   NativeModules.WebRTCModule = webRtcModule;
   installFakeInCallManager();
-  backend = await startRealBackend();
+  backend = await startBackendProcess();
+  // The app is built against it: the API base is set before the test requires any app module.
+  process.env.EXPO_PUBLIC_API_BASE_URL = `${backend.origin}/api/v1`;
   const login = await backend.api('POST', '/auth/login', { body: RUNNER });
   runnerToken = login.body;
   const [runner] = (await backend.admin('GET', `/users?email=${encodeURIComponent(RUNNER.email)}`)).body;

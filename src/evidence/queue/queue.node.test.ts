@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { sql } from '../../../server/src/db';
-import { mp4Bytes } from '../../../server/src/mediaFixtures';
-import { newRunner, orderTakenBy, startTestServer, type TestServer } from '../../../server/src/testkit';
+import { sql } from '../../../server/src/platform/db';
+import { mp4Bytes } from '../../../server/testing/media';
+import { newRunner, orderTakenBy, startTestServer, type TestServer } from '../../../server/testing/backend';
 import { runDrainCrash } from '../../test/upload/drainCrash';
 import { createNodeEvidenceService } from '../../test/upload/nodeService';
 import { createNodeVideoUploads } from '../../test/upload/nodeVideoUploads';

@@ -7,7 +7,7 @@ import {
   cephSkipReason,
   reportCephSkip,
   type CephBucket,
-} from '../../../server/src/storage/cephTestkit';
+} from '../../../server/testing/ceph';
 import { runCrashResume } from '../../test/upload/crashResume';
 import {
   startS3StorageServer,

@@ -1,3 +1,5 @@
+import { answerCode } from '../../contract';
+
 /**
  * Why an upload ended for good, or for now, without a retry being of any use:
  * - "gone": the service no longer holds the multipart upload (dropped, replaced by a newer one, or abandoned);
@@ -25,5 +27,10 @@ export function isUploadEnded(error: unknown, reason?: UploadEndReason): error i
   return error instanceof UploadEnded && (reason === undefined || error.reason === reason);
 }
 
-/** The storage's answer (404, this message) to a part PUT of an upload it does not hold. */
-export const STORAGE_NO_SUCH_UPLOAD = '上传不存在或已结束';
+/**
+ * Whether a storage's answer to a part PUT says it does not hold the upload: its code, or from a store that names
+ * none, its status and text.
+ */
+export function isNoSuchUpload(answer: { status: number; message: string; code?: unknown }): boolean {
+  return answerCode(answer) === 'NO_SUCH_UPLOAD';
+}

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { mp4Bytes } from '../../../server/src/mediaFixtures';
-import type { FaultRule } from '../../../server/src/storage/types';
-import type { EmbeddedStorage } from '../../../server/src/storage/embedded';
+import { mp4Bytes } from '../../../server/testing/media';
+import type { FaultRule } from '../../../server/src/evidence/storage/types';
+import type { EmbeddedStorage } from '../../../server/src/evidence/storage/embedded';
 import { createNodeFileSystem } from '../../test/upload/nodeFileSystem';
 import { createNodeUploader } from '../../test/upload/nodeUploader';
 import { startStorageServer, type StorageServer } from '../../test/upload/storageServer';

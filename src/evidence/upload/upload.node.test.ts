@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { EmbeddedStorage } from '../../../server/src/storage/embedded';
-import { mp4Bytes } from '../../../server/src/mediaFixtures';
+import type { EmbeddedStorage } from '../../../server/src/evidence/storage/embedded';
+import { mp4Bytes } from '../../../server/testing/media';
 import { fetchPutBytes, nodePutBytes } from '../../test/upload/http';
 import { createNodeFileSystem } from '../../test/upload/nodeFileSystem';
 import { createNodeUploader } from '../../test/upload/nodeUploader';

@@ -10,7 +10,7 @@ import {
   RETRY_BASE_DELAY_MS,
   STALL_TIMEOUT_MS,
 } from './constants';
-import { isUploadEnded, STORAGE_NO_SUCH_UPLOAD, UploadEnded } from './ended';
+import { isNoSuchUpload, isUploadEnded, UploadEnded } from './ended';
 import { parseState, serializeState, stateFilePath, stateFolderPath, stateTempPath } from './stateFile';
 import type { PutAnswer } from '../../platform/http.types';
 import type {
@@ -38,13 +38,13 @@ export function partDeadlineMs(length: number, failures = 0, lastRate: number | 
 
 const stopped = () => new UploadEnded('stopped', MESSAGES.stopped);
 
-/** The message of a refusal's JSON body ({message}), or "" when there is none. */
-async function answerMessage(answer: PutAnswer): Promise<string> {
+/** A refusal's JSON body (`{code, message}`) as the storage sent it, or an empty one. */
+async function answerBody(answer: PutAnswer): Promise<{ message: string; code?: unknown }> {
   try {
-    const parsed = JSON.parse((await answer.text?.()) ?? '') as { message?: unknown } | null;
-    return typeof parsed?.message === 'string' ? parsed.message : '';
+    const parsed = JSON.parse((await answer.text?.()) ?? '') as { message?: unknown; code?: unknown } | null;
+    return { message: typeof parsed?.message === 'string' ? parsed.message : '', code: parsed?.code };
   } catch {
-    return '';
+    return { message: '' };
   }
 }
 
@@ -209,8 +209,9 @@ export function createUploader(deps: UploaderDeps): Uploader {
         stalled,
       ]);
       // The storage no longer holds the upload: every further attempt would be answered the same.
-      if (answer.status === 404 && (await answerMessage(answer)) === STORAGE_NO_SUCH_UPLOAD) {
-        throw new UploadEnded('gone', STORAGE_NO_SUCH_UPLOAD);
+      if (answer.status === 404) {
+        const refusal = await answerBody(answer);
+        if (isNoSuchUpload({ status: answer.status, ...refusal })) throw new UploadEnded('gone', refusal.message);
       }
       if (answer.status < 200 || answer.status > 299) throw new Error(MESSAGES.httpStatus(answer.status));
       const eTag = (answer.header('etag') || answer.header('ETag') || '').replace(/"/g, '');

@@ -80,7 +80,12 @@ describe('request', () => {
     ['a body that is not JSON', 502, '<html>bad gateway</html>', 'HTTP 502'],
   ])('maps an error body with %s', async (_case, status, body, message) => {
     handler = () => ({ status, body });
-    await expect(api.get('/x')).rejects.toMatchObject({ name: 'ApiError', status, message });
+    await expect(api.get('/x')).rejects.toMatchObject({ name: 'ApiError', status, message, code: null });
+  });
+
+  it('keeps the code a refusal names beside its message', async () => {
+    handler = () => ({ status: 409, body: json({ code: 'ALREADY_TAKEN', message: '该委托已被其他受托人接受' }) });
+    await expect(api.get('/x')).rejects.toMatchObject({ status: 409, code: 'ALREADY_TAKEN' });
   });
 
   it('fails with status 0 and the network text when nothing answers', async () => {

@@ -5,8 +5,8 @@ import { mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { stampMp4 } from '../../../server/src/mediaFixtures';
-import { seededRandom } from '../../../server/src/storage/faults';
+import { stampMp4 } from '../../../server/testing/media';
+import { seededRandom } from '../../../server/src/evidence/storage/faults';
 import { PART_SIZE } from '../../evidence/upload/constants';
 import { parseState, stateFilePath } from '../../evidence/upload/stateFile';
 import type { UploadedPart } from '../../evidence/upload/types';

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { newRunner, orderTakenBy, type TestServer } from '../../../server/src/testkit';
+import { newRunner, orderTakenBy, type TestServer } from '../../../server/testing/backend';
 import { QUEUE_FILE, parseQueue } from '../../evidence/queue/entries';
 import { PART_SIZE } from '../../evidence/upload/constants';
 import { stateFilePath } from '../../evidence/upload/stateFile';

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { registerEmbeddedStorage, type EmbeddedStorage } from '../../../server/src/storage/embedded';
-import { createS3Storage, type S3Settings } from '../../../server/src/storage/s3';
-import type { ObjectStorage } from '../../../server/src/storage/types';
+import { registerEmbeddedStorage, type EmbeddedStorage } from '../../../server/src/evidence/storage/embedded';
+import { createS3Storage, type S3Settings } from '../../../server/src/evidence/storage/s3';
+import type { ObjectStorage } from '../../../server/src/evidence/storage/types';
 
 export interface PartPut {
   partNumber: number;

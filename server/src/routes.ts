@@ -1,0 +1,105 @@
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import { authRoutes } from './accounts/auth.routes';
+import { identityRoutes } from './accounts/identity.routes';
+import { profileRoutes } from './accounts/profile.routes';
+import { quizRoutes } from './accounts/quiz.routes';
+import { walletRoutes } from './accounts/wallet.routes';
+import { accountAdminRoutes } from './admin/accounts.routes';
+import { assignmentAdminRoutes } from './admin/assignments.routes';
+import { contactAdminRoutes } from './admin/contact.routes';
+import { orderAdminRoutes } from './admin/orders.routes';
+import { overviewAdminRoutes } from './admin/overview.routes';
+import { pushTestAdminRoutes } from './admin/pushTest.routes';
+import { testHookRoutes } from './admin/testHooks.routes';
+import { chatRoutes } from './contact/chat.routes';
+import { deviceRoutes } from './contact/devices.routes';
+import { notificationRoutes } from './contact/notifications.routes';
+import { pushTestRoutes } from './contact/pushTest.routes';
+import { evidenceRoutes } from './evidence/evidence.routes';
+import type { Ctx } from './platform/context';
+import { bodyDeadline } from './platform/http';
+import { API_PREFIX, serveOpenApi } from './platform/openapi';
+import { ok, refusals } from './platform/schemas';
+import { webAppPlugin } from './platform/web/webApp';
+import { assignmentRoutes } from './work/assignments.routes';
+import { offerRoutes } from './work/offers.routes';
+
+const ADMIN_PREFIX = `${API_PREFIX}/admin`;
+
+/**
+ * Every route of the service, and the one place route modules are registered: the REST API under /api/v1 (for
+ * any origin: bearer tokens, never cookies), the staff API under it behind the admin token (for the console's
+ * origin only), and the web app with the console at "/".
+ */
+export async function registerRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const opts = { ctx };
+
+  // The web app is reached from the Expo dev server's origin too; the staff API is for the console alone. Decided
+  // by the address, so that an API path the web app's files answer (unknown, or refused by the router) is the API's.
+  await app.register(cors, {
+    delegator: (req, done) =>
+      done(null, {
+        origin: req.url.startsWith(`${API_PREFIX}/`) && !req.url.startsWith(`${ADMIN_PREFIX}/`) ? '*' : false,
+        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+        strictPreflight: false,
+      }),
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', bodyDeadline(ctx.settings));
+
+      api.get(
+        '/health',
+        {
+          schema: {
+            tags: ['service'],
+            summary: 'Answers once the service is up',
+            security: [],
+            response: { 200: ok, ...refusals },
+          },
+        },
+        async () => ({ ok: true as const }),
+      );
+      serveOpenApi(api);
+      for (const routes of [
+        authRoutes,
+        profileRoutes,
+        identityRoutes,
+        quizRoutes,
+        walletRoutes,
+        offerRoutes,
+        assignmentRoutes,
+        notificationRoutes,
+        chatRoutes,
+        deviceRoutes,
+      ])
+        await api.register(routes, opts);
+      await api.register(evidenceRoutes, { ...opts, prefix: '/runner/assignments/:assignmentId/evidence' });
+
+      await api.register(
+        async (admin) => {
+          admin.addHook('onRequest', admin.access.admin);
+          for (const routes of [
+            overviewAdminRoutes,
+            accountAdminRoutes,
+            orderAdminRoutes,
+            contactAdminRoutes,
+            assignmentAdminRoutes,
+            testHookRoutes,
+          ])
+            await admin.register(routes, opts);
+          if (ctx.pushTestInbox) await admin.register(pushTestAdminRoutes, opts);
+        },
+        { prefix: '/admin' },
+      );
+    },
+    { prefix: API_PREFIX },
+  );
+
+  if (ctx.pushTestInbox) await app.register(pushTestRoutes, opts);
+  await app.register(webAppPlugin, opts);
+}
