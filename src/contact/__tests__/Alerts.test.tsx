@@ -7,6 +7,7 @@ import '../../app/Stacks';
 import { disconnectSocket } from '../../net/socket';
 import type { AlertButton } from '../../platform/alert';
 import { pushedNotification, tapOn, type FakeDevice } from '../../test/fakes/notifications';
+import { returnToFront } from '../../test/appState';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
@@ -50,7 +51,6 @@ afterAll(async () => {
   await server.close();
 });
 
-let appStateCallsBefore = 0;
 let questions: { title: string; message?: string; buttons?: AlertButton[] }[];
 beforeEach(() => {
   resetSecureStore();
@@ -74,22 +74,12 @@ beforeEach(() => {
   });
   device.channels.clear();
   AppState.currentState = 'active';
-  appStateCallsBefore = (AppState.addEventListener as jest.Mock).mock.calls.length;
 });
 afterEach(() => {
   disconnectSocket();
   jest.restoreAllMocks();
 });
 
-/** The runner leaves the app and comes back, as the system reports it to this test's app. */
-const returnToFront = () => {
-  const listeners = (AppState.addEventListener as jest.Mock).mock.calls
-    .slice(appStateCallsBefore)
-    .filter(([event]) => event === 'change')
-    .map(([, listener]) => listener as (state: string) => void);
-  act(() => listeners.forEach((listener) => listener('background')));
-  act(() => listeners.forEach((listener) => listener('active')));
-};
 
 const selectedTab = async () => {
   const tabs = await screen.findAllByRole('tab');

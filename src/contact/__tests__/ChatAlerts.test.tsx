@@ -1,10 +1,11 @@
 import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { AppState, Pressable } from 'react-native';
+import { Pressable } from 'react-native';
 
 import { AssignmentDetailScreen } from '../../screens/work/AssignmentDetailScreen';
 import { AssignmentsScreen } from '../../screens/work/AssignmentsScreen';
 import { AuthProvider } from '../../session/AuthProvider';
+import { returnToFront } from '../../test/appState';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore } from '../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
@@ -23,7 +24,6 @@ let server: LocalServer;
 let realtime: RealtimeEndpoint;
 let counts: { orderId: string; count: number }[];
 let unreadAnswer: () => Answer | Promise<Answer>;
-let appStateCallsBefore: number;
 
 const operational = {
   id: 'runner-1',
@@ -70,7 +70,6 @@ beforeEach(() => {
     { orderId: 'order-b', count: 0 },
   ];
   unreadAnswer = () => ({ status: 200, body: counts });
-  appStateCallsBefore = (AppState.addEventListener as jest.Mock).mock.calls.length;
 });
 
 const familyMessage = (orderId: string, body: string, count: number) => ({
@@ -89,15 +88,6 @@ const dotOf = (testID: string) => within(screen.getByTestId(testID)).queryByTest
 // A failed `toBeNull` on an element prints its whole fiber, which takes about a second here: inside `waitFor`
 // that starves the retries, so waits for a dot to go compare a flag instead.
 const hasDot = (testID: string) => dotOf(testID) !== null;
-/** The app leaves the front and comes back, as the system reports it to the watches of this test. */
-const backToForeground = () => {
-  const listeners = (AppState.addEventListener as jest.Mock).mock.calls
-    .slice(appStateCallsBefore)
-    .filter(([event]) => event === 'change')
-    .map(([, listener]) => listener as (state: string) => void);
-  act(() => listeners.forEach((listener) => listener('background')));
-  act(() => listeners.forEach((listener) => listener('active')));
-};
 const countRequests = () => server.received.filter((r) => r.url === '/api/v1/runner/chat/unread').length;
 
 async function showList() {
@@ -169,7 +159,7 @@ describe('chat alerts', () => {
     expect(countRequests()).toBe(before + 1);
 
     counts = [];
-    backToForeground();
+    returnToFront();
     await waitFor(() => expect(hasDot('assignment-a')).toBe(false));
   });
 
@@ -186,7 +176,7 @@ describe('chat alerts', () => {
         ];
         answer = () => resolve({ status: 200, body: read });
       });
-    backToForeground();
+    returnToFront();
     await waitFor(() => expect(countRequests()).toBe(before + 1));
 
     tell(familyMessage('order-a', '到了吗？', 3));
