@@ -2,12 +2,12 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 import { startAppBackend, type LocalServer } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { routes } from '../../test/routes';
 import { videoUploads } from '../videoUpload';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () => require('./expoFileSystemOnDisk').expoFileSystemOnDisk());
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
+jest.mock('expo-file-system/legacy', () => require('../../test/fakes/fileSystem').expoFileSystemOnDisk());
 
 const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
   .documentDirectory;

@@ -3,13 +3,13 @@ import { fileURLToPath } from 'node:url';
 import { waitFor } from '@testing-library/react-native';
 
 import type { ClientErrorReport } from '../../contract';
-import { fakeNetInfo } from '../../test/fakeNetInfoModule';
+import { fakeNetInfo } from '../../test/fakes/netInfo';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { routes } from '../../test/routes';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 jest.mock('expo-file-system/legacy', () =>
-  require('../../evidence/__tests__/expoFileSystemOnDisk').expoFileSystemOnDisk(),
+  require('../../test/fakes/fileSystem').expoFileSystemOnDisk(),
 );
 
 /**

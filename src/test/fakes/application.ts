@@ -1,5 +1,5 @@
-import { versionCodeOf } from '../../native/version';
-import { version } from '../../package.json';
+import { versionCodeOf } from '../../../native/version';
+import { version } from '../../../package.json';
 
 /**
  * A stand-in for expo-application's native module (`ExpoApplication`), below the library's own JavaScript. Its
