@@ -1,4 +1,4 @@
-import { scrub } from './scrub';
+import { scrub } from '../scrub';
 
 describe('what an error report may say', () => {
   it.each([

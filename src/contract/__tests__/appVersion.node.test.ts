@@ -1,4 +1,4 @@
-import { appVersionHeader, isOlderVersion, parseAppVersionHeader } from './appVersion';
+import { appVersionHeader, isOlderVersion, parseAppVersionHeader } from '../appVersion';
 
 describe('the app version header', () => {
   it('reads back what the app writes', () => {
