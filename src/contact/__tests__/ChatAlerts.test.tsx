@@ -2,18 +2,18 @@ import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-na
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
 
+import { ChatScreen } from '../../screens/contact/ChatScreen';
 import { AssignmentDetailScreen } from '../../screens/work/AssignmentDetailScreen';
 import { AssignmentsScreen } from '../../screens/work/AssignmentsScreen';
 import { AuthProvider } from '../../session/AuthProvider';
 import { returnToFront } from '../../test/appState';
-import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore } from '../../test/fakes/secureStore';
+import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { ChatAlertsProvider, useChatAlerts } from '../ChatAlertsProvider';
 import { ChatNoticeHost } from '../ChatNoticeHost';
-import { ChatScreen } from '../ChatScreen';
 
 jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 

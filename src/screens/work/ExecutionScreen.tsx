@@ -3,7 +3,6 @@ import { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { StackScreenProps } from '../../app/navigation';
-import { UploadProgressLine } from '../../evidence/UploadProgressLine';
 import type { Assignment } from '../../model';
 import { colors, radii } from '../../ui/colors';
 import {
@@ -20,6 +19,7 @@ import {
 } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { space } from '../../ui/tokens';
+import { UploadProgressLine } from './UploadProgressLine';
 import { useExecution, type PhotoType } from './useExecution';
 import { ChallengeCard, FamilyMessage, VisitFacts } from './visitCards';
 
