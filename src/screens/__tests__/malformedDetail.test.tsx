@@ -1,11 +1,6 @@
 /** @timezone Asia/Shanghai */
 import { describePages, setupMalformedScreens } from '../../test/malformedScreens';
 
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () =>
-  require('../../test/fakes/fileSystem').expoFileSystemOnDisk(),
-);
-
 // Malformed assignments on the detail screen (see malformedScreens.tsx).
 setupMalformedScreens();
 describePages(['assignment detail']);

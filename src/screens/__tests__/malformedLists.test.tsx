@@ -1,10 +1,10 @@
 /** @timezone Asia/Shanghai */
-import { describeLists, describeLiveChat, describePages, setupMalformedScreens } from '../../test/malformedScreens';
-
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () =>
-  require('../../test/fakes/fileSystem').expoFileSystemOnDisk(),
-);
+import {
+  describeLists,
+  describeLiveChat,
+  describePages,
+  setupMalformedScreens,
+} from '../../test/malformedScreens';
 
 // Malformed records in the lists, the live chat, the wallet and the profile (see malformedScreens.tsx).
 setupMalformedScreens();

@@ -24,7 +24,6 @@ import { CallScreen } from '../CallScreen';
  * credentials, so the call runs on the WebRTC engine over react-native-webrtc, whose native module is stood in.
  * The family is a scripted peer on its own realtime connection, speaking the shared signalling.
  */
-jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 
 const RUNNER = { email: 'runner@demo.test', password: 'demo-runner-2026' };
 const PEER_CANDIDATE = {

@@ -10,11 +10,11 @@ import { fakeNetInfo } from '../../../test/fakes/netInfo';
 import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { attachRealtime, type RealtimeEndpoint } from '../../../test/realtimeServer';
+import { fakeAssignment } from '../../../test/records';
 import { renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { CallScreen } from '../CallScreen';
 
-jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 jest.mock('react-native-agora', () => require('../../../test/fakes/agora').agoraModule);
 jest.mock('expo-keep-awake', () => require('../../../test/fakes/keepAwake').keepAwakeModule);
 installFakeBackgroundActions();
@@ -72,12 +72,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const assignmentOf = (family: unknown) => ({
-  id: 'a1',
-  status: 'SCHEDULED',
-  challengeCode: '4827',
-  order: { id: 'o1', grave: { deceased: { name: 'Li' } }, items: [], family },
-});
+const assignmentOf = (family: unknown) =>
+  fakeAssignment({ status: 'SCHEDULED', challengeCode: '4827', order: { id: 'o1', family } });
 
 function Home() {
   return <Text testID="home">home</Text>;

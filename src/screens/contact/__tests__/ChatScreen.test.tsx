@@ -6,11 +6,10 @@ import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
 import { inListOrder } from '../../../test/listOrder';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { attachRealtime, NO_ANSWER, type RealtimeEndpoint } from '../../../test/realtimeServer';
+import { fakeRunner } from '../../../test/records';
 import { PHONE_INSETS, renderSignedIn } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { ChatScreen } from '../ChatScreen';
-
-jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 
 /** Reconnection waits about a second before it tries again. */
 const RECONNECTION = { timeout: 5000 };
@@ -26,7 +25,7 @@ beforeAll(async () => {
     routes({
       'GET /auth/me': () => ({
         status: 200,
-        body: { id: 'runner-1', email: 'r@example.com', runnerProfile: null },
+        body: fakeRunner({ id: 'runner-1', runnerProfile: null }),
       }),
       'GET /orders/:orderId/chat': () => historyAnswer(),
       'POST /orders/:orderId/chat/read': () => ({ status: 200, body: { count: 0 } }),

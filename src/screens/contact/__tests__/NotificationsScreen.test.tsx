@@ -7,22 +7,17 @@ import { resetSecureStore } from '../../../test/fakes/secureStore';
 import { inListOrder } from '../../../test/listOrder';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { attachRealtime, type RealtimeEndpoint } from '../../../test/realtimeServer';
+import { fakeRunner } from '../../../test/records';
 import { renderSignedIn } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { NotificationsScreen } from '../NotificationsScreen';
-
-jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
 let unread: number;
 let listAnswer: () => Answer;
 
-const operational = {
-  id: 'u1',
-  email: 'r@example.com',
-  runnerProfile: { kycStatus: 'APPROVED', quizPassedAt: '2026-01-01T00:00:00Z' },
-};
+const operational = fakeRunner();
 
 beforeAll(async () => {
   server = await startAppBackend();

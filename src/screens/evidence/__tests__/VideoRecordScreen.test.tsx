@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { Alert, AppState, type AlertButton } from 'react-native';
 
 import { videoUploads } from '../../../evidence/videoUpload';
@@ -11,17 +10,20 @@ import { fakeLocation } from '../../../test/fakes/location';
 import { resetSecureStore } from '../../../test/fakes/secureStore';
 import { camera, resetCamera } from '../../../test/fakes/visionCamera';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
+import { fakeAssignment, fakeRunner } from '../../../test/records';
 import { PHONE_INSETS, renderSignedIn } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { S } from '../../../ui/strings';
 import { VideoRecordScreen } from '../VideoRecordScreen';
+import { documentsFolder, onDisk } from '../../../test/fakes/fileSystem';
 
-jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () => require('../../../test/fakes/fileSystem').expoFileSystemOnDisk());
 jest.mock('react-native-vision-camera', () => require('../../../test/fakes/visionCamera').fakeVisionCamera);
 jest.mock('expo-video/build/VideoPlayer', () => require('../../../test/fakes/expoVideo').fakeExpoVideo);
 jest.mock('expo-video/build/VideoView', () => require('../../../test/fakes/expoVideo').fakeExpoVideo);
-jest.mock('expo-location/build/ExpoLocation', () => require('../../../test/fakes/location').expoLocationModule);
+jest.mock(
+  'expo-location/build/ExpoLocation',
+  () => require('../../../test/fakes/location').expoLocationModule,
+);
 jest.mock('expo-keep-awake', () => require('../../../test/fakes/keepAwake').keepAwakeModule);
 const keepAwake = jest.requireMock('expo-keep-awake') as Record<
   'activateKeepAwakeAsync' | 'deactivateKeepAwake',
@@ -39,9 +41,6 @@ const wakeLog = () => {
   return log.sort((a, b) => a.order - b.order).map((e) => e.entry);
 };
 
-const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
-  .documentDirectory;
-const onDisk = (relative: string) => fileURLToPath(`${documents}${relative}`);
 const MiB = 1024 * 1024;
 
 let server: LocalServer;
@@ -74,7 +73,7 @@ beforeAll(async () => {
       'POST /runner/assignments/:id/evidence/capture': () => ({ status: 204 }),
       'GET /auth/me': () => ({
         status: 200,
-        body: { id: 'runner-1', email: 'r@example.com', runnerProfile: null },
+        body: fakeRunner({ id: 'runner-1', runnerProfile: null }),
       }),
       'GET /runner/assignments': () => ({ status: 200, body: assignments }),
     }),
@@ -132,7 +131,7 @@ async function storeUpload(assignmentId: string, totalBytes: number, doneParts: 
   const state = {
     uploadId: 'up-old',
     storageKey: 'videos/old.mp4',
-    filePath: `${documents}evidence-videos/${assignmentId}.mp4`,
+    filePath: `${documentsFolder()}evidence-videos/${assignmentId}.mp4`,
     totalBytes,
     parts,
     updatedAt: '2026-04-05T10:00:00.000Z',
@@ -258,7 +257,7 @@ describe('start-up check', () => {
     expect(screen.getByTestId('video-upload')).toHaveTextContent(S.videoUpload);
     expect(screen.queryByTestId('upload-progress')).toBeNull();
     await screen.findByTestId('take-player');
-    expect(videoViews.at(-1)?.uri).toBe(`${documents}evidence-videos/a1.mp4`);
+    expect(videoViews.at(-1)?.uri).toBe(`${documentsFolder()}evidence-videos/a1.mp4`);
     expect(camera.requests).toEqual([]);
   });
 
@@ -564,20 +563,7 @@ describe('the place and time of the recording', () => {
   });
 
   it('waits with the take for the runner’s press: a drain before it sends nothing', async () => {
-    assignments = [
-      {
-        id: 'a1',
-        status: 'IN_PROGRESS',
-        challengeCode: '4711',
-        order: {
-          id: 'order-a1',
-          grave: { deceased: { name: 'Wang Wei', nameZh: '王伟' } },
-          items: [],
-          runnerPayoutCents: 4500,
-          requestedDate: '2026-04-05T00:00:00.000Z',
-        },
-      },
-    ];
+    assignments = [fakeAssignment({ status: 'IN_PROGRESS' })];
     await recordAndQueue();
     await act(() => videoUploads.drain());
     expect(server.received.filter((r) => r.url.includes('/evidence/')).map((r) => r.url)).toEqual([]);
