@@ -19,7 +19,6 @@ const { BackgroundTaskResult } = jest.requireActual(
   'expo-background-task',
 ) as typeof import('expo-background-task');
 
-
 let server: LocalServer;
 const heldParts: (() => void)[] = [];
 

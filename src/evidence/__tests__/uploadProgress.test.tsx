@@ -20,7 +20,6 @@ jest.mock('expo-notifications', () => require('../../test/fakes/notifications').
 const notifications = (jest.requireMock('expo-notifications') as { device: FakeDevice }).device;
 installFakeBackgroundActions();
 
-
 let server: LocalServer;
 let partAnswer: (partNumber: number) => Answer;
 const released: (() => void)[] = [];

@@ -58,7 +58,14 @@ export function CallScreen({ route, navigation }: StackScreenProps<'Call'>) {
         { paddingTop: insets.top + space.xl, paddingBottom: insets.bottom + space.xxxl },
       ]}
     >
-      <Text preset="headline" tone="paperRaised" numberOfLines={1} style={styles.centred} testID="call-peer">
+      <Text
+        preset="title"
+        size="headline"
+        tone="paperRaised"
+        numberOfLines={1}
+        style={styles.centred}
+        testID="call-peer"
+      >
         {peer ?? ' '}
       </Text>
       <View style={styles.media} testID="call-media">
@@ -99,11 +106,17 @@ export function CallScreen({ route, navigation }: StackScreenProps<'Call'>) {
       </View>
 
       <View style={styles.state}>
-        <Text preset="lead" tone="paperRaised" style={styles.centred} testID="call-status">
+        <Text preset="body" size="large" tone="paperRaised" style={styles.centred} testID="call-status">
           {statusText(phase, call.statusMessage)}
         </Text>
         {active ? (
-          <Text preset="lead" tone="paperRaised" style={[styles.centred, styles.figures]} testID="call-time">
+          <Text
+            preset="body"
+            size="large"
+            tone="paperRaised"
+            style={[styles.centred, styles.figures]}
+            testID="call-time"
+          >
             {formatDuration(seconds)}
           </Text>
         ) : null}
@@ -159,7 +172,9 @@ function ControlButton({
         pressed ? styles.pressed : null,
       ]}
     >
-      <Text preset="action">{label}</Text>
+      <Text preset="body" weight="semibold" tone="paperRaised">
+        {label}
+      </Text>
     </Pressable>
   );
 }

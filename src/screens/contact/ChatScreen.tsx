@@ -106,7 +106,9 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
             {chat.sending ? (
               <ActivityIndicator color={colors.paperRaised} testID="chat-sending" />
             ) : (
-              <Text preset="action">{S.chatSend}</Text>
+              <Text preset="body" weight="semibold" tone="paperRaised">
+                {S.chatSend}
+              </Text>
             )}
           </Pressable>
         </View>
@@ -122,8 +124,10 @@ function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
         testID={`chat-message-${message.id}`}
         style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleFamily]}
       >
-        <Text preset="message">{message.body}</Text>
-        <Text preset="stamp" style={styles.time}>
+        <Text preset="body" lines="normal">
+          {message.body}
+        </Text>
+        <Text preset="caption" size="micro" style={styles.time}>
           {formatClock(message.createdAt)}
         </Text>
       </View>

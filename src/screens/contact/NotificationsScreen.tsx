@@ -68,10 +68,10 @@ function NotificationRow({ item, onPress }: { item: NotificationItem; onPress: (
     >
       {unread ? <View style={styles.dot} testID={`notification-${item.id}-unread`} /> : null}
       <View style={styles.texts}>
-        <Text preset="message" weight={unread ? 'semibold' : undefined}>
+        <Text preset="body" lines="normal" weight={unread ? 'semibold' : undefined}>
           {notifText(item)}
         </Text>
-        <Text preset="time">{formatDateTime(item.createdAt)}</Text>
+        <Text preset="caption">{formatDateTime(item.createdAt)}</Text>
       </View>
     </Pressable>
   );

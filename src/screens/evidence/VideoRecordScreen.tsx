@@ -96,12 +96,18 @@ function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
         {recording ? (
           <View style={styles.pill}>
             <View style={styles.dot} />
-            <Text preset="action" style={styles.figures} testID="recording-time">
+            <Text
+              preset="body"
+              weight="semibold"
+              tone="paperRaised"
+              style={styles.figures}
+              testID="recording-time"
+            >
               {S.recordingTime(formatDuration(video.elapsed))}
             </Text>
           </View>
         ) : (
-          <Text preset="hint" tone="paperRaised" style={styles.hint}>
+          <Text preset="label" size="small" lines="compact" tone="paperRaised" style={styles.hint}>
             {S.videoHint}
           </Text>
         )}

@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { getCameraRecorder, type CameraRecorder, type LiveCameraHandle } from '../../evidence/camera/recorder';
+import {
+  getCameraRecorder,
+  type CameraRecorder,
+  type LiveCameraHandle,
+} from '../../evidence/camera/recorder';
 import { captureMoment } from '../../evidence/capture';
 import { copiesSettled, keepRecording, localVideoPath, takePath } from '../../evidence/localVideo';
 import { CAPTURE_RECORD } from '../../evidence/queue/captureRecord';

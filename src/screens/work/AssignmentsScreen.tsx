@@ -77,7 +77,9 @@ function AssignmentCard({ assignment, onOpen }: { assignment: Assignment; onOpen
         </View>
         <Value>{displayName(order.grave.deceased)}</Value>
         <Label numberOfLines={2}>{placeLine(order.grave)}</Label>
-        <Text preset="note">{dateLine(assignment)}</Text>
+        <Text preset="label" size="small">
+          {dateLine(assignment)}
+        </Text>
         <UploadProgressLine assignmentId={assignment.id} />
       </Card>
     </Pressable>

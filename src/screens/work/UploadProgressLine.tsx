@@ -23,7 +23,7 @@ export function UploadProgressLine({
       ? S.videoUploadRetrying(status.retrying)
       : S.uploadingPercent(Math.round(status.fraction * 100));
   return (
-    <Text preset="note" tone="jade" style={styles.line} testID={`upload-line-${assignmentId}`}>
+    <Text preset="label" size="small" tone="jade" style={styles.line} testID={`upload-line-${assignmentId}`}>
       {detail && status.restarted ? `${text}\n${S.videoUploadRestarted}` : text}
     </Text>
   );

@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 
 import { sql } from '../../../../server/src/platform/db';
 import { mp4Bytes } from '../../../../server/testing/media';
-import { newRunner, orderTakenBy, startTestServer, type TestServer } from '../../../../server/testing/backend';
+import {
+  newRunner,
+  orderTakenBy,
+  startTestServer,
+  type TestServer,
+} from '../../../../server/testing/backend';
 import { runDrainCrash } from '../../../test/upload/drainCrash';
 import { createNodeEvidenceService } from '../../../test/upload/nodeService';
 import { createNodeVideoUploads } from '../../../test/upload/nodeVideoUploads';
