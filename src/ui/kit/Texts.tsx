@@ -63,22 +63,30 @@ export type TextProps = Omit<NativeTextProps, 'style'> &
     style?: StyleProp<TextStyle>;
   };
 
-const varied = ({ tone, weight, size: step, lines: line }: TextVariation): TextStyle | null =>
-  tone || weight || step || line
-    ? {
-        ...(tone ? { color: colors[tone] } : null),
-        ...(weight ? { fontWeight: weights[weight] } : null),
-        ...(step ? { fontSize: size[step] } : null),
-        ...(line ? { lineHeight: lines[line] } : null),
-      }
-    : null;
+/** One style per step of a scale, made once like the presets. */
+const steps = <K extends string, V>(scale: Record<K, V>, look: (value: V) => TextStyle) =>
+  StyleSheet.create(
+    Object.fromEntries(Object.entries(scale).map(([name, value]) => [name, look(value as V)])) as Record<
+      K,
+      TextStyle
+    >,
+  );
+const sizeSteps = steps(size, (fontSize) => ({ fontSize }));
+const lineSteps = steps(lines, (lineHeight) => ({ lineHeight }));
 
 /** The app's one text view: the only place that draws text with the toolkit's own. */
 export function Text({ preset = 'body', tone, weight, size: step, lines: line, style, ...text }: TextProps) {
   return (
     <NativeText
       {...text}
-      style={[textPresets[preset], varied({ tone, weight, size: step, lines: line }), style]}
+      style={[
+        textPresets[preset],
+        step ? sizeSteps[step] : null,
+        line ? lineSteps[line] : null,
+        tone ? { color: colors[tone] } : null,
+        weight ? { fontWeight: weights[weight] } : null,
+        style,
+      ]}
     />
   );
 }
