@@ -216,7 +216,7 @@ describe('the chat notice', () => {
       useChatAlerts();
       return null;
     };
-    expect(() => render(<Outside />)).toThrow('useChatAlerts deve essere usato dentro ChatAlertsProvider');
+    expect(() => render(<Outside />)).toThrow('useChatAlerts must be used inside ChatAlertsProvider');
     quiet.mockRestore();
   });
 });

@@ -222,7 +222,12 @@ describe('KycScreen', () => {
   });
 
   it.each([
-    ['storage refuses the PUT', () => (putAnswer = () => ({ status: 403 })), 'Upload fallito (HTTP 403)'],
+    // The storage's refusal is an ApiError with the upload's developer text; the runner reads the catalogue's.
+    [
+      'storage refuses the PUT',
+      () => (putAnswer = () => ({ status: 403 })),
+      '存储服务未接受这张照片（HTTP 403），请重试。',
+    ],
     [
       'the photo file is unreadable',
       () => files.readAsStringAsync.mockRejectedValue(new Error('gone')),
@@ -270,7 +275,7 @@ describe('KycScreen', () => {
       await uploaded('ID_FRONT');
       putAnswer = () => ({ status: 403 });
       press('kyc-library-ID_BACK');
-      await screen.findByText('Upload fallito (HTTP 403)');
+      await screen.findByText('存储服务未接受这张照片（HTTP 403），请重试。');
       const before = requests().length;
       const openedBefore = cameraOpened().length;
       const askedBefore = fakeImagePicker.callsOf(asked).length;

@@ -293,7 +293,7 @@ describe('photos', () => {
   it.each<[string, string, Expected]>([
     ['the camera permission is refused', 'denied', () => S.cameraPermissionDenied],
     ['the camera is cancelled', 'cancel', () => null],
-    ['the storage refuses the upload', 'storage', () => 'Upload fallito (HTTP 403)'],
+    ['the storage refuses the upload', 'storage', () => '存储服务未接受这张照片（HTTP 403），请重试。'],
     ['the server refuses the upload URL', 'server', () => '照片数量已达上限'],
     ['no camera app takes the photo', 'no-camera', () => S.photoError],
     ['the camera gives an error', 'error', () => S.photoError],
