@@ -1,17 +1,11 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 
-import { startAppBackend, type LocalServer } from '../../test/localServer';
+import { documentsFolder, onDisk } from '../../test/fakes/fileSystem';
 import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
+import { startAppBackend, type LocalServer } from '../../test/localServer';
+import { fakeAssignment } from '../../test/records';
 import { routes } from '../../test/routes';
 import { videoUploads } from '../videoUpload';
-
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () => require('../../test/fakes/fileSystem').expoFileSystemOnDisk());
-
-const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
-  .documentDirectory;
-const onDisk = (relative: string) => fileURLToPath(`${documents}${relative}`);
 
 let server: LocalServer;
 beforeAll(async () => {
@@ -20,13 +14,7 @@ beforeAll(async () => {
     routes({
       'GET /runner/assignments': () => ({
         status: 200,
-        body: [
-          {
-            id: 'a1',
-            status: 'IN_PROGRESS',
-            order: { id: 'o1', grave: { deceased: { name: 'Wang Wei' } }, items: [], runnerPayoutCents: 1 },
-          },
-        ],
+        body: [fakeAssignment({ id: 'a1', status: 'IN_PROGRESS', order: { id: 'o1' } })],
       }),
       'POST /runner/assignments/:id/evidence/video-upload-init': () => ({
         status: 200,
@@ -58,7 +46,7 @@ describe('an upload when the service stops serving the build', () => {
     await videoUploads.queue.put({
       assignmentId: 'a1',
       userId: 'runner-1',
-      filePath: `${documents}evidence-videos/a1.mp4`,
+      filePath: `${documentsFolder()}evidence-videos/a1.mp4`,
       queuedAt: '2026-04-05T10:00:00.000Z',
     });
 

@@ -4,8 +4,6 @@ import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { routes } from '../../test/routes';
 
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
-
 /**
  * Being told to update holds for the life of the process, so each case runs on a fresh copy of the app's
  * connection modules.

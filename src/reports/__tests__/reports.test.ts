@@ -1,16 +1,11 @@
 import { readFile, rm } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { waitFor } from '@testing-library/react-native';
 
 import type { ClientErrorReport } from '../../contract';
+import { onDisk } from '../../test/fakes/fileSystem';
 import { fakeNetInfo } from '../../test/fakes/netInfo';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { routes } from '../../test/routes';
-
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () =>
-  require('../../test/fakes/fileSystem').expoFileSystemOnDisk(),
-);
 
 /**
  * React Native's own error handling as the app finds it at start: ErrorUtils with InitializeCore's handler in
@@ -32,9 +27,7 @@ const hermes = { enablePromiseRejectionTracker: jest.fn<void, [Tracking]>() };
 // After the stand-ins above: the app's handlers are put in front of those it finds.
 const reports = require('../reports') as typeof import('../reports');
 
-const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
-  .documentDirectory;
-const FILE = fileURLToPath(`${documents}error-reports.json`);
+const FILE = onDisk('error-reports.json');
 const stored = async () =>
   JSON.parse(await readFile(FILE, 'utf8')) as {
     installId: string;
