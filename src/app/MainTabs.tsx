@@ -8,7 +8,7 @@ import { OffersScreen } from '../screens/work/OffersScreen';
 import { colors } from '../ui/colors';
 import { fontOf } from '../ui/kit/Texts';
 import type { TabParams } from './navigation';
-import { withOfflineBanner } from './OfflineBanner';
+import { screenLayout } from './screenLayout';
 import { headerOptions } from './theme';
 import { SCREEN_TITLES } from './titles';
 
@@ -20,7 +20,7 @@ export function MainTabs() {
   return (
     <Tab.Navigator
       initialRouteName="Offers"
-      screenLayout={withOfflineBanner}
+      screenLayout={screenLayout}
       screenOptions={{
         ...headerOptions,
         headerRight: renderBell,

@@ -1,4 +1,3 @@
-import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useOnline } from '../net/online';
@@ -24,29 +23,7 @@ export function OfflineBanner({ underStatusBar = false }: { underStatusBar?: boo
   );
 }
 
-/**
- * The screen layout of a navigator: the banner above each screen's content, below its header. A screen without a
- * header gets the banner under the status bar.
- */
-export function withOfflineBanner({
-  children,
-  options,
-  route,
-}: {
-  children: ReactElement;
-  options: { headerShown?: boolean };
-  route: { name: string };
-}): ReactElement {
-  return (
-    <View style={styles.screen} testID={`screen-${route.name}`}>
-      <OfflineBanner underStatusBar={options.headerShown === false} />
-      {children}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   banner: { backgroundColor: '#F0DDD5', paddingHorizontal: 16, paddingVertical: 6 },
   text: { textAlign: 'center' },
 });

@@ -1,6 +1,8 @@
 import { lazy, Suspense, useCallback, useState } from 'react';
 
+import { useUpdateRequired } from '../net/updateRequired';
 import { LoginScreen } from '../screens/onboarding/LoginScreen';
+import { UpdateRequiredScreen } from '../screens/shell/UpdateRequiredScreen';
 import { useAuth } from '../session/AuthProvider';
 import type { SessionStage } from '../session/types';
 import { Loading } from '../ui/kit/Loading';
@@ -26,9 +28,14 @@ export function onboardingRoute(stage: SessionStage): keyof OnboardingParams {
   }
 }
 
-/** One tree per stage; a change of stage replaces the whole tree, so no history crosses it. */
+/**
+ * One tree per stage; a change of stage replaces the whole tree, so no history crosses it. A build the service no
+ * longer serves shows the update screen instead, whatever the stage.
+ */
 export function Root() {
   const { stage } = useAuth();
+  const outdated = useUpdateRequired();
+  if (outdated) return <UpdateRequiredScreen {...outdated} />;
   if (stage === 'loading') return <Loading />;
   if (stage === 'unauthenticated') return <SignedOut />;
   return (

@@ -9,7 +9,7 @@ import { Text } from '../ui/kit/Texts';
 import { S } from '../ui/strings';
 import { space } from '../ui/tokens';
 import type { SavedVisitsParams } from './navigation';
-import { withOfflineBanner } from './OfflineBanner';
+import { screenLayout } from './screenLayout';
 import { headerOptions } from './theme';
 import { SCREEN_TITLES } from './titles';
 
@@ -32,7 +32,7 @@ export function SavedVisitsStack({ onClose }: { onClose: () => void }) {
   return (
     <Stack.Navigator
       screenOptions={headerOptions}
-      screenLayout={withOfflineBanner}
+      screenLayout={screenLayout}
       screenListeners={({ route }) => ({
         focus: () => {
           focused.current = route.name;

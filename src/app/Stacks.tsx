@@ -16,7 +16,7 @@ import { S } from '../ui/strings';
 import { LogoutButton } from './LogoutButton';
 import { MainTabs } from './MainTabs';
 import type { OnboardingParams, OperationalParams } from './navigation';
-import { withOfflineBanner } from './OfflineBanner';
+import { screenLayout } from './screenLayout';
 import { headerOptions } from './theme';
 import { SCREEN_TITLES } from './titles';
 
@@ -30,7 +30,7 @@ const plainLayout = ({ children }: { children: ReactElement }) => children;
 
 export function OperationalStack() {
   return (
-    <Stack.Navigator initialRouteName="Tabs" screenOptions={headerOptions} screenLayout={withOfflineBanner}>
+    <Stack.Navigator initialRouteName="Tabs" screenOptions={headerOptions} screenLayout={screenLayout}>
       {/* The tabs draw the banner below their own headers. */}
       <Stack.Screen name="Tabs" component={MainTabs} options={{ headerShown: false }} layout={plainLayout} />
       <Stack.Screen
@@ -66,7 +66,7 @@ export function OnboardingStack({ route }: { route: keyof OnboardingParams }) {
   return (
     <Onboarding.Navigator
       screenOptions={{ ...headerOptions, headerRight: renderLogout }}
-      screenLayout={withOfflineBanner}
+      screenLayout={screenLayout}
     >
       <Onboarding.Screen
         name={route}

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 
 import { watchNetwork } from '../platform/network';
 import { apiBaseUrl } from './config';
+import { updateRequired, watchUpdateRequired } from './updateRequired';
 
 type Listener = (online: boolean) => void;
 
@@ -52,7 +53,7 @@ export function isOnline(): boolean {
  */
 export function subscribeOnline(listener: Listener): () => void {
   listeners.add(listener);
-  stopWatch ??= watchNetwork(`${apiBaseUrl()}/health`, networkChanged);
+  if (!updateRequired()) stopWatch ??= watchNetwork(`${apiBaseUrl()}/health`, networkChanged);
   return () => {
     listeners.delete(listener);
     if (listeners.size > 0 || !stopWatch) return;
@@ -60,6 +61,12 @@ export function subscribeOnline(listener: Listener): () => void {
     stopWatch = undefined;
   };
 }
+
+// A build told to update asks the service nothing more, not even whether it is there.
+watchUpdateRequired(() => {
+  stopWatch?.();
+  stopWatch = undefined;
+});
 
 /** The reachability for a view, redrawn when it changes. */
 export function useOnline(): boolean {

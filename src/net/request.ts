@@ -136,6 +136,7 @@ export const api = {
   put: <T = unknown>(path: string, body: unknown) => request<T>(path, { method: 'PUT', body }),
   delete: <T = unknown>(path: string) => request<T>(path, { method: 'DELETE' }),
   public: {
+    get: <T = unknown>(path: string) => request<T>(path, { auth: false }),
     post: <T = unknown>(path: string, body: unknown) => request<T>(path, { method: 'POST', body, auth: false }),
   },
 };

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 
 import { CLIENT_ERROR_MAX, type ClientErrorKind, type ClientErrorReport } from '../contract';
 import { isApiError } from '../net/ApiError';
-import { sendClientError } from '../net/api/clientErrors';
+import { sendClientError } from '../net/api/app';
 import { subscribeOnline } from '../net/online';
 import { updateRequired } from '../net/updateRequired';
 import { installedBuild } from '../platform/appVersion';

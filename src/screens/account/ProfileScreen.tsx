@@ -1,17 +1,20 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { useAlerts } from '../../contact/AlertsProvider';
 import type { FetchedProfile } from '../../model/runner';
 import { fetchProfile } from '../../net/api/profile';
 import { showAlert } from '../../platform/alert';
+import { openAddress } from '../../platform/links';
+import { setReportsEnabled, useReportsEnabled } from '../../reports/reports';
 import { useAuth } from '../../session/AuthProvider';
 import { colors } from '../../ui/colors';
 import { Badge, Button, Card, Label, Text, Value } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { space } from '../../ui/tokens';
 import { profileView } from './profileView';
+import { useAppUpdate } from './useAppUpdate';
 
 export function ProfileScreen() {
   const { me, logout } = useAuth();
@@ -52,6 +55,7 @@ export function ProfileScreen() {
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.page}>
+      <AppUpdateLine />
       <Card style={styles.identity}>
         <Text preset="title" size="headline" testID="profile-display-name">
           {view.displayName}
@@ -86,6 +90,7 @@ export function ProfileScreen() {
         ) : null}
       </Card>
       <AlertsOffCard />
+      <ReportsCard />
       <Button testID="profile-logout" title={S.logout} variant="secondary" onPress={confirmLogout} />
     </ScrollView>
   );
@@ -109,6 +114,58 @@ function AlertsOffCard() {
   );
 }
 
+/** A newer version the service recommends: where to get it, or put aside for now. */
+function AppUpdateLine() {
+  const update = useAppUpdate();
+  if (!update) return null;
+  const { updateUrl } = update;
+  return (
+    <Card testID="profile-update" style={styles.update}>
+      <Text preset="body">{S.updateRecommended(update.version)}</Text>
+      <View style={styles.actions}>
+        {updateUrl ? (
+          <Button
+            testID="profile-update-open"
+            title={S.updateOpen}
+            onPress={() => void openAddress(updateUrl).catch(() => undefined)}
+            style={styles.action}
+          />
+        ) : null}
+        <Button
+          testID="profile-update-dismiss"
+          title={S.updateDismiss}
+          variant="ghost"
+          onPress={update.dismiss}
+          style={styles.action}
+        />
+      </View>
+    </Card>
+  );
+}
+
+/** The runner's say over the error reports of this installation. */
+function ReportsCard() {
+  const enabled = useReportsEnabled();
+  return (
+    <Card style={styles.reports}>
+      <View style={styles.row}>
+        <Label>{S.reportsSetting}</Label>
+        <Switch
+          testID="profile-reports"
+          accessibilityLabel={S.reportsSetting}
+          value={enabled}
+          onValueChange={(on) => void setReportsEnabled(on).catch(() => undefined)}
+          trackColor={{ true: colors.jade, false: colors.border }}
+          thumbColor={colors.paperRaised}
+        />
+      </View>
+      <Text preset="label" lines="relaxed">
+        {S.reportsHint}
+      </Text>
+    </Card>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.paper },
   page: { padding: space.xxl, gap: space.lg },
@@ -118,4 +175,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
   area: { flexShrink: 1, textAlign: 'right' },
   alerts: { gap: space.md },
+  update: { gap: space.md, backgroundColor: colors.goldSoft },
+  actions: { flexDirection: 'row', gap: space.md },
+  action: { flex: 1 },
+  reports: { gap: space.sm },
 });

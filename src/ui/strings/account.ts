@@ -21,4 +21,8 @@ export const account = {
   serviceArea: '服务区域',
   radiusLabel: (km: number) => `半径 ${km} 公里`,
   logoutConfirm: '确定要退出登录吗？',
+  updateRecommended: (version: string) => `新版本 ${version} 已发布，建议更新。`,
+  updateDismiss: '暂不更新',
+  reportsSetting: '发送错误报告',
+  reportsHint: '应用出错时，把错误信息发给我们以便修复。报告不含您的账号、位置或填写的内容。',
 } as const;

@@ -13,4 +13,9 @@ export const shell = {
   needsNetwork: '此操作需要网络连接，请连网后再试。',
   savedVisitsTitle: '已保存的任务',
   savedVisitTitle: '任务详情（已保存）',
+  updateRequiredTitle: '请更新应用',
+  updateOpen: '前往更新',
+  errorTitle: '出错了',
+  errorBody: '这里遇到了问题。请重试，或返回首页继续。',
+  errorHome: '返回首页',
 } as const;

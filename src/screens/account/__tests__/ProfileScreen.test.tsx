@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { Alert, Text } from 'react-native';
+import { readFile } from 'node:fs/promises';
+import { Alert, Linking, Text } from 'react-native';
 
 import type { AlertButton } from '../../../platform/alert';
 import { useAuth } from '../../../session/AuthProvider';
+import { onDisk } from '../../../test/fakes/fileSystem';
 import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { fakeRunner } from '../../../test/records';
@@ -16,6 +18,7 @@ const profile = operational.runnerProfile as object;
 
 let server: LocalServer;
 let profileAnswer: () => Answer;
+let versions: { minimum: string | null; recommended: string | null; updateUrl: string | null };
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -23,6 +26,7 @@ beforeAll(async () => {
     routes({
       'GET /auth/me': () => ({ status: 200, body: operational }),
       'GET /runners/me/profile': () => profileAnswer(),
+      'GET /app/versions': () => ({ status: 200, body: versions }),
     }),
   );
 });
@@ -32,6 +36,7 @@ let alerts: { title: string; message?: string; buttons?: AlertButton[] }[];
 beforeEach(() => {
   resetSecureStore();
   server.received.length = 0;
+  versions = { minimum: null, recommended: null, updateUrl: null };
   alerts = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
     alerts.push({ title, message, buttons: buttons as AlertButton[] });
@@ -131,5 +136,47 @@ describe('ProfileScreen', () => {
     act(() => alerts[1].buttons?.[1].onPress?.());
     await waitFor(() => expect(screen.getByTestId('stage')).toHaveTextContent('unauthenticated'));
     expect(secureItems.has('cm_access_token')).toBe(false);
+  });
+
+  it('offers a newer version the service recommends, where to get it, and lets the runner put it aside', async () => {
+    profileAnswer = () => ({ status: 200, body: profile });
+    // The installed build is 1.0.0 (package.json).
+    versions = { minimum: null, recommended: '1.0.0', updateUrl: 'https://apps.example.com/runner.apk' };
+    await showProfile();
+    await waitFor(() => expect(server.received.some((r) => r.url === '/api/v1/app/versions')).toBe(true));
+    expect(screen.queryByTestId('profile-update')).toBeNull();
+
+    versions = { ...versions, recommended: '1.2.0' };
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const rendered = await showProfile();
+    expect(await screen.findByText('新版本 1.2.0 已发布，建议更新。')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('profile-update-open'));
+    expect(opened).toHaveBeenCalledWith('https://apps.example.com/runner.apk');
+    fireEvent.press(screen.getByTestId('profile-update-dismiss'));
+    expect(screen.queryByTestId('profile-update')).toBeNull();
+    rendered.unmount();
+
+    // Put aside for this version: the line does not come back at the next visit of the tab.
+    await showProfile();
+    await waitFor(() => expect(server.received.filter((r) => r.url === '/api/v1/app/versions')).toHaveLength(3));
+    expect(screen.queryByTestId('profile-update')).toBeNull();
+  });
+
+  it('turns the error reports of this installation off and on, and keeps the choice', async () => {
+    profileAnswer = () => ({ status: 200, body: profile });
+    await showProfile();
+    const toggle = await screen.findByTestId('profile-reports');
+    // Android's switch view, which draws the value as its `on` property.
+    const isOn = () => screen.getByTestId('profile-reports').props.on;
+    expect(isOn()).toBe(true);
+    expect(screen.getByText(/报告不含您的账号、位置或填写的内容/)).toBeTruthy();
+
+    fireEvent(toggle, 'valueChange', false);
+    await waitFor(() => expect(isOn()).toBe(false));
+    await waitFor(async () =>
+      expect(JSON.parse(await readFile(onDisk('error-reports.json'), 'utf8'))).toMatchObject({ off: true }),
+    );
+    fireEvent(screen.getByTestId('profile-reports'), 'valueChange', true);
+    await waitFor(() => expect(isOn()).toBe(true));
   });
 });
