@@ -30,20 +30,25 @@ async function openConsole(page: Page, stack: Stack, tab: string): Promise<void>
   await page.getByRole('button', { name: tab, exact: true }).click();
 }
 
-describe('errors of the running app', () => {
-  let stack: Stack;
-  let browser: Browser;
+/** A backend of the describe's own, started with these settings, and a browser. */
+function running(env: Record<string, string> = {}) {
+  const held = {} as { stack: Stack; browser: Browser };
   before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
+    held.stack = await startStack(env);
+    held.browser = await launchBrowser();
   });
   after(async () => {
-    await browser?.close();
-    await stack?.stop();
+    await held.browser?.close();
+    await held.stack?.stop();
   });
+  return held;
+}
+
+describe('errors of the running app', () => {
+  const held = running();
 
   flow(
-    () => browser,
+    () => held.browser,
     'a screen that throws shows its fallback, and the console lists the error with its stack in the source’s files',
     async (page) => {
       await page.addInitScript(FAIL_PAD_START);
@@ -60,7 +65,7 @@ describe('errors of the running app', () => {
       await page.getByTestId('error-retry').click();
       await page.getByText('当前余额', { exact: true }).waitFor();
 
-      await openConsole(page, stack, '错误报告');
+      await openConsole(page, held.stack, '错误报告');
       const group = page.getByTestId('error-group').filter({ hasText: FORCED });
       await group.waitFor();
       assert.match((await group.textContent()) ?? '', /版本 1\.0\.0 \(10000\)/);
@@ -82,19 +87,10 @@ describe('errors of the running app', () => {
 });
 
 describe('a build older than the service serves', () => {
-  let stack: Stack;
-  let browser: Browser;
-  before(async () => {
-    stack = await startStack({ MIN_APP_VERSION: '2.0.0', APP_UPDATE_URL: UPDATE_URL });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const held = running({ MIN_APP_VERSION: '2.0.0', APP_UPDATE_URL: UPDATE_URL });
 
   flow(
-    () => browser,
+    () => held.browser,
     'shows the update screen at its first request, opens the address, and sends nothing more',
     async (page) => {
       await page.context().route(`${UPDATE_URL}*`, (route) => route.fulfill({ status: 200, body: 'apk' }));

@@ -1,3 +1,4 @@
+import { uncaughtListeners } from './globalErrors.listeners';
 import type { UncaughtListener } from './globalErrors.types';
 
 export type { UncaughtError, UncaughtListener } from './globalErrors.types';
@@ -29,32 +30,22 @@ type RejectionTracking = {
 };
 type Hermes = { enablePromiseRejectionTracker?: (options: RejectionTracking) => void };
 
-const listeners = new Set<UncaughtListener>();
+const listeners = uncaughtListeners();
 let installed = false;
-
-function tell(uncaught: Parameters<UncaughtListener>[0]) {
-  for (const listener of [...listeners]) {
-    try {
-      listener(uncaught);
-    } catch {
-      // A listener's own failure must not take the handler down with it.
-    }
-  }
-}
 
 function install() {
   installed = true;
   const errorUtils = (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;
   const previous = errorUtils?.getGlobalHandler();
   errorUtils?.setGlobalHandler((error, isFatal) => {
-    tell({ error, kind: isFatal ? 'fatal' : 'error' });
+    listeners.tell({ error, kind: isFatal ? 'fatal' : 'error' });
     if (!isFatal || __DEV__) previous?.(error, isFatal);
   });
   const hermes = (globalThis as { HermesInternal?: Hermes }).HermesInternal;
   hermes?.enablePromiseRejectionTracker?.({
     allRejections: true,
     onUnhandled: (id, rejection) => {
-      tell({ error: rejection, kind: 'rejection' });
+      listeners.tell({ error: rejection, kind: 'rejection' });
       if (__DEV__) console.warn(`Uncaught (in promise, id: ${id})`, rejection);
     },
     onHandled: () => undefined,
@@ -64,6 +55,5 @@ function install() {
 /** Calls `listener` with every uncaught error from now on; gives the function that stops it. */
 export function watchUncaughtErrors(listener: UncaughtListener): () => void {
   if (!installed) install();
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return listeners.add(listener);
 }
