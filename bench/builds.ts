@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { carriesBaseUrl, metroCacheFor } from '../server/scripts/webBuild';
+import { APP_SOURCES, carriesBaseUrl, metroCacheFor } from '../server/scripts/webBuild';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const CACHE_DIR = path.join(ROOT, 'bench', '.cache');
@@ -41,16 +41,7 @@ export const BENCH_ORIGIN = `http://127.0.0.1:${BENCH_PORT}`;
 export const REAL_APP: AppSource = {
   name: 'real',
   project: '.',
-  inputs: [
-    ...TOOLCHAIN,
-    'src',
-    'index.ts',
-    'app.json',
-    'app.config.js',
-    'metro.config.js',
-    'native/version.js',
-    'assets',
-  ],
+  inputs: [...new Set([...TOOLCHAIN, ...APP_SOURCES])],
   apiBaseUrl: `${BENCH_ORIGIN}/api/v1`,
 };
 

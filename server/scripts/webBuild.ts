@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-/** What goes into the web bundle; a change to any of these makes the build stale. */
-const SOURCES = [
+/** What goes into the app's bundle; a change to any of these makes a build stale. */
+export const APP_SOURCES = [
   'src',
   'index.ts',
   'app.json',
@@ -54,7 +54,7 @@ export function staleReason(outDir: string, apiBaseUrl: string): string | null {
   const stamp = readStamp(outDir);
   if (!stamp?.builtAt) return 'the build carries no build record';
   if (stamp.apiBaseUrl !== apiBaseUrl) return `it was built for ${stamp.apiBaseUrl ?? 'another server'}`;
-  const newest = Math.max(...SOURCES.map((s) => newestMtime(path.join(ROOT, s))));
+  const newest = Math.max(...APP_SOURCES.map((s) => newestMtime(path.join(ROOT, s))));
   if (newest > stamp.builtAt) return 'the sources changed since';
   return carriesBaseUrl(outDir, apiBaseUrl) ? null : 'its bundle points at another server';
 }
