@@ -118,6 +118,7 @@ export const ERRORS = {
   BAD_PAYLOAD: { status: 400, message: '消息格式不正确' },
   CALLS_OFF: { status: 503, message: '通话功能尚未配置' },
   DEVICE_NOT_FOUND: { status: 404, message: '推送设备不存在' },
+  PUSH_ENDPOINT_TAKEN: { status: 409, message: '该推送订阅已属于其他账号' },
   WEB_PUSH_OFF: { status: 503, message: '浏览器推送尚未配置' },
 
   // The staff API and the test hooks
