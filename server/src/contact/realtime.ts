@@ -14,6 +14,13 @@ import { CLIENT_EVENTS, OrderEvent } from './events';
 
 /** The only handshake refusal the app recognises. */
 export const UNAUTHORIZED = 'unauthorized';
+/** The refusal of a connection beyond the account's share; the app tries again later, as after any refusal. */
+export const TOO_MANY_CONNECTIONS = 'too many connections';
+/**
+ * Handshakes one connection may fail before it is closed: enough for an app that presents an expired token and
+ * then its renewed one, too few to try tokens one after another.
+ */
+export const TOKEN_ATTEMPTS_PER_CONNECTION = 3;
 
 const userRoom = (id: string) => `user:${id}`;
 const orderRoom = (id: string) => `order:${id}`;
@@ -63,17 +70,48 @@ export function createRealtime(httpServer: HttpServer): { io: Server; hub: Realt
  * read with its event's schema (`events.ts`), which also builds what is relayed.
  */
 export function attachRealtimeHandlers(io: Server, ctx: Ctx): void {
+  const failedHandshakes = new WeakMap<object, number>();
+  const connectionsOf = new Map<string, number>();
+
+  /**
+   * Counts the connection against its account until it ends, however it ends: its socket disconnects, or its
+   * transport closes before the socket was ever connected.
+   */
+  const holdSlot = (socket: Socket, userId: string) => {
+    connectionsOf.set(userId, (connectionsOf.get(userId) ?? 0) + 1);
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      const left = (connectionsOf.get(userId) ?? 1) - 1;
+      if (left > 0) connectionsOf.set(userId, left);
+      else connectionsOf.delete(userId);
+    };
+    socket.once('disconnect', release);
+    socket.conn.once('close', release);
+  };
+
   io.use((socket, next) => {
+    const refuse = (message: string) => {
+      const failed = (failedHandshakes.get(socket.conn) ?? 0) + 1;
+      failedHandshakes.set(socket.conn, failed);
+      // One more guess on this connection gets no answer: the connection is closed instead.
+      if (failed > TOKEN_ATTEMPTS_PER_CONNECTION) return socket.conn.close();
+      next(new Error(message));
+    };
     try {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
       const claims = verifyAccessToken(ctx.secrets.accessTokenKey, token);
-      if (!claims || !roleOf(ctx, claims.sub)) return next(new Error(UNAUTHORIZED));
+      if (!claims || !roleOf(ctx, claims.sub)) return refuse(UNAUTHORIZED);
+      if ((connectionsOf.get(claims.sub) ?? 0) >= ctx.settings.socketsPerUser)
+        return next(new Error(TOO_MANY_CONNECTIONS));
       socket.data.userId = claims.sub;
       socket.data.expiresAtMs = claims.exp * 1000;
+      holdSlot(socket, claims.sub);
       next();
     } catch (err) {
       ctx.log.error({ err: errorFields(err) }, 'realtime handshake failed');
-      next(new Error(UNAUTHORIZED));
+      refuse(UNAUTHORIZED);
     }
   });
 
