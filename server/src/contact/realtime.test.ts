@@ -204,7 +204,8 @@ describe('realtime connections', () => {
     const refusals: string[] = [];
     const closed = new Promise<void>((resolve) => engine.once('close', () => resolve()));
     engine.on('message', (data: unknown) => {
-      if (typeof data === 'string' && data.startsWith('44')) refusals.push(JSON.parse(data.slice(2)).message);
+      // A refused handshake: packet type 4 (CONNECT_ERROR) and its reason.
+      if (typeof data === 'string' && data.startsWith('4')) refusals.push(JSON.parse(data.slice(1)).message);
     });
     for (let guess = 0; guess < 50 && engine.readyState === 'open'; guess++) {
       engine.write(`0${JSON.stringify({ token: `guess-${guess}` })}`);
