@@ -114,6 +114,8 @@ export const ERRORS = {
 
   // Chat, calls, alerts
   MESSAGE_NOT_FOUND: { status: 404, message: '消息不存在' },
+  CHAT_TOO_FAST: { status: 429, message: '消息发送过于频繁，请稍后再试' },
+  CHAT_FULL: { status: 409, message: '此订单的消息已达上限' },
   NOT_PARTY: { status: 403, message: '您不是该订单的参与者' },
   BAD_PAYLOAD: { status: 400, message: '消息格式不正确' },
   CALLS_OFF: { status: 503, message: '通话功能尚未配置' },

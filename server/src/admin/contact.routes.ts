@@ -5,7 +5,7 @@ import { chatHistory, postMessage } from '../contact/chat';
 import { notify } from '../contact/notifications';
 import { devicesOf } from '../contact/push/devices';
 import { outboxOf } from '../contact/push/sender';
-import { CallCredentials, Notification } from '../contact/schemas';
+import { CallCredentials, ChatQuery, Notification } from '../contact/schemas';
 import type { RouteOptions } from '../platform/context';
 import { invalid } from '../platform/errors';
 import { isId } from '../platform/ids';
@@ -21,8 +21,15 @@ export const contactAdminRoutes: FastifyPluginAsyncZod<RouteOptions> = async (ap
 
   app.get(
     '/orders/:orderId/chat',
-    { schema: { hide, params: OrderParams, response: { 200: z.array(ChatMessage), ...refusals } } },
-    async (req) => chatHistory(ctx, orderOr404(ctx, req.params.orderId).id),
+    {
+      schema: {
+        hide,
+        params: OrderParams,
+        querystring: ChatQuery,
+        response: { 200: z.array(ChatMessage), ...refusals },
+      },
+    },
+    async (req) => chatHistory(ctx, orderOr404(ctx, req.params.orderId).id, req.query),
   );
 
   app.post(

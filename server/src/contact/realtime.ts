@@ -5,6 +5,7 @@ import { errorBody, type ErrorCode } from '../../../src/contract';
 import { verifyAccessToken } from '../accounts/tokens';
 import { roleOf } from '../accounts/users';
 import type { Ctx, RealtimeHub } from '../platform/context';
+import { Refusal } from '../platform/errors';
 import { isId } from '../platform/ids';
 import { text } from '../platform/validation';
 import { problemsOf } from '../platform/validator';
@@ -32,6 +33,11 @@ const refused = (code: ErrorCode): Answer => ({
   ok: false,
   code,
   message: errorBody(code).message as string,
+});
+const refusedBy = (refusal: Refusal): Answer => ({
+  ok: false,
+  code: refusal.errorCode,
+  message: refusal.message,
 });
 const CHAT_MESSAGE = z.object({ body: text({ max: CHAT_BODY_MAX }) });
 
@@ -130,6 +136,8 @@ export function attachRealtimeHandlers(io: Server, ctx: Ctx): void {
         try {
           run(args[0], ack);
         } catch (err) {
+          // A rule of the service said no (a sender writing too fast, an order full): the sender is told which.
+          if (err instanceof Refusal) return ack(refusedBy(err));
           ctx.log.error({ err: errorFields(err), event }, 'realtime event failed');
           try {
             ack(refused('INTERNAL'));
