@@ -88,6 +88,8 @@ export const ERRORS = {
   NO_SUCH_OBJECT: { status: 404, message: '文件不存在' },
   STORAGE_ROUTE_NOT_FOUND: { status: 404, message: '地址不存在' },
   OBJECT_EXISTS: { status: 409, message: '该文件已上传，不能覆盖' },
+  UPLOAD_IN_FLIGHT: { status: 409, message: '该文件正在上传中，请稍后再试' },
+  TOO_MANY_BODIES: { status: 429, message: '同时进行的上传过多，请稍后再试' },
   STORAGE_TOO_LARGE: { status: 413, message: '上传内容过大' },
   INVALID_KEY: { status: 400, message: '对象键无效' },
   KEY_TOO_LONG: { status: 400, message: '对象键过长' },

@@ -7,6 +7,7 @@ import { roleOf } from '../accounts/users';
 import type { Ctx, RealtimeHub } from '../platform/context';
 import { Refusal } from '../platform/errors';
 import { isId } from '../platform/ids';
+import { SlotLimiter } from '../platform/perKey';
 import { text } from '../platform/validation';
 import { problemsOf } from '../platform/validator';
 import { partyIn, type Party } from '../work/records';
@@ -77,25 +78,7 @@ export function createRealtime(httpServer: HttpServer): { io: Server; hub: Realt
  */
 export function attachRealtimeHandlers(io: Server, ctx: Ctx): void {
   const failedHandshakes = new WeakMap<object, number>();
-  const connectionsOf = new Map<string, number>();
-
-  /**
-   * Counts the connection against its account until it ends, however it ends: its socket disconnects, or its
-   * transport closes before the socket was ever connected.
-   */
-  const holdSlot = (socket: Socket, userId: string) => {
-    connectionsOf.set(userId, (connectionsOf.get(userId) ?? 0) + 1);
-    let held = true;
-    const release = () => {
-      if (!held) return;
-      held = false;
-      const left = (connectionsOf.get(userId) ?? 1) - 1;
-      if (left > 0) connectionsOf.set(userId, left);
-      else connectionsOf.delete(userId);
-    };
-    socket.once('disconnect', release);
-    socket.conn.once('close', release);
-  };
+  const connections = new SlotLimiter(ctx.settings.socketsPerUser);
 
   io.use((socket, next) => {
     const refuse = (message: string) => {
@@ -109,11 +92,14 @@ export function attachRealtimeHandlers(io: Server, ctx: Ctx): void {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
       const claims = verifyAccessToken(ctx.secrets.accessTokenKey, token);
       if (!claims || !roleOf(ctx, claims.sub)) return refuse(UNAUTHORIZED);
-      if ((connectionsOf.get(claims.sub) ?? 0) >= ctx.settings.socketsPerUser)
-        return next(new Error(TOO_MANY_CONNECTIONS));
+      const release = connections.take(claims.sub);
+      if (!release) return next(new Error(TOO_MANY_CONNECTIONS));
+      // Counted until the connection ends, however it ends: its socket disconnects, or its transport closes
+      // before the socket was ever connected.
+      socket.once('disconnect', release);
+      socket.conn.once('close', release);
       socket.data.userId = claims.sub;
       socket.data.expiresAtMs = claims.exp * 1000;
-      holdSlot(socket, claims.sub);
       next();
     } catch (err) {
       ctx.log.error({ err: errorFields(err) }, 'realtime handshake failed');

@@ -30,7 +30,8 @@ function routedPath(req: FastifyRequest): string {
   }
 }
 
-const isLoopbackOrAny = (host: string) => ['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::', ''].includes(host);
+const isLoopbackOrAny = (host: string) =>
+  ['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::', ''].includes(host);
 
 /** The origins of the service's own pages, at the port it listens on, and those the settings add. */
 export function allowedOrigins(ctx: Ctx, listeningPort: number | null): Set<string> {

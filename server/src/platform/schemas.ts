@@ -14,11 +14,9 @@ export const ErrorBody = z
       description:
         'Stable code of the refusal; the table of codes with their statuses and texts is `x-error-codes`.',
     }),
-    message: z
-      .union([z.string(), z.array(z.string())])
-      .meta({
-        description: 'zh-CN, shown to the runner as it stands; a list for the problems of the fields.',
-      }),
+    message: z.union([z.string(), z.array(z.string())]).meta({
+      description: 'zh-CN, shown to the runner as it stands; a list for the problems of the fields.',
+    }),
   })
   .meta({ id: 'Error' });
 

@@ -216,7 +216,7 @@ describe('objects are written once and checked', () => {
 
   it('deletes what a created-object listener refuses and answers with the refusal', async () => {
     storage.onObjectCreated(async (key) => {
-      const head = await storage.readObjectStart(key, 3);
+      const head = await storage.readObjectRange(key, 0, 3);
       if (head?.[0] !== 0xff) throw new StorageError('CONTENT_REFUSED', 'photo');
     });
     const answer = await putPhoto(mp4Bytes(1000));

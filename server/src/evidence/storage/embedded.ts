@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ERRORS, errorBody, type ErrorBody } from '../../../../src/contract';
+import { ERRORS, errorBody, type ErrorBody, type ErrorCode } from '../../../../src/contract';
+import { type BodyWatch, watchBodyRate } from '../../platform/http';
 import { DiskStore } from './diskStore';
 import { createFaultInjector, type PartFaults, throttle } from './faults';
 import { checkContentType, checkPartNumber } from './parts';
@@ -16,6 +17,8 @@ import {
   type ObjectCreatedListener,
   type ObjectStorage,
   StorageError,
+  type WriteGrant,
+  type WriteGuard,
 } from './types';
 
 export interface EmbeddedStorageOptions {
@@ -31,6 +34,15 @@ export interface EmbeddedStorageOptions {
   maxObjectBytes?: number;
   /** Clock for URL expiry, in epoch milliseconds. */
   now?: () => number;
+  /** The slowest a body may arrive once its grace has passed (default 4 KiB/s); slower ones are cut (408). */
+  minBodyBytesPerS?: number;
+  /** How long a body may take before that rate is held against it (default 30 s). */
+  bodyGraceMs?: number;
+  /**
+   * A body in flight for an object or part that has brought nothing for this long (default 10 s) is taken for one
+   * whose client has gone, and gives way to a new one for the same object or part; until then a second is refused.
+   */
+  staleBodyMs?: number;
 }
 
 /** What the app sends with every part; part URLs bind it. */
@@ -38,17 +50,25 @@ const PART_CONTENT_TYPE = 'application/octet-stream';
 const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
 const DEFAULT_STALL_MS = 1000;
 const PREFLIGHT_MAX_AGE_S = 600;
-
-type Guard = (key: string) => void | Promise<void>;
+/**
+ * The uploader gives a full 8 MiB part up to 30 minutes, about 4.6 KiB/s; a body slower than 4 KiB/s would be given
+ * up by the uploader anyway, so cutting it loses nothing the app would still wait for.
+ */
+export const MIN_BODY_BYTES_PER_S = 4096;
+export const BODY_GRACE_MS = 30_000;
+const STALE_BODY_MS = 10_000;
 
 interface RouteDeps {
   store: DiskStore;
   signer: UrlSigner;
   faults: PartFaults;
   announce: (key: string) => Promise<void>;
-  guard: (key: string) => Promise<void>;
+  guard: (key: string, part?: { uploadId: string; partNumber: number }) => Promise<WriteGrant | void>;
   maxPartBytes: number;
   maxObjectBytes: number;
+  minBodyBytesPerS: number;
+  bodyGraceMs: number;
+  staleBodyMs: number;
 }
 
 /** The embedded store: objects on local disk, served under /storage/ of the backend itself, with fault injection. */
@@ -59,7 +79,7 @@ export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStor
   const signer = createUrlSigner(opts.signingKey, opts.now ?? Date.now);
   const faults = createFaultInjector();
   const listeners = new Set<ObjectCreatedListener>();
-  let writeGuard: Guard = () => undefined;
+  let writeGuard: WriteGuard = () => undefined;
 
   const announce = (key: string) =>
     announceCreated(listeners, key, (landed) => store.delete(landed), app.log);
@@ -73,9 +93,12 @@ export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStor
     signer,
     faults,
     announce,
-    guard: async (key: string) => writeGuard(key),
+    guard: async (key, part) => writeGuard(key, part),
     maxPartBytes: opts.maxPartBytes ?? DEFAULT_MAX_BODY_BYTES,
     maxObjectBytes: opts.maxObjectBytes ?? DEFAULT_MAX_BODY_BYTES,
+    minBodyBytesPerS: opts.minBodyBytesPerS ?? MIN_BODY_BYTES_PER_S,
+    bodyGraceMs: opts.bodyGraceMs ?? BODY_GRACE_MS,
+    staleBodyMs: opts.staleBodyMs ?? STALE_BODY_MS,
   });
 
   return {
@@ -109,7 +132,7 @@ export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStor
       return meta && { size: meta.size, contentType: meta.contentType, eTag: meta.eTag };
     },
     readObject: async (key) => store.read(key),
-    readObjectStart: (key, bytes) => store.readStart(key, bytes),
+    readObjectRange: (key, offset, length) => store.readRange(key, offset, length),
     deleteObject: (key) => store.delete(key),
     copyObject: (from, to) => store.copy(from, to),
     guardWrites(guard) {
@@ -163,10 +186,32 @@ function dropConnection(request: FastifyRequest, reply: FastifyReply): FastifyRe
   return reply;
 }
 
+/** Refusals of a body that come before any of it is read: the connection is closed rather than drained. */
+const UNREAD: ErrorCode[] = ['UPLOAD_IN_FLIGHT', 'TOO_MANY_BODIES'];
+
 async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store, signer, faults, announce, guard, maxPartBytes, maxObjectBytes } = deps;
   const drainLimit = Math.max(maxPartBytes, maxObjectBytes);
   const stalls = new Set<() => void>();
+  const watches = new WeakMap<FastifyRequest, BodyWatch>();
+  /** The body being taken in for each object or part. */
+  const inFlight = new Map<string, BodyWatch>();
+
+  /**
+   * Makes this request's body the one in flight for `bodyKey` until it has been answered: refused while another
+   * one is still arriving, and taking the place of one that has stopped arriving.
+   */
+  function claim(bodyKey: string, request: FastifyRequest, reply: FastifyReply): void {
+    const watch = watches.get(request)!;
+    const current = inFlight.get(bodyKey);
+    if (current && Date.now() - current.lastProgressAt() < deps.staleBodyMs)
+      throw new StorageError('UPLOAD_IN_FLIGHT');
+    current?.cut();
+    inFlight.set(bodyKey, watch);
+    reply.raw.once('close', () => {
+      if (inFlight.get(bodyKey) === watch) inFlight.delete(bodyKey);
+    });
+  }
 
   /** Holds a request without reading its body; ends early when the client gives up or the server closes. */
   function hold(ms: number, request: FastifyRequest): Promise<void> {
@@ -200,9 +245,19 @@ async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<v
   scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
   // Browsers only hand the status and the ETag to the page when every answer, errors included, allows it.
-  scope.addHook('onRequest', async (_request, reply) => {
+  scope.addHook('onRequest', async (request, reply) => {
     reply.header('access-control-allow-origin', '*');
     reply.header('access-control-expose-headers', 'ETag');
+    // Every body is held to a pace, those that are refused and drained included.
+    if (Number(request.headers['content-length'] ?? 0) > 0 || request.headers['transfer-encoding']) {
+      const watch = watchBodyRate(request.raw, {
+        minBytesPerS: deps.minBodyBytesPerS,
+        graceMs: deps.bodyGraceMs,
+        everyMs: Math.max(20, Math.min(1000, deps.staleBodyMs / 4, deps.bodyGraceMs / 4)),
+      });
+      watches.set(request, watch);
+      reply.raw.once('close', () => watch.stop());
+    }
   });
 
   scope.setErrorHandler(async (error: FastifyError, request, reply) => {
@@ -211,7 +266,7 @@ async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<v
     if (status >= 500 && !request.raw.socket.destroyed) {
       request.log.error({ err: error }, 'storage request failed');
     }
-    if (Number(request.headers['content-length'] ?? 0) > drainLimit) {
+    if (Number(request.headers['content-length'] ?? 0) > drainLimit || UNREAD.includes(body.code)) {
       reply.header('connection', 'close');
     } else {
       await discardBody(request.raw, drainLimit);
@@ -243,14 +298,19 @@ async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<v
       const contentType = request.headers['content-type'] ?? '';
       const verdict = signer.verify('PUT', key, request.query, contentType);
       if (!verdict.ok) throw new StorageError(verdict.code);
-      const limit = verdict.part ? maxPartBytes : maxObjectBytes;
-      if (Number(request.headers['content-length'] ?? 0) > limit) {
-        throw new StorageError('STORAGE_TOO_LARGE');
-      }
-      await guard(key);
+      const storeLimit = verdict.part ? maxPartBytes : maxObjectBytes;
+      const length = Number(request.headers['content-length'] ?? 0);
+      if (length > storeLimit) throw new StorageError('STORAGE_TOO_LARGE');
+      claim(verdict.part ? `${verdict.part.uploadId}/${verdict.part.partNumber}` : key, request, reply);
+      const grant = (await guard(key, verdict.part)) ?? {};
+      if (grant.release) reply.raw.once('close', grant.release);
+      const granted = grant.maxBytes !== undefined && grant.maxBytes < storeLimit;
+      const limit = granted ? grant.maxBytes! : storeLimit;
+      const overCode = granted ? (grant.overCode ?? 'STORAGE_TOO_LARGE') : 'STORAGE_TOO_LARGE';
+      if (length > limit) throw new StorageError(overCode);
 
       if (!verdict.part) {
-        const eTag = await store.putObject(key, contentType, request.raw, limit);
+        const eTag = await store.putObject(key, contentType, request.raw, limit, overCode);
         await announce(key);
         return reply.header('etag', eTag).send();
       }
@@ -275,6 +335,7 @@ async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<v
         verdict.part.partNumber,
         bandwidth === null ? request.raw : pipeline(request.raw, throttle(bandwidth), () => undefined),
         limit,
+        overCode,
       );
       if (rule?.kind !== 'noEtag') reply.header('etag', eTag);
       return reply.send();
