@@ -119,6 +119,16 @@ export const httpPlugin = fp(
   { name: 'http' },
 );
 
+/**
+ * Headers of every stored file the service hands out (photos, videos): read as what it says it is and never run,
+ * whatever is in it, and saved rather than shown when a browser is sent to it. Media elements still play it.
+ */
+export const STORED_FILE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': 'sandbox',
+  'content-disposition': 'attachment',
+} as const;
+
 /** A JSON body has this long to arrive whole; storage bodies are streamed and bounded by the request timeout. */
 export function bodyDeadline(settings: Settings) {
   return async (req: { raw: import('node:http').IncomingMessage }) => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ERRORS, errorBody, type ErrorBody, type ErrorCode } from '../../../../src/contract';
-import { type BodyWatch, watchBodyRate } from '../../platform/http';
+import { type BodyWatch, STORED_FILE_HEADERS, watchBodyRate } from '../../platform/http';
 import { DiskStore } from './diskStore';
 import { createFaultInjector, type PartFaults, throttle } from './faults';
 import { checkContentType, checkPartNumber } from './parts';
@@ -354,6 +354,7 @@ async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<v
       const body = meta && store.read(key);
       if (!meta || !body) throw new StorageError('NO_SUCH_OBJECT');
       return reply
+        .headers(STORED_FILE_HEADERS)
         .header('content-type', meta.contentType)
         .header('content-length', String(meta.size))
         .header('etag', meta.eTag)

@@ -34,6 +34,14 @@ eachStore((kind, store) => {
       const download = await fetch(await store.storage.presignGetObject(key));
       expect(download.headers.get('content-type')).toBe('image/jpeg');
       expect(Buffer.from(await download.arrayBuffer()).equals(photo)).toBe(true);
+      // A browser sent to it saves the file instead of showing it; where the store answers itself, it never sniffs
+      // or runs what the file holds either.
+      expect(download.headers.get('content-disposition')).toBe('attachment');
+      if (kind === 'embedded')
+        expect({
+          nosniff: download.headers.get('x-content-type-options'),
+          policy: download.headers.get('content-security-policy'),
+        }).toEqual({ nosniff: 'nosniff', policy: 'sandbox' });
       expect(await store.storage.headObject(freshKey('never.jpg'))).toBeNull();
     });
 

@@ -36,7 +36,8 @@ export const objects = (ctx: S3Context): Objects => ({
   async presignGetObject(key, expiresInS = DEFAULT_EXPIRES_S) {
     return getSignedUrl(
       ctx.signer,
-      new GetObjectCommand({ Bucket: ctx.Bucket, Key: key }),
+      // S3 answers a GET with the headers the object was stored with; the download-only one is asked for here.
+      new GetObjectCommand({ Bucket: ctx.Bucket, Key: key, ResponseContentDisposition: 'attachment' }),
       signing(ctx, expiresInS),
     );
   },
