@@ -2,8 +2,8 @@ import type { Ctx } from '../platform/context';
 import { nowIso, sql } from '../platform/db';
 import { fail } from '../platform/errors';
 import { randomBase32 } from '../platform/ids';
+import { admitUpload } from '../evidence/quota';
 import {
-  admitUpload,
   deleteSuperseded,
   photoRefused,
   photoUrlTtlS,

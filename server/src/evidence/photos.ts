@@ -1,10 +1,10 @@
 import type { Ctx } from '../platform/context';
 import { nowIso, sql } from '../platform/db';
 import { randomBase32 } from '../platform/ids';
+import { admitUpload } from './quota';
 import { StorageError } from './storage/types';
 import type { PHOTO_TYPES } from './schemas';
 import {
-  admitUpload,
   deleteSuperseded,
   noticePhotos,
   photoRefused,

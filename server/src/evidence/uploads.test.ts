@@ -2,9 +2,6 @@
  * What storage takes, and how much of it each account may hold, on each store (see evidence.test.ts).
  */
 import { FTYP, jpegBytes, mp4Bytes, webmBytes } from '../../testing/media';
-
-/** What a hostile client would have served back as a page: a file that begins as media and goes on as HTML. */
-const PAGE = Buffer.from('<html><body><script>alert(document.domain)</script></body></html>');
 import {
   afterUrlsExpired,
   bytesAt,
@@ -17,6 +14,9 @@ import {
 import type { TestServer } from '../../testing/backend';
 import type { Settings } from '../platform/settings';
 import { sweepPhotoObjects } from './photos';
+
+/** What a hostile client would have served back as a page: a file that begins as media and goes on as HTML. */
+const PAGE = Buffer.from('<html><body><script>alert(document.domain)</script></body></html>');
 
 jest.setTimeout(120_000);
 

@@ -4,7 +4,8 @@ import { fail, Refusal } from '../platform/errors';
 import { randomBase32 } from '../platform/ids';
 import type { AssignmentRow } from '../work/records';
 import { StorageError, type UploadedPartRef } from './storage/types';
-import { admitUpload, upsertAsset, VIDEO_PART_MAX_BYTES, wellFormed } from './uploads';
+import { admitUpload } from './quota';
+import { upsertAsset, VIDEO_PART_MAX_BYTES, wellFormed } from './uploads';
 
 /**
  * The evidence video: one multipart upload of parts sent to presigned URLs, completed by the service. A completed

@@ -303,7 +303,7 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX push_devices_user ON push_devices(user_id, updated_at);
   CREATE INDEX push_devices_token ON push_devices(token);
   CREATE TABLE video_part_urls (
-    upload_id TEXT NOT NULL REFERENCES video_uploads(upload_id),
+    upload_id TEXT NOT NULL,
     part_number INTEGER NOT NULL,
     expires_at INTEGER NOT NULL
   );

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { S3Settings } from '../evidence/storage/s3';
+import { boolSetting, intSetting, listSetting, oneOf, text } from './env';
 
 export type StorageKind = 'embedded' | 's3';
 export type CallsMode = 'local' | 'off';
@@ -150,50 +151,6 @@ export const DEFAULT_SETTINGS: Settings = {
 export const DEMO_RUNNER_EMAIL = 'runner@demo.test';
 export const DEMO_RUNNER2_EMAIL = 'runner2@demo.test';
 export const DEMO_FAMILY_EMAIL = 'family@demo.test';
-
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new Error(`${name} must be a whole number >= ${min}, got "${raw}"`);
-  }
-  return value;
-}
-
-function oneOf<T extends string>(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  allowed: readonly T[],
-  fallback: T,
-): T {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = raw.trim().toLowerCase() as T;
-  if (!allowed.includes(value)) throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
-  return value;
-}
-
-function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  return !['0', 'false', 'no', 'off'].includes(raw.trim().toLowerCase());
-}
-
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const raw = env[name];
-  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
-}
-
-function listSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
-  const raw = text(env, name);
-  return raw === undefined
-    ? undefined
-    : raw
-        .split(',')
-        .map((entry) => entry.trim())
-        .filter(Boolean);
-}
 
 /** `PUSH_SENDERS`: a list of back ends, or `off` for none. */
 function pushBackends(env: NodeJS.ProcessEnv, fallback: PushBackend[]): PushBackend[] {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mp4Bytes } from '../../testing/media';
+import { jpegBytes, mp4Bytes } from '../../testing/media';
 import {
   acceptedOffer,
   newOffer,
@@ -168,7 +168,7 @@ describe('the visit', () => {
     const put = await fetch(photo.body.uploadUrl, {
       method: 'PUT',
       headers: { 'content-type': 'image/jpeg' },
-      body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      body: jpegBytes(300),
     });
     expect(put.status).toBe(200);
 

@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,6 +71,41 @@ function slowPut(url: string, size: number, first: number, everyMs: number | nul
 
 const put = (url: string, bytes: number) =>
   fetch(url, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-type': OCTETS } });
+
+/** A PUT from another loopback address, as from another machine; gives its status and the code of a refusal. */
+function putFrom(
+  localAddress: string,
+  url: string,
+  bytes: number,
+  type = OCTETS,
+): Promise<{ status: number; code?: string }> {
+  const { hostname, port, pathname, search } = new URL(url);
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const req = http.request(
+      {
+        host: hostname,
+        port,
+        localAddress,
+        method: 'PUT',
+        path: `${pathname}${search}`,
+        headers: { 'content-type': type, 'content-length': bytes },
+      },
+      (res) => {
+        answered = true;
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, code: body ? JSON.parse(body).code : undefined }),
+        );
+      },
+    );
+    // The server may answer and close before the whole body is sent.
+    req.on('error', (err) => (answered ? undefined : reject(err)));
+    req.end(Buffer.alloc(bytes));
+  });
+}
 const within = <T>(promise: Promise<T>, ms: number) =>
   Promise.race([
     promise,
@@ -80,21 +116,27 @@ const tempFiles = async () => (await readdir(path.join(dataDir, 'storage', 'tmp'
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 describe('bodies in flight', () => {
-  it('takes one body per part at a time and refuses the others at once, without a file for them', async () => {
+  it('takes one body per part at a time and refuses those from elsewhere at once, without a file for them', async () => {
     const { uploadId } = await storage.createMultipartUpload(KEY, 'video/mp4');
     const url = await storage.presignUploadPart(KEY, uploadId, 1);
     const first = slowPut(url, 64 * 1024, 1024, 50);
     await settle();
-    const others = await Promise.all(Array.from({ length: 20 }, () => put(url, 1000)));
-    expect(others.map((r) => r.status)).toEqual(Array(20).fill(409));
-    expect(await others[0].json()).toEqual({
-      code: 'UPLOAD_IN_FLIGHT',
-      message: '该文件正在上传中，请稍后再试',
-    });
+    const others = await Promise.all(Array.from({ length: 20 }, () => putFrom('127.0.0.2', url, 1000)));
+    expect(others).toEqual(Array(20).fill({ status: 409, code: 'UPLOAD_IN_FLIGHT' }));
     expect(await tempFiles()).toBe(1);
     // Another part of the same upload is a body of its own.
     expect((await put(await storage.presignUploadPart(KEY, uploadId, 2), 1000)).status).toBe(200);
     first.stop();
+  });
+
+  it('lets a body from the same address take the place of the one in flight, as an uploader trying again does', async () => {
+    const { uploadId } = await storage.createMultipartUpload(KEY, 'video/mp4');
+    const url = await storage.presignUploadPart(KEY, uploadId, 1);
+    const given = slowPut(url, 64 * 1024, 1024, 50);
+    await settle();
+    expect((await put(url, 1000)).status).toBe(200);
+    expect(await within(given.closed, 2000)).toMatch(/^HTTP\/1\.1 408/);
+    expect((await storage.listParts(KEY, uploadId)).map((p) => p.size)).toEqual([1000]);
   });
 
   it('lets a body that has stopped arriving give way to a new one for the same object', async () => {
@@ -103,12 +145,7 @@ describe('bodies in flight', () => {
     await settle();
     // Still within its grace, but silent for longer than a client that is still there would be.
     await new Promise((resolve) => setTimeout(resolve, 400));
-    const again = await fetch(url, {
-      method: 'PUT',
-      body: new Uint8Array(2000),
-      headers: { 'content-type': 'image/jpeg' },
-    });
-    expect(again.status).toBe(200);
+    expect(await putFrom('127.0.0.2', url, 2000, 'image/jpeg')).toEqual({ status: 200, code: undefined });
     expect(await within(stalled.closed, 2000)).not.toBe('still open');
   });
 
