@@ -18,8 +18,8 @@ if (nodeFetch?.fetch) Object.assign(globalThis, nodeFetch);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // netinfo's and the date picker's native modules stand in below the libraries' own JavaScript, as on a phone.
 if (typeof document === 'undefined') {
-  require('./src/test/fakeNetInfoModule').installFakeNetInfo();
-  require('./src/test/fakeDatePickerModule').installFakeDatePicker();
+  require('./src/test/fakes/netInfo').installFakeNetInfo();
+  require('./src/test/fakes/datePicker').installFakeDatePicker();
   // netinfo repeats its reachability check every minute for the life of the process, listened to or not; a
   // configuration without checks ends that timer, so that a test file's process can end.
   afterAll(() => require('@react-native-community/netinfo').configure({ reachabilityShouldRun: () => false }));

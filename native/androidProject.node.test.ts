@@ -222,34 +222,84 @@ describe('the generated Android project', () => {
     );
   });
 
-  it('guards the JavaScript bundle of release variants with the HTTPS check', () => {
+  it('guards the JavaScript bundle of release variants with the HTTPS check and the push configuration', () => {
     const gradle = fs.readFileSync(generated('build.gradle'), 'utf8');
     expect(gradle).toContain('// Release builds need an HTTPS backend address');
     expect(gradle).toContain('throw new GradleException("HTTPS is required for a release build');
+    expect(gradle).toContain('// Release builds need google-services.json');
+    expect(gradle).toContain('if (!file("google-services.json").exists())');
+    expect(gradle).toContain(
+      'throw new GradleException("google-services.json is required for a release build',
+    );
+  });
+
+  it('gives pushed alerts the monochrome icon, the app’s colour and a channel the app makes', async () => {
+    const application = elements(
+      (await read(generated('src', 'main', 'AndroidManifest.xml'))).manifest,
+      'application',
+    )[0];
+    const metaData = Object.fromEntries(
+      elements(application, 'meta-data').map(({ $ }) => [
+        $?.['android:name'],
+        $?.['android:resource'] ?? $?.['android:value'],
+      ]),
+    );
+    expect(metaData).toMatchObject({
+      'com.google.firebase.messaging.default_notification_icon': '@drawable/notification_icon',
+      'expo.modules.notifications.default_notification_icon': '@drawable/notification_icon',
+      'com.google.firebase.messaging.default_notification_color': '@color/notification_icon_color',
+      'com.google.firebase.messaging.default_notification_channel_id': 'account',
+    });
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'])
+      expect(
+        fs.existsSync(generated('src', 'main', 'res', `drawable-${density}`, 'notification_icon.png')),
+      ).toBe(true);
+    const colours = fs.readFileSync(generated('src', 'main', 'res', 'values', 'colors.xml'), 'utf8');
+    expect(colours).toMatch(/name="notification_icon_color">#2F5D50</i);
   });
 });
 
 describe('an EAS build reading the app config', () => {
-  const config = (profile: string, address?: string) =>
+  /** The app config read in a copy of the tree that has the Firebase project's file, or in the tree itself. */
+  let withFirebase: string;
+  beforeAll(() => {
+    withFirebase = copyTree();
+    fs.writeFileSync(path.join(withFirebase, 'google-services.json'), '{}');
+    const appJson = JSON.parse(fs.readFileSync(path.join(withFirebase, 'app.json'), 'utf8'));
+    appJson.expo.android.googleServicesFile = './google-services.json';
+    fs.writeFileSync(path.join(withFirebase, 'app.json'), JSON.stringify(appJson));
+  });
+  afterAll(() => fs.rmSync(withFirebase, { recursive: true, force: true }));
+
+  const config = (profile: string, address?: string, firebase = true) =>
     spawnSync(process.execPath, [CLI, 'config', '--json'], {
-      cwd: ROOT,
+      cwd: firebase ? withFirebase : ROOT,
       env: { ...quiet, EAS_BUILD_PROFILE: profile, EXPO_PUBLIC_API_BASE_URL: address ?? '' },
       encoding: 'utf8',
     });
 
   it.each([
-    ['preview', 'http://192.168.1.20:8080/api/v1', 'HTTPS is required for a release build'],
-    ['production', undefined, 'not set (the local http backend)'],
-  ])('fails for the release profile %s with address %p', (profile, address, message) => {
-    const run = config(profile, address);
-    expect(run.status).not.toBe(0);
-    expect(run.stderr).toContain(message);
-  });
+    ['preview', 'http://192.168.1.20:8080/api/v1', true, 'HTTPS is required for a release build'],
+    ['production', undefined, true, 'not set (the local http backend)'],
+    [
+      'production',
+      'https://api.example.com/api/v1',
+      false,
+      'google-services.json is required for a release build',
+    ],
+  ])(
+    'fails for the release profile %s with address %p (Firebase file: %p)',
+    (profile, address, firebase, message) => {
+      const run = config(profile, address, firebase);
+      expect(run.status).not.toBe(0);
+      expect(run.stderr).toContain(message);
+    },
+  );
 
   it.each([
-    ['development', 'http://127.0.0.1:8080/api/v1'],
-    ['production', 'https://api.example.com/api/v1'],
-  ])('goes on for profile %s with address %s', (profile, address) => {
-    expect(config(profile, address).status).toBe(0);
+    ['development', 'http://127.0.0.1:8080/api/v1', false],
+    ['production', 'https://api.example.com/api/v1', true],
+  ])('goes on for profile %s with address %s (Firebase file: %p)', (profile, address, firebase) => {
+    expect(config(profile, address, firebase).status).toBe(0);
   });
 });

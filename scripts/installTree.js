@@ -5,6 +5,7 @@
 'use strict';
 
 const { spawnSync } = require('node:child_process');
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -13,7 +14,21 @@ const root = path.resolve(path.dirname(process.argv[1]), '..');
 const modules = path.join(root, 'node_modules');
 const staging = path.join(root, '.install-staging');
 const previous = path.join(root, '.install-previous');
+const patches = path.join(root, 'patches');
+/** What the patches of `patches/` were when the tree was installed (patch-package applies them after npm ci). */
+const PATCHES_STAMP = '.install-patches';
 const REPAIR = 'npm ci';
+
+/** A digest of the patches: their names and contents. */
+function patchesDigest() {
+  const hash = crypto.createHash('sha256');
+  if (fs.existsSync(patches))
+    for (const name of fs.readdirSync(patches).sort()) {
+      hash.update(`${name}\n`);
+      hash.update(fs.readFileSync(path.join(patches, name)));
+    }
+  return hash.digest('hex');
+}
 
 const readJson = (file) => {
   try {
@@ -45,7 +60,12 @@ function staleness() {
     }
   }
   for (const name of Object.keys(installed.packages)) if (!(name in lock.packages)) differ++;
-  return differ > 0 ? `node_modules does not match package-lock.json (${differ} packages differ)` : null;
+  if (differ > 0) return `node_modules does not match package-lock.json (${differ} packages differ)`;
+  // A tree installed by hand (npm ci applies the patches too) is taken as it is, with the patches of now.
+  const stamp = path.join(modules, PATCHES_STAMP);
+  if (!fs.existsSync(stamp)) fs.writeFileSync(stamp, patchesDigest());
+  else if (fs.readFileSync(stamp, 'utf8') !== patchesDigest()) return 'the patches of patches/ changed';
+  return null;
 }
 
 const remove = (dir) => fs.rmSync(dir, { recursive: true, force: true });
@@ -54,9 +74,10 @@ function install(reason) {
   process.stdout.write(`Installing the dependencies: ${reason}. This takes a minute or two.\n`);
   remove(staging);
   fs.mkdirSync(staging);
-  for (const file of ['package.json', 'package-lock.json', '.npmrc'])
+  // What npm ci reads, and the patches its postinstall step applies.
+  for (const file of ['package.json', 'package-lock.json', '.npmrc', 'patches'])
     if (fs.existsSync(path.join(root, file)))
-      fs.copyFileSync(path.join(root, file), path.join(staging, file));
+      fs.cpSync(path.join(root, file), path.join(staging, file), { recursive: true });
   // Ctrl-C reaches npm too; this process outlives it to say what state the tree is in.
   let interrupted = false;
   const onSignal = () => (interrupted = true);
@@ -76,6 +97,7 @@ function install(reason) {
       `the installation ${why}; node_modules is as it was. \`${REPAIR}\` installs it in place.`,
     );
   }
+  fs.writeFileSync(path.join(staging, 'node_modules', PATCHES_STAMP), patchesDigest());
   // Two renames: the old tree stays whole until the new one takes its place.
   remove(previous);
   if (fs.existsSync(modules)) fs.renameSync(modules, previous);

@@ -27,7 +27,8 @@ const LOCK = {
 const FAKE_NPM = `#!/usr/bin/env node
 const fs = require('node:fs');
 const path = require('node:path');
-fs.appendFileSync(process.env.NPM_CALLS, process.argv.slice(2).join(' ') + '\\n');
+const patches = fs.existsSync('patches') ? ' patches: ' + fs.readdirSync('patches').join(',') : '';
+fs.appendFileSync(process.env.NPM_CALLS, process.argv.slice(2).join(' ') + patches + '\\n');
 fs.rmSync('node_modules', { recursive: true, force: true });
 fs.mkdirSync('node_modules/.bin', { recursive: true });
 if (process.env.FAIL) process.exit(1);
@@ -82,7 +83,7 @@ describe('npm start’s installation', () => {
     expect(run.stdout).toMatch(/^Installing the dependencies: node_modules is missing or incomplete\./);
     expect(run.stdout.trim().split('\n').pop()).toBe('tsx server/scripts/start.ts');
     expect(npmCalls()).toHaveLength(1);
-    expect(installed()).toEqual(['.bin', '.package-lock.json', 'left', 'tsx']);
+    expect(installed()).toEqual(['.bin', '.install-patches', '.package-lock.json', 'left', 'tsx']);
   });
 
   it('leaves a tree alone that matches the lock file, however new the lock file is', () => {
@@ -105,6 +106,16 @@ describe('npm start’s installation', () => {
     expect(record.packages['node_modules/left'].version).toBe('1.1.0');
   });
 
+  it('installs again when a patch of patches/ changes, the patch there for npm ci to apply', () => {
+    installedLongAgo();
+    fs.mkdirSync(path.join(dir, 'patches'));
+    fs.writeFileSync(path.join(dir, 'patches', 'left+1.0.0.patch'), 'a fix');
+    const run = start();
+    expect(run.stdout).toMatch(/the patches of patches\/ changed/);
+    expect(npmCalls()).toEqual(['ci --no-audit --no-fund patches: left+1.0.0.patch']);
+    expect(start().stdout.trim()).toBe('tsx server/scripts/start.ts');
+  });
+
   it('keeps the tree it had when an installation does not finish, and says how to repair it', () => {
     installedLongAgo();
     const lock = structuredClone(LOCK);
@@ -112,7 +123,7 @@ describe('npm start’s installation', () => {
     fs.writeFileSync(path.join(dir, 'package-lock.json'), JSON.stringify(lock));
     const run = start({ FAIL: '1' });
     expect(run.status).not.toBe(0);
-    expect(installed()).toEqual(['.bin', '.package-lock.json', 'left', 'tsx']);
+    expect(installed()).toEqual(['.bin', '.install-patches', '.package-lock.json', 'left', 'tsx']);
     expect(fs.existsSync(path.join(dir, 'node_modules', '.bin', 'tsx'))).toBe(true);
     expect(run.stderr).toContain('node_modules is as it was. `npm ci` installs it in place.');
     expect(fs.readdirSync(dir)).not.toContain('.install-staging');

@@ -55,7 +55,7 @@ export function AlertsProvider({
   }, []);
 
   const value = useMemo(
-    () => ({ alertsOff: signedIn && permission !== undefined && permission !== 'granted', turnOnAlerts }),
+    () => ({ alertsOff: signedIn && permission !== undefined && !permission.granted, turnOnAlerts }),
     [signedIn, permission, turnOnAlerts],
   );
   return (

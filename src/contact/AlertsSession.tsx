@@ -66,7 +66,7 @@ export function AlertsSession({ onOpen, onPermission, recheck }: AlertsSessionPr
       const now = await notificationPermission();
       if (!active()) return;
       onPermission(now);
-      if (now !== 'granted') return;
+      if (!now.granted) return;
       const registration = await pushRegistration(fetchWebPushKey);
       if (registration && active()) await registerDevice(registration).catch(() => undefined);
     },

@@ -72,14 +72,24 @@ export function ChatAlertsProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!operational) return;
     let active = true;
+    // The orders heard of live while each refresh is under way: its answer may have been read before, and any
+    // later change comes live again, so for those orders the live count stands.
+    const underWay = new Set<Set<string>>();
     const refresh = async () => {
+      const heardLive = new Set<string>();
+      underWay.add(heardLive);
       try {
         const fetched = await fetchChatUnread();
         if (!active) return;
-        if (viewing.current !== undefined) fetched.set(viewing.current, 0);
-        setCounts(fetched);
+        setCounts((held) => {
+          for (const orderId of heardLive) fetched.set(orderId, held.get(orderId) ?? 0);
+          if (viewing.current !== undefined) fetched.set(viewing.current, 0);
+          return fetched;
+        });
       } catch {
         // The dots are hints; the next refresh brings the counts back.
+      } finally {
+        underWay.delete(heardLive);
       }
     };
     void refresh();
@@ -87,6 +97,7 @@ export function ChatAlertsProvider({ children }: { children: ReactNode }) {
     const onUnread = (payload: unknown) => {
       const change = readChatUnread(payload);
       if (!change || viewing.current === change.orderId) return;
+      underWay.forEach((heardLive) => heardLive.add(change.orderId));
       setCounts((held) => withCount(held, change.orderId, change.count));
       if (change.message && change.count > 0) announce(change.orderId, change.message.body);
     };

@@ -4,7 +4,10 @@ import { fetchCallToken } from '../net/api/calls';
 import { isApiError } from '../net/ApiError';
 import { useOnline } from '../net/online';
 import { getSocket, type RealtimeConnection } from '../net/socket';
+import { onAppForeground } from '../platform/appState';
 import { requestCallPermissions } from '../platform/callPermissions';
+import { endCallInProgress, showCallInProgress } from '../platform/foregroundService';
+import { allowSleep, keepAwake } from '../platform/keepAwake';
 import { S } from '../ui/strings';
 import { createRtcEngine } from './rtc/rtcEngine';
 import {
@@ -19,6 +22,8 @@ import {
 export type CallPhase = 'waiting' | 'connecting' | 'active' | 'declined' | 'ended' | 'error';
 
 const LIVE_PHASES: readonly CallPhase[] = ['waiting', 'connecting', 'active'];
+
+const CALL_KEEP_AWAKE_TAG = 'call';
 
 export const isLivePhase = (phase: CallPhase) => LIVE_PHASES.includes(phase);
 
@@ -194,6 +199,27 @@ export function useCall(orderId: string, video: boolean) {
     };
     // Every dependency is fixed for the screen's life (its route's order and kind): one call per screen.
   }, [hangUp, joinAgora, onlineAtOpen, orderId, releaseEngine, setPhase, video]);
+
+  // While the call is live, whichever engine carries it: the screen stays on, and the foreground service holds
+  // the microphone (and the camera) so that a phone held to the ear or locked keeps the call going. The service
+  // starts only with the app in front, so a call that became live meanwhile gets it on the return.
+  useEffect(() => {
+    if (phase !== 'active') return;
+    keepAwake(CALL_KEEP_AWAKE_TAG);
+    const live = {
+      title: S.callInCall,
+      text: video ? S.callVideo : S.callVoice,
+      video,
+      channel: { name: S.serviceChannel, description: S.serviceChannelBody },
+    };
+    void showCallInProgress(live);
+    const stopWatch = onAppForeground(() => void showCallInProgress(live));
+    return () => {
+      stopWatch();
+      allowSleep(CALL_KEEP_AWAKE_TAG);
+      void endCallInProgress();
+    };
+  }, [phase, video]);
 
   const withEngine = (call: (engine: RtcEngine) => void) => {
     const engine = engineRef.current;

@@ -71,18 +71,27 @@ type CameraStageProps = {
 function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
   const devices = recorder.useCameraDevices();
   const bottomGap = useBottomGap(space.xxxl);
-  // A failed live view is shown as such, with a retry that opens the camera afresh (a new view).
-  const [viewFailed, setViewFailed] = useState(false);
+  // A failed live view is shown as such, with a retry that opens the camera afresh (a new view); so is one whose
+  // camera is taken away for a while, until the camera runs again.
+  const [broken, setBroken] = useState(false);
+  const [interrupted, setInterrupted] = useState(false);
   const [attempt, setAttempt] = useState(0);
   if (!devices) return <Loading />;
   const device = devices.find((d) => d.position === 'back') ?? devices[0];
   if (!device) return <PermissionNotice onBack={onBack} />;
   const { LiveCamera } = recorder;
   const recording = video.phase === 'recording';
+  const viewFailed = broken || interrupted;
 
   return (
     <View style={styles.stage} testID="camera-stage">
-      <LiveCamera key={attempt} device={device} ref={cameraRef} onError={() => setViewFailed(true)} />
+      <LiveCamera
+        key={attempt}
+        device={device}
+        ref={cameraRef}
+        onError={() => setBroken(true)}
+        onInterrupted={setInterrupted}
+      />
       <View style={styles.top}>
         {recording ? (
           <View style={styles.pill}>
@@ -115,7 +124,8 @@ function CameraStage({ recorder, video, cameraRef, onBack }: CameraStageProps) {
               title={S.retry}
               variant="secondary"
               onPress={() => {
-                setViewFailed(false);
+                setBroken(false);
+                setInterrupted(false);
                 setAttempt((n) => n + 1);
               }}
               testID="camera-retry"

@@ -50,5 +50,6 @@ export async function drainInBackground(
   }
 }
 
-// At load: a background run loads the bundle without any screen and looks the task up by its name.
+// At load, which the entry (index.ts) brings about first: a background run starts the bundle without any screen
+// and looks the task up by its name.
 defineBackgroundTask(UPLOAD_TASK, () => drainInBackground());

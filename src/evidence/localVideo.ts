@@ -13,6 +13,15 @@ export function localVideoPath(assignmentId: string): string {
   return `${documentDirectory ?? ''}evidence-videos/${safeFileName(assignmentId)}.mp4`;
 }
 
+/**
+ * Where the camera writes a take of the assignment: beside the evidence video under a name of its own, so that
+ * a finished take becomes the evidence by a rename and nothing is left in the app's cache. A take cut off by the
+ * app's end stays there as a file no one counts as the evidence, and the next take writes over it.
+ */
+export function takePath(assignmentId: string): string {
+  return `${documentDirectory ?? ''}evidence-videos/${safeFileName(assignmentId)}.take.mp4`;
+}
+
 /** Cameras may hand over a plain path; the file module works with file URIs. */
 export function withFileScheme(path: string): string {
   return path.startsWith('file://') ? path : `file://${path}`;
@@ -31,14 +40,14 @@ export function copiesSettled(assignmentId: string): Promise<void> {
 }
 
 /**
- * Copies a finished recording into the app's folder as the assignment's evidence video. The copy goes to a
- * temporary name and only a complete one is moved over the target, so an interrupted copy never leaves a
- * truncated file that would pass for the evidence, and an empty or partial file left by an earlier attempt is
- * replaced.
+ * Makes a finished recording the assignment's evidence video. A take written where `takePath` asked is moved into
+ * place; one the camera wrote elsewhere is copied to a temporary name, and only a complete copy is moved over the
+ * target and its source deleted. Either way an interrupted step never leaves a truncated file that would pass for
+ * the evidence, and an empty or partial file left by an earlier attempt is replaced.
  */
 export function keepRecording(cameraPath: string, assignmentId: string): Promise<string> {
   const run = copiesSettled(assignmentId).then(() =>
-    copyIntoPlace(withFileScheme(cameraPath), localVideoPath(assignmentId)),
+    keepAt(withFileScheme(cameraPath), assignmentId, localVideoPath(assignmentId)),
   );
   copies.set(assignmentId, run);
   const forget = () => {
@@ -48,9 +57,18 @@ export function keepRecording(cameraPath: string, assignmentId: string): Promise
   return run;
 }
 
-async function copyIntoPlace(source: string, target: string): Promise<string> {
+async function keepAt(source: string, assignmentId: string, target: string): Promise<string> {
   const folder = target.slice(0, target.lastIndexOf('/') + 1);
   if (!(await getInfo(folder)).exists) await makeDirectory(folder);
+  if (source === takePath(assignmentId)) {
+    const take = await getInfo(source);
+    if (!take.exists || take.size <= 0) {
+      await deleteFile(source);
+      throw new Error(`Video registrato vuoto (${take.size} byte)`);
+    }
+    await moveFile(source, target);
+    return target;
+  }
   const partial = `${target}.partial`;
   await deleteFile(partial);
   await copyFile(source, partial);
@@ -60,5 +78,6 @@ async function copyIntoPlace(source: string, target: string): Promise<string> {
     throw new Error(`Copia del video incompleta (${copy.size} di ${original.size} byte)`);
   }
   await moveFile(partial, target);
+  await deleteFile(source).catch(() => undefined);
   return target;
 }

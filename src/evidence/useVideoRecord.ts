@@ -9,7 +9,7 @@ import { allowSleep, keepAwake } from '../platform/keepAwake';
 import { S } from '../ui/strings';
 import { getCameraRecorder, type CameraRecorder, type LiveCameraHandle } from './camera/recorder';
 import { captureMoment } from './capture';
-import { copiesSettled, keepRecording, localVideoPath } from './localVideo';
+import { copiesSettled, keepRecording, localVideoPath, takePath } from './localVideo';
 import { CAPTURE_RECORD } from './queue/captureRecord';
 import { isUploadEnded, loadPendingUpload, PART_SIZE, type PendingUpload } from './upload';
 import {
@@ -236,7 +236,7 @@ export function useVideoRecord(assignmentId: string, goBack: () => void) {
       setError(S.videoUploadError);
       setPhase('ready');
     };
-    view.startRecording({
+    view.startRecording(takePath(assignmentId), {
       // Copied even when the screen has been left meanwhile: the next visit then finds the video.
       onFinished: (path) => {
         if (settled) return;

@@ -12,7 +12,7 @@ import { isAppActive } from '../platform/appState';
 import * as fileSystem from '../platform/fileSystem';
 import { tryLock, waitLock } from '../platform/locks';
 import { showLocalNotification } from '../platform/notifications';
-import { endUploadProgress, showUploadProgress } from '../platform/uploadService';
+import { endUploadProgress, showUploadProgress } from '../platform/foregroundService';
 import { askForNotificationsOnce } from '../session/notificationQuestion';
 import { S } from '../ui/strings';
 import { localVideoPath } from './localVideo';
@@ -64,6 +64,7 @@ videoUploads.subscribe(() => {
     title: notificationTitle(shown),
     text: shown.label ?? S.videoTitle,
     percent: shown.fraction * 100,
+    channel: { name: S.serviceChannel, description: S.serviceChannelBody },
   });
 });
 

@@ -37,7 +37,8 @@ export async function getCurrentPosition(accuracy: PositionAccuracy): Promise<Po
   return {
     latitude: coords.latitude,
     longitude: coords.longitude,
-    accuracy: coords.accuracy ?? undefined,
+    // Android's `Location.getAccuracy()` is 0 for a fix without one, which the library hands on as it is.
+    accuracy: coords.accuracy || undefined,
     timestamp,
     mocked,
   };

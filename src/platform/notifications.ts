@@ -78,12 +78,17 @@ export async function setUpNotifications(channels: NotificationChannel[]): Promi
   }
 }
 
+/**
+ * The permission as the library reports it. Its status says nothing of whether the question was ever put: on
+ * Android 13+ it is "denied" before the first question too (notifications are not enabled yet), so only
+ * `granted` and `canAskAgain` are read.
+ */
 export async function notificationPermission(): Promise<NotificationPermission> {
   try {
-    const { status } = await notifications().getPermissionsAsync();
-    return status === 'granted' ? 'granted' : status === 'denied' ? 'denied' : 'undetermined';
+    const { granted, canAskAgain } = await notifications().getPermissionsAsync();
+    return { granted, canAskAgain };
   } catch {
-    return 'denied';
+    return { granted: false, canAskAgain: false };
   }
 }
 

@@ -12,8 +12,11 @@ export type NotificationChannel = {
   onLockScreen?: boolean;
 };
 
-/** "undetermined" until the runner has answered the system's question once. */
-export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
+/**
+ * What the system says of the app's notifications: whether they may show, and whether the system's question may
+ * still be put (false once the runner has refused it for good, or where the system does not ask at all).
+ */
+export type NotificationPermission = { granted: boolean; canAskAgain: boolean };
 
 /** Where this device's alerts are sent: a phone's FCM token, or a browser's Web Push subscription. */
 export type PushRegistration =

@@ -6,11 +6,15 @@ export type { NotificationChannel, NotificationPermission } from './notification
 export async function setUpNotifications(_channels: NotificationChannel[]): Promise<void> {}
 
 /**
- * The browser build never asks by itself: its page stays open for everything it does, and alerts show in it. A
- * permission given to the site by other means is used, and the runner may ask for it from the profile tab.
+ * The browser build never asks by itself (`canAskAgain` false): its page stays open for everything it does, and
+ * alerts show in it. A permission given to the site by other means is used, and the runner may ask for it from
+ * the profile tab.
  */
 export async function notificationPermission(): Promise<NotificationPermission> {
-  return typeof Notification !== 'undefined' && Notification.permission === 'granted' ? 'granted' : 'denied';
+  return {
+    granted: typeof Notification !== 'undefined' && Notification.permission === 'granted',
+    canAskAgain: false,
+  };
 }
 
 /** The browser's question, where it has not been answered; browsers ask only on the runner's own press. */

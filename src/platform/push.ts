@@ -72,10 +72,16 @@ const openedOf = (response: NotificationsModule.NotificationResponse): OpenedAle
   return data === undefined ? undefined : { data };
 };
 
-/** The runner tapped an alert (the upload's own notifications carry none and are not reported). */
+/**
+ * The runner tapped an alert (the upload's own notifications carry none and are not reported). The library also
+ * keeps each tap as its last response, which `initialOpenedAlert` would hand out again at the next sign-in in
+ * this process: it is cleared once taken here.
+ */
 export function onAlertOpened(listener: (opened: OpenedAlert) => void): () => void {
   try {
-    const subscription = notifications().addNotificationResponseReceivedListener((response) => {
+    const Notifications = notifications();
+    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+      Notifications.clearLastNotificationResponseAsync().catch(() => undefined);
       const opened = openedOf(response);
       if (opened) listener(opened);
     });

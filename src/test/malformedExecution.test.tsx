@@ -1,9 +1,9 @@
 /** @timezone Asia/Shanghai */
 import { describePages, setupMalformedScreens } from './malformedScreens';
 
-jest.mock('expo-secure-store', () => require('./memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('./fakes/secureStore').secureStoreModule);
 jest.mock('expo-file-system/legacy', () =>
-  require('../evidence/__tests__/expoFileSystemOnDisk').expoFileSystemOnDisk(),
+  require('./fakes/fileSystem').expoFileSystemOnDisk(),
 );
 
 // Malformed assignments on the execution screen (see malformedScreens.tsx).

@@ -13,7 +13,7 @@ import { OffersScreen } from '../screens/work/OffersScreen';
 import { S } from '../ui/strings';
 import { startAppBackend, type Answer, type LocalServer } from './localServer';
 import { malformedVariants, UNREADABLE_TEXT, type Json, type Variant } from './malformedRecords';
-import { resetSecureStore, secureItems } from './memorySecureStore';
+import { resetSecureStore, secureItems } from './fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from './realtimeServer';
 import { renderScreen, renderSignedIn, signedOutAlerts } from './renderScreen';
 import { routes } from './routes';

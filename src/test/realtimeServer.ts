@@ -90,6 +90,11 @@ export function attachRealtime(server: LocalServer): RealtimeEndpoint {
       io.engine.opts.allowRequest = out ? (_request, answer) => answer('out of reach', false) : undefined;
     },
     connected: () => [...io.sockets.sockets.values()],
-    close: () => new Promise<void>((resolve) => io.close(() => resolve())),
+    close: async () => {
+      const closing = io.close();
+      // The server's close waits for every open request: one that a failed test left unanswered would hold it.
+      server.httpServer.closeAllConnections();
+      await closing;
+    },
   };
 }

@@ -3,17 +3,17 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { loadSavedVisits } from '../../net/savedVisits';
 import { disconnectSocket } from '../../net/socket';
-import { fakeNetInfo } from '../../test/fakeNetInfoModule';
+import { fakeNetInfo } from '../../test/fakes/netInfo';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { routes } from '../../test/routes';
 import App from '../App';
 // The trees load on demand; loading them here keeps that one-off cost out of the tests' waits.
 import '../Stacks';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 jest.mock('expo-file-system/legacy', () =>
-  require('../../evidence/__tests__/expoFileSystemOnDisk').expoFileSystemOnDisk(),
+  require('../../test/fakes/fileSystem').expoFileSystemOnDisk(),
 );
 
 const RUNNER = {

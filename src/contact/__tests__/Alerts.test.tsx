@@ -6,14 +6,15 @@ import App from '../../app/App';
 import '../../app/Stacks';
 import { disconnectSocket } from '../../net/socket';
 import type { AlertButton } from '../../platform/alert';
-import { pushedNotification, tapOn, type FakeDevice } from '../../test/fakeNotifications';
+import { pushedNotification, tapOn, type FakeDevice } from '../../test/fakes/notifications';
+import { returnToFront } from '../../test/appState';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { S } from '../../ui/strings';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
-jest.mock('expo-notifications', () => require('../../test/fakeNotifications').fakeNotificationsModule());
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
+jest.mock('expo-notifications', () => require('../../test/fakes/notifications').fakeNotificationsModule());
 const device = (jest.requireMock('expo-notifications') as { device: FakeDevice }).device;
 
 const runner = {
@@ -50,7 +51,6 @@ afterAll(async () => {
   await server.close();
 });
 
-let appStateCallsBefore = 0;
 let questions: { title: string; message?: string; buttons?: AlertButton[] }[];
 beforeEach(() => {
   resetSecureStore();
@@ -62,32 +62,24 @@ beforeEach(() => {
     questions.push({ title, message, buttons: buttons as AlertButton[] });
   });
   Object.assign(device, {
-    permission: 'undetermined',
-    canAskAgain: true,
+    api: 33,
+    notifications: 'never-asked',
+    enabledInSettings: true,
     answer: 'granted',
     requests: 0,
+    questions: 0,
     calls: [],
     token: 'fcm-token-1',
     lastResponse: null,
   });
   device.channels.clear();
   AppState.currentState = 'active';
-  appStateCallsBefore = (AppState.addEventListener as jest.Mock).mock.calls.length;
 });
 afterEach(() => {
   disconnectSocket();
   jest.restoreAllMocks();
 });
 
-/** The runner leaves the app and comes back, as the system reports it to this test's app. */
-const returnToFront = () => {
-  const listeners = (AppState.addEventListener as jest.Mock).mock.calls
-    .slice(appStateCallsBefore)
-    .filter(([event]) => event === 'change')
-    .map(([, listener]) => listener as (state: string) => void);
-  act(() => listeners.forEach((listener) => listener('background')));
-  act(() => listeners.forEach((listener) => listener('active')));
-};
 
 const selectedTab = async () => {
   const tabs = await screen.findAllByRole('tab');
@@ -97,11 +89,10 @@ const selectedTab = async () => {
   return ['接单', '任务', '钱包', '我的'].find((label) => selected && within(selected).queryByText(label));
 };
 
-const tap = (alert: object) =>
-  act(() => device.responseListeners.forEach((listener) => listener(tapOn(pushedNotification(alert)))));
+const tap = (alert: object) => act(() => device.tap(tapOn(pushedNotification(alert))));
 
 describe('the permission and the registration', () => {
-  it('sets up the three channels, then asks once after sign-in, then registers the token and each new one', async () => {
+  it('on Android 13, where the library reports "denied" before the first question, sets up the three channels, then asks once after sign-in, then registers the token and each new one', async () => {
     render(<App />);
     await waitFor(() => expect(questions.map((q) => q.title)).toEqual([S.alertsPermissionTitle]));
     expect(questions[0].message).toBe(S.alertsPermissionBody);
@@ -136,6 +127,45 @@ describe('the permission and the registration', () => {
     expect(screen.queryByTestId('profile-alerts-off')).toBeNull();
   });
 
+  it('on Android 12, where notifications are allowed from installation, registers without any question', async () => {
+    device.api = 31;
+    render(<App />);
+    await waitFor(() => expect(registrations).toEqual([{ kind: 'fcm', token: 'fcm-token-1' }]));
+    expect(questions).toEqual([]);
+    expect(device.questions).toBe(0);
+    fireEvent.press(await screen.findByText('我的'));
+    await screen.findByText('接单');
+    expect(screen.queryByTestId('profile-alerts-off')).toBeNull();
+  });
+
+  it('asks once on the phone: after a refusal the next start does not ask; the profile tab asks the system a second time, and after that second refusal opens the settings', async () => {
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    // The library's Linking is a mock of its own, which keeps its calls across tests.
+    openSettings.mockClear();
+    device.answer = 'denied';
+    const first = render(<App />);
+    await waitFor(() => expect(questions).toHaveLength(1));
+    act(() => questions[0].buttons?.[0].onPress?.());
+    await waitFor(() => expect(device.notifications).toBe('refused-once'));
+    first.unmount();
+    disconnectSocket();
+
+    // The app started again, signed in again: the library still calls the permission askable.
+    render(<App />);
+    fireEvent.press(await screen.findByText('我的'));
+    fireEvent.press(await screen.findByTestId('profile-alerts-on'));
+    await waitFor(() => expect(device.notifications).toBe('blocked'));
+    expect(questions.map((q) => q.title)).toEqual([S.alertsPermissionTitle]);
+    expect(device.questions).toBe(2);
+    await waitFor(() => expect(openSettings).toHaveBeenCalledTimes(1));
+
+    // Twice refused: Android answers without asking, and only its settings can allow them.
+    fireEvent.press(screen.getByTestId('profile-alerts-on'));
+    await waitFor(() => expect(openSettings).toHaveBeenCalledTimes(2));
+    expect(device.questions).toBe(2);
+    expect(registrations).toEqual([]);
+  });
+
   it('registers nothing after a refusal at the question, and the profile tab offers alerts', async () => {
     device.answer = 'denied';
     render(<App />);
@@ -148,7 +178,7 @@ describe('the permission and the registration', () => {
   });
 
   it('at logout removes the registration and drops the token', async () => {
-    device.permission = 'granted';
+    device.notifications = 'granted';
     render(<App />);
     await waitFor(() => expect(registrations).toHaveLength(1));
     fireEvent.press(await screen.findByText('我的'));
@@ -167,9 +197,10 @@ describe('the permission and the registration', () => {
   });
 
   it('never asks again after a refusal; the profile tab turns alerts on, through the settings once the system no longer asks', async () => {
-    device.permission = 'denied';
-    device.canAskAgain = false;
+    device.notifications = 'blocked';
     const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    // The library's Linking is a mock of its own, which keeps its calls across tests.
+    openSettings.mockClear();
     render(<App />);
     fireEvent.press(await screen.findByText('我的'));
     await screen.findByTestId('profile-alerts-off');
@@ -181,7 +212,7 @@ describe('the permission and the registration', () => {
     expect(device.requests).toBe(1);
 
     // Allowed in the settings: the return to the app registers it.
-    device.permission = 'granted';
+    device.notifications = 'granted';
     returnToFront();
     await waitFor(() => expect(registrations).toEqual([{ kind: 'fcm', token: 'fcm-token-1' }]));
     await waitFor(() => expect(screen.queryByTestId('profile-alerts-off')).toBeNull());
@@ -193,7 +224,7 @@ describe('an opened alert', () => {
     ['a new offer opens the offers tab', { id: 'n1', type: 'OFFER_NEW', orderId: 'o1' }, '接单'],
     ['a payout opens the wallet', { id: 'n2', type: 'ORDER_SETTLED', orderId: 'o1' }, '钱包'],
   ])('%s', async (_case, alert, tab) => {
-    device.permission = 'granted';
+    device.notifications = 'granted';
     render(<App />);
     fireEvent.press(await screen.findByText('任务'));
     await waitFor(async () => expect(await selectedTab()).toBe('任务'));
@@ -202,7 +233,7 @@ describe('an opened alert', () => {
   });
 
   it('a family message opens that order’s chat', async () => {
-    device.permission = 'granted';
+    device.notifications = 'granted';
     render(<App />);
     await screen.findAllByRole('tab');
     tap({ id: 'm1', type: 'CHAT_MESSAGE', orderId: 'order-7', title: 't', body: 'b' });
@@ -210,8 +241,24 @@ describe('an opened alert', () => {
     expect(server.received.some((r) => r.url.includes('/orders/order-7/'))).toBe(true);
   });
 
+  it('tapped while the app runs opens its screen once: a later sign-in in the same process does not open it again', async () => {
+    device.notifications = 'granted';
+    const first = render(<App />);
+    fireEvent.press(await screen.findByText('任务'));
+    tap({ id: 'n4', type: 'ORDER_SETTLED', orderId: 'o1', title: 't', body: 'b' });
+    await waitFor(async () => expect(await selectedTab()).toBe('钱包'));
+    await waitFor(() => expect(device.lastResponse).toBeNull());
+    first.unmount();
+    disconnectSocket();
+
+    render(<App />);
+    fireEvent.press(await screen.findByText('任务'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await selectedTab()).toBe('任务');
+  });
+
   it('that started the app opens its screen once the session is restored, and only once', async () => {
-    device.permission = 'granted';
+    device.notifications = 'granted';
     device.lastResponse = tapOn(
       pushedNotification({ id: 'n3', type: 'ORDER_SETTLED', orderId: 'o1', title: 't', body: 'b' }),
     );
@@ -221,12 +268,12 @@ describe('an opened alert', () => {
   });
 
   it('without an alert in its data (an upload’s notification) opens nothing', async () => {
-    device.permission = 'granted';
+    device.notifications = 'granted';
     render(<App />);
     fireEvent.press(await screen.findByText('任务'));
     const upload = pushedNotification({});
     upload.request.content.data = {};
-    act(() => device.responseListeners.forEach((listener) => listener(tapOn(upload))));
+    act(() => device.tap(tapOn(upload)));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(await selectedTab()).toBe('任务');
   });
@@ -237,7 +284,7 @@ describe('an alert while the app is in front', () => {
     act(() => device.handler!.handleNotification(notification));
 
   it('is not shown again when its live twin came, and shown with its sound when not', async () => {
-    device.permission = 'granted';
+    device.notifications = 'granted';
     render(<App />);
     await screen.findAllByRole('tab');
     await waitFor(() => expect(realtime.connected()).toHaveLength(1));

@@ -3,7 +3,7 @@ import { NativeModules, PermissionsAndroid, Text } from 'react-native';
 import { io, type Socket } from 'socket.io-client';
 
 import { disconnectSocket } from '../../net/socket';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { startBackendProcess, type BackendProcess } from '../../../server/testing/process';
 import { renderScreen } from '../../test/renderScreen';
 import { CallScreen } from '../CallScreen';
@@ -16,14 +16,15 @@ import {
   signalPayload,
   SIGNAL_EVENT,
 } from '../rtc/signalling';
-import { fakeWebRtc, webRtcModule } from './fakeWebRtcModule';
+import { fakeInCallManager, installFakeInCallManager } from '../../test/fakes/inCallManager';
+import { fakeWebRtc, webRtcModule } from '../../test/fakes/webRtc';
 
 /**
  * A call of the backend's local call mode on the phone: the real backend (its own process) hands out "local"
  * credentials, so the call runs on the WebRTC engine over react-native-webrtc, whose native module is stood in.
  * The family is a scripted peer on its own realtime connection, speaking the shared signalling.
  */
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 const RUNNER = { email: 'runner@demo.test', password: 'demo-runner-2026' };
 const PEER_CANDIDATE = {
@@ -38,6 +39,7 @@ let runnerToken: { accessToken: string; refreshToken: string };
 
 beforeAll(async () => {
   NativeModules.WebRTCModule = webRtcModule;
+  installFakeInCallManager();
   backend = await startBackendProcess();
   // The app is built against it: the API base is set before the test requires any app module.
   process.env.EXPO_PUBLIC_API_BASE_URL = `${backend.origin}/api/v1`;
@@ -131,6 +133,7 @@ beforeEach(() => {
   secureItems.set('cm_access_token', runnerToken.accessToken);
   secureItems.set('cm_refresh_token', runnerToken.refreshToken);
   fakeWebRtc.reset();
+  fakeInCallManager.reset();
   const grant = PermissionsAndroid.RESULTS.GRANTED;
   jest
     .spyOn(PermissionsAndroid, 'requestMultiple')
@@ -148,14 +151,15 @@ function Home() {
   return <Text testID="home">home</Text>;
 }
 
-async function callInProgress(offers: boolean) {
+async function callInProgress(offers: boolean, video = true) {
   family = await ScriptedFamily.join(offers);
   const shown = renderScreen({ screens: { Home, Call: CallScreen } });
-  act(() => shown.navigation.navigate('Call', { orderId, video: true }));
+  act(() => shown.navigation.navigate('Call', { orderId, video }));
   await screen.findByText('通话中', {}, { timeout: 10_000 });
-  await waitFor(() =>
-    expect(screen.getByTestId('call-remote-video').props.streamURL).toMatch(/^remote-stream/),
-  );
+  if (video)
+    await waitFor(() =>
+      expect(screen.getByTestId('call-remote-video').props.streamURL).toMatch(/^remote-stream/),
+    );
   return shown;
 }
 
@@ -221,5 +225,46 @@ describe('a call in the local call mode on the phone', () => {
     fireEvent.press(screen.getByTestId('call-end'));
     await screen.findByTestId('home');
     expect(family!.events).not.toContain('call:end');
+  }, 30_000);
+});
+
+describe('the sound of a local-mode call on the phone (react-native-incall-manager)', () => {
+  it.each([
+    ['a video call plays on the loudspeaker', true, {}, 'speaker'],
+    [
+      'a voice call plays on the earpiece, the proximity sensor darkening the screen at the ear',
+      false,
+      {},
+      'earpiece',
+    ],
+    ['a voice call plays on a wired headset', false, { wiredHeadset: true }, 'wired-headset'],
+    ['a video call plays on a Bluetooth headset', true, { bluetoothHeadset: true }, 'bluetooth'],
+  ])(
+    '%s, and the hang-up gives the phone its own audio back',
+    async (_, video, connected, route) => {
+      Object.assign(fakeInCallManager, connected);
+      await callInProgress(false, video);
+      await waitFor(() =>
+        expect(fakeInCallManager.audio).toEqual({ mode: 'communication', route, proximitySensor: true }),
+      );
+      expect(fakeInCallManager.calls[0]).toEqual({
+        method: 'start',
+        args: [video ? 'video' : 'audio', true, ''],
+      });
+
+      fireEvent.press(screen.getByTestId('call-end'));
+      await screen.findByTestId('home');
+      await waitFor(() =>
+        expect(fakeInCallManager.audio).toEqual({ mode: 'normal', route: 'none', proximitySensor: false }),
+      );
+    },
+    30_000,
+  );
+
+  it('gives the audio back when the family ends the call', async () => {
+    await callInProgress(false, false);
+    await waitFor(() => expect(fakeInCallManager.audio.mode).toBe('communication'));
+    family!.send({ type: 'bye' });
+    await waitFor(() => expect(fakeInCallManager.audio.mode).toBe('normal'));
   }, 30_000);
 });

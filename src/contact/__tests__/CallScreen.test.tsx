@@ -3,17 +3,21 @@ import { PermissionsAndroid, Platform, Text } from 'react-native';
 
 import { isOnline, useOnline } from '../../net/online';
 import { disconnectSocket, getSocket } from '../../net/socket';
-import { fakeNetInfo } from '../../test/fakeNetInfoModule';
+import { fakeNetInfo } from '../../test/fakes/netInfo';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { renderScreen } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { CallScreen } from '../CallScreen';
-import { fakeAgora } from './fakeAgora';
+import { fakeAgora } from '../../test/fakes/agora';
+import { fakeBackgroundActions, installFakeBackgroundActions } from '../../test/fakes/backgroundActions';
+import { keepAwakeTags, resetKeepAwake } from '../../test/fakes/keepAwake';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
-jest.mock('react-native-agora', () => require('./fakeAgora').agoraModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
+jest.mock('react-native-agora', () => require('../../test/fakes/agora').agoraModule);
+jest.mock('expo-keep-awake', () => require('../../test/fakes/keepAwake').keepAwakeModule);
+installFakeBackgroundActions();
 
 /** Reconnection waits about a second before it tries again. */
 const RECONNECTION = { timeout: 5000 };
@@ -51,6 +55,8 @@ beforeEach(() => {
   server.received.length = 0;
   realtime.received.length = 0;
   fakeAgora.reset();
+  fakeBackgroundActions.reset();
+  resetKeepAwake();
   tokenAnswer = () => ({ status: 200, body: { appId: 'app-1', channel: 'order-o1', token: 'tok', uid: 7 } });
   permissionAnswer = grantAll;
   assignmentsAnswer = () => ({ status: 200, body: [assignmentOf({ displayName: '王家' })] });
@@ -113,6 +119,40 @@ async function acceptAndJoin() {
   act(() => fakeAgora.fire('onJoinChannelSuccess', { channelId: 'order-o1', localUid: 7 }, 10));
   expect(status()).toBe('通话中');
 }
+
+/** What the phone does for the call beside the engine: the screen kept on, and the service holding the call. */
+const phoneState = () => ({
+  awake: keepAwakeTags(),
+  service: fakeBackgroundActions.phone.running ? fakeBackgroundActions.phone.types : 'none',
+});
+
+describe('the phone while a call is live', () => {
+  it.each<[string, (shown: Awaited<ReturnType<typeof openCall>>) => void]>([
+    ['the hang-up', () => fireEvent.press(screen.getByTestId('call-end'))],
+    ['the family’s end', () => fromFamily('call:end')],
+    ['an engine failure', () => act(() => fakeAgora.fire('onConnectionStateChanged', {}, 5, 3))],
+    ['leaving the screen', (shown) => act(() => shown.navigation.goBack())],
+  ])('keeps the screen on and holds the microphone and camera from “通话中” until %s', async (_, end) => {
+    const shown = await openCall(true);
+    fromFamily('call:accept');
+    await waitFor(() => expect(fakeAgora.count('joinChannel')).toBe(1));
+    expect(phoneState()).toEqual({ awake: [], service: 'none' });
+
+    act(() => fakeAgora.fire('onJoinChannelSuccess', { channelId: 'order-o1', localUid: 7 }, 10));
+    await waitFor(() => expect(phoneState()).toEqual({ awake: ['call'], service: ['microphone', 'camera'] }));
+    expect(fakeBackgroundActions.phone.notification).toMatchObject({ title: '通话中', text: '视频通话' });
+
+    end(shown);
+    await waitFor(() => expect(phoneState()).toEqual({ awake: [], service: 'none' }));
+    expect(fakeBackgroundActions.phone.notification).toBeUndefined();
+  });
+
+  it('holds only the microphone in a voice call', async () => {
+    await openCall(false);
+    await acceptAndJoin();
+    await waitFor(() => expect(phoneState()).toEqual({ awake: ['call'], service: ['microphone'] }));
+  });
+});
 
 describe('CallScreen', () => {
   it('runs a video call: join in order, both views, mute and camera, ended by the family, engine released once', async () => {

@@ -1,12 +1,13 @@
 import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { AppState, Pressable } from 'react-native';
+import { Pressable } from 'react-native';
 
 import { AssignmentDetailScreen } from '../../screens/work/AssignmentDetailScreen';
 import { AssignmentsScreen } from '../../screens/work/AssignmentsScreen';
 import { AuthProvider } from '../../session/AuthProvider';
-import { startAppBackend, type LocalServer } from '../../test/localServer';
-import { resetSecureStore } from '../../test/memorySecureStore';
+import { returnToFront } from '../../test/appState';
+import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
+import { resetSecureStore } from '../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
@@ -14,7 +15,7 @@ import { ChatAlertsProvider, useChatAlerts } from '../ChatAlertsProvider';
 import { ChatNoticeHost } from '../ChatNoticeHost';
 import { ChatScreen } from '../ChatScreen';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 /** Reconnection waits about a second before it tries again. */
 const RECONNECTION = { timeout: 5000 };
@@ -22,6 +23,7 @@ const RECONNECTION = { timeout: 5000 };
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
 let counts: { orderId: string; count: number }[];
+let unreadAnswer: () => Answer | Promise<Answer>;
 
 const operational = {
   id: 'runner-1',
@@ -49,7 +51,7 @@ beforeAll(async () => {
     routes({
       'GET /auth/me': () => ({ status: 200, body: operational }),
       'GET /notifications/unread-count': () => ({ status: 200, body: { count: 0 } }),
-      'GET /runner/chat/unread': () => ({ status: 200, body: counts }),
+      'GET /runner/chat/unread': () => unreadAnswer(),
       'GET /runner/assignments': () => ({ status: 200, body: [assignment('a'), assignment('b')] }),
       'GET /orders/:orderId/chat': () => ({ status: 200, body: [] }),
       'POST /orders/:orderId/chat/read': () => ({ status: 200, body: { count: 0 } }),
@@ -67,6 +69,7 @@ beforeEach(() => {
     { orderId: 'order-a', count: 2 },
     { orderId: 'order-b', count: 0 },
   ];
+  unreadAnswer = () => ({ status: 200, body: counts });
 });
 
 const familyMessage = (orderId: string, body: string, count: number) => ({
@@ -156,12 +159,31 @@ describe('chat alerts', () => {
     expect(countRequests()).toBe(before + 1);
 
     counts = [];
-    const listeners = (AppState.addEventListener as jest.Mock).mock.calls
-      .filter(([event]) => event === 'change')
-      .map(([, listener]) => listener as (state: string) => void);
-    act(() => listeners.forEach((listener) => listener('background')));
-    act(() => listeners.forEach((listener) => listener('active')));
+    returnToFront();
     await waitFor(() => expect(hasDot('assignment-a')).toBe(false));
+  });
+
+  it('keeps a count heard live while a refresh is under way, over the older answer of that refresh', async () => {
+    await showList();
+    await waitFor(() => expect(dotOf('assignment-a')).toHaveTextContent('2'));
+    const before = countRequests();
+    let answer!: () => void;
+    unreadAnswer = () =>
+      new Promise((resolve) => {
+        const read = [
+          { orderId: 'order-a', count: 2 },
+          { orderId: 'order-b', count: 4 },
+        ];
+        answer = () => resolve({ status: 200, body: read });
+      });
+    returnToFront();
+    await waitFor(() => expect(countRequests()).toBe(before + 1));
+
+    tell(familyMessage('order-a', '到了吗？', 3));
+    await waitFor(() => expect(dotOf('assignment-a')).toHaveTextContent('3'));
+    answer();
+    await waitFor(() => expect(dotOf('assignment-b')).toHaveTextContent('4'));
+    expect(dotOf('assignment-a')).toHaveTextContent('3');
   });
 });
 

@@ -4,13 +4,13 @@ import { StyleSheet } from 'react-native';
 
 import { inListOrder } from '../../test/listOrder';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { attachRealtime, NO_ANSWER, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { PHONE_INSETS, renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { ChatScreen } from '../ChatScreen';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 /** Reconnection waits about a second before it tries again. */
 const RECONNECTION = { timeout: 5000 };

@@ -3,13 +3,13 @@ import { Text } from 'react-native';
 
 import { useAuth } from '../../session/AuthProvider';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
-import { resetSecureStore } from '../../test/memorySecureStore';
+import { resetSecureStore } from '../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { NotificationsBell } from '../NotificationsBell';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;

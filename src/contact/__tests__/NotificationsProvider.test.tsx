@@ -4,12 +4,12 @@ import { AppState, Pressable, Text } from 'react-native';
 import { disconnectSocket } from '../../net/socket';
 import { AuthProvider, useAuth } from '../../session/AuthProvider';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { routes } from '../../test/routes';
 import * as notifications from '../NotificationsProvider';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { inListOrder } from '../../test/listOrder';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
-import { resetSecureStore } from '../../test/memorySecureStore';
+import { resetSecureStore } from '../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
@@ -11,7 +11,7 @@ import { notifText } from '../notifications';
 import { useNotifications } from '../NotificationsProvider';
 import { NotificationsScreen } from '../NotificationsScreen';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;

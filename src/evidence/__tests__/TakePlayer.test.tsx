@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { videoViews } from './fakeExpoVideo';
+import { videoViews } from '../../test/fakes/expoVideo';
 
-jest.mock('expo-video/build/VideoPlayer', () => require('./fakeExpoVideo').fakeExpoVideo);
-jest.mock('expo-video/build/VideoView', () => require('./fakeExpoVideo').fakeExpoVideo);
+jest.mock('expo-video/build/VideoPlayer', () => require('../../test/fakes/expoVideo').fakeExpoVideo);
+jest.mock('expo-video/build/VideoView', () => require('../../test/fakes/expoVideo').fakeExpoVideo);
 
 const TAKE = 'file:///data/user/0/app/files/evidence-videos/a1.mp4';
 

@@ -7,8 +7,8 @@ import { VideoRecordScreen } from '../VideoRecordScreen';
 
 // No stand-in for react-native-vision-camera here: in this build its native part is missing, as in a
 // generic preview client, and the module throws when it loads.
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () => require('./expoFileSystemOnDisk').expoFileSystemOnDisk());
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
+jest.mock('expo-file-system/legacy', () => require('../../test/fakes/fileSystem').expoFileSystemOnDisk());
 
 let server: LocalServer;
 beforeAll(async () => {

@@ -1,35 +1,28 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { Alert, AppState, type AlertButton } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
-import { resetSecureStore } from '../../test/memorySecureStore';
+import { resetSecureStore } from '../../test/fakes/secureStore';
 import { PHONE_INSETS, renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { S } from '../../ui/strings';
 import { videoUploads } from '../videoUpload';
 import { VideoRecordScreen } from '../VideoRecordScreen';
-import { videoViews } from './fakeExpoVideo';
-import { camera, resetCamera } from './fakeVisionCamera';
+import { videoViews } from '../../test/fakes/expoVideo';
+import { camera, resetCamera } from '../../test/fakes/visionCamera';
+import { resetKeepAwake } from '../../test/fakes/keepAwake';
+import { fakeLocation } from '../../test/fakes/location';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () => require('./expoFileSystemOnDisk').expoFileSystemOnDisk());
-jest.mock('react-native-vision-camera', () => require('./fakeVisionCamera').fakeVisionCamera);
-jest.mock('expo-video/build/VideoPlayer', () => require('./fakeExpoVideo').fakeExpoVideo);
-jest.mock('expo-video/build/VideoView', () => require('./fakeExpoVideo').fakeExpoVideo);
-jest.mock('expo-location', () => ({
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  Accuracy: { Balanced: 3, High: 4 },
-}));
-const location = jest.requireMock('expo-location') as Record<
-  'getForegroundPermissionsAsync' | 'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync',
-  jest.Mock
->;
-jest.mock('expo-keep-awake', () => ({ activateKeepAwakeAsync: jest.fn(), deactivateKeepAwake: jest.fn() }));
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
+jest.mock('expo-file-system/legacy', () => require('../../test/fakes/fileSystem').expoFileSystemOnDisk());
+jest.mock('react-native-vision-camera', () => require('../../test/fakes/visionCamera').fakeVisionCamera);
+jest.mock('expo-video/build/VideoPlayer', () => require('../../test/fakes/expoVideo').fakeExpoVideo);
+jest.mock('expo-video/build/VideoView', () => require('../../test/fakes/expoVideo').fakeExpoVideo);
+jest.mock('expo-location/build/ExpoLocation', () => require('../../test/fakes/location').expoLocationModule);
+jest.mock('expo-keep-awake', () => require('../../test/fakes/keepAwake').keepAwakeModule);
 const keepAwake = jest.requireMock('expo-keep-awake') as Record<
   'activateKeepAwakeAsync' | 'deactivateKeepAwake',
   jest.Mock
@@ -101,10 +94,9 @@ beforeEach(async () => {
   partRefusal = () => undefined;
   assignments = [];
   alerts = [];
-  keepAwake.activateKeepAwakeAsync.mockReset().mockResolvedValue(undefined);
-  keepAwake.deactivateKeepAwake.mockReset().mockResolvedValue(undefined);
-  for (const mock of Object.values(location)) if (jest.isMockFunction(mock)) mock.mockReset();
-  location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' });
+  resetKeepAwake();
+  fakeLocation.reset();
+  fakeLocation.permission = 'refused-once';
   jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
     alerts.push({ title, buttons });
   });
@@ -209,6 +201,18 @@ describe('start-up check', () => {
     expect(screen.getByTestId('video-record')).toBeTruthy();
   });
 
+  it('shows the camera error while another app holds the camera, and the camera again once it is back', async () => {
+    await openVideo('a1');
+    await screen.findByTestId('fake-camera');
+    act(() => camera.interruptView(true));
+    expect(screen.getByTestId('camera-view-error')).toHaveTextContent(S.cameraViewError, { exact: false });
+    expect(screen.queryByTestId('video-record')).toBeNull();
+    act(() => camera.interruptView(false));
+    expect(screen.queryByTestId('camera-view-error')).toBeNull();
+    expect(screen.getByTestId('video-record')).toBeTruthy();
+    expect(camera.viewsOpened).toBe(1);
+  });
+
   it.each([
     ['the camera permission is refused', false, true],
     ['only the microphone permission is refused', true, false],
@@ -277,9 +281,9 @@ describe('start-up check', () => {
 });
 
 describe('recording', () => {
-  it('counts seconds, sends one stop for two presses, and copies a plain camera path into the app folder', async () => {
+  it('counts seconds, sends one stop for two presses, and keeps the take as the evidence without a copy left behind', async () => {
     const bytes = Buffer.from('mp4 of the visit');
-    camera.take = { path: onDisk('camera/take-1.mp4'), bytes };
+    camera.take = { bytes };
     await storeVideo('a1', Buffer.alloc(0));
     await openVideo('a1');
     const record = await screen.findByTestId('video-record');
@@ -298,10 +302,12 @@ describe('recording', () => {
     expect(camera.recorders).toHaveLength(1);
     expect(camera.recorders[0].stopCalls).toBe(1);
     expect(camera.recorders[0].settings).toEqual(expect.objectContaining({ maxDuration: 600 }));
-    // The zero-byte file left at the target was replaced, and the camera's own file is kept.
+    // The camera wrote the take beside the evidence and it became the evidence, replacing the zero-byte file left
+    // at the target: nothing of it stays elsewhere (the app's cache) or beside it.
+    expect(camera.recorders[0].settings.filePath).toBe(onDisk('evidence-videos/a1.take.mp4'));
     expect(await readFile(onDisk('evidence-videos/a1.mp4'))).toEqual(bytes);
-    expect(existsSync(onDisk('evidence-videos/a1.mp4.partial'))).toBe(false);
-    expect(existsSync(onDisk('camera/take-1.mp4'))).toBe(true);
+    expect(camera.written.filter((path) => existsSync(path))).toEqual([]);
+    expect(await readdir(onDisk('evidence-videos'))).toEqual(['a1.mp4']);
     expect(wakeLog()).toEqual(['+video-recording', '-video-recording']);
   });
 
@@ -325,7 +331,7 @@ describe('recording', () => {
     ['the camera leaves no file', 'no-file'],
     ['the recording is empty', 'empty'],
   ])('%s: back to the camera with the error, nothing kept', async (_, failure) => {
-    if (failure === 'empty') camera.take = { path: onDisk('camera/empty.mp4'), bytes: Buffer.alloc(0) };
+    if (failure === 'empty') camera.take = { bytes: Buffer.alloc(0) };
     await openVideo('a1');
     fireEvent.press(await screen.findByTestId('video-record'));
     await waitFor(() => expect(camera.recorders[0]?.isRecording).toBe(true));
@@ -336,11 +342,12 @@ describe('recording', () => {
     expect(screen.getByTestId('video-record')).toHaveTextContent(S.videoRecord);
     expect(existsSync(onDisk('evidence-videos/a1.mp4'))).toBe(false);
     expect(existsSync(onDisk('evidence-videos/a1.mp4.partial'))).toBe(false);
+    expect(existsSync(onDisk('evidence-videos/a1.take.mp4'))).toBe(false);
   });
 
   it('finishes and keeps a take that is under way when the screen is left', async () => {
     const bytes = Buffer.from('left mid-visit');
-    camera.take = { path: onDisk('camera/take-2.mp4'), bytes };
+    camera.take = { bytes };
     const view = await openVideo('a1');
     fireEvent.press(await screen.findByTestId('video-record'));
     await waitFor(() => expect(camera.recorders[0]?.isRecording).toBe(true));
@@ -511,7 +518,7 @@ describe('upload', () => {
 describe('the place and time of the recording', () => {
   /** Records a take and waits for the video's queue entry, as the recording leaves it. */
   async function recordAndQueue() {
-    camera.take = { path: onDisk('camera/take-3.mp4'), bytes: Buffer.from('at the grave') };
+    camera.take = { bytes: Buffer.from('at the grave') };
     await openVideo('a1');
     fireEvent.press(await screen.findByTestId('video-record'));
     await waitFor(() => expect(camera.recorders[0]?.isRecording).toBe(true));
@@ -525,14 +532,18 @@ describe('the place and time of the recording', () => {
   }
 
   it('is noted as the recording starts and stops, queued with the video and sent before it', async () => {
-    location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'granted' });
-    location.getCurrentPositionAsync
-      .mockResolvedValueOnce({
-        coords: { latitude: 45.48583, longitude: 9.17917, accuracy: 6 },
+    fakeLocation.permission = 'precise';
+    fakeLocation.fixes = [
+      {
+        latitude: 45.48583,
+        longitude: 9.17917,
+        accuracy: 6,
         timestamp: Date.parse('2026-06-01T08:00:00.000Z'),
         mocked: true,
-      })
-      .mockRejectedValueOnce(new Error('no fix under the trees'));
+      },
+      // None under the trees.
+      'none',
+    ];
     const [entry] = await recordAndQueue();
     expect(entry).toMatchObject({ assignmentId: 'a1', userId: 'runner-1' });
     const capture = entry.extras?.capture;
@@ -583,8 +594,8 @@ describe('the place and time of the recording', () => {
       start: expect.objectContaining({ missing: 'PERMISSION' }),
       stop: expect.objectContaining({ missing: 'PERMISSION' }),
     });
-    expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
-    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+    expect(fakeLocation.requests).toBe(0);
+    expect(fakeLocation.positionRequests).toEqual([]);
     expect(await readFile(onDisk('evidence-videos/a1.mp4'))).toEqual(Buffer.from('at the grave'));
   });
 });

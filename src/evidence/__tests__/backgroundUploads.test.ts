@@ -3,13 +3,13 @@ import { fileURLToPath } from 'node:url';
 import { AppState } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { routes } from '../../test/routes';
 import { BACKGROUND_DRAIN_BUDGET_MS, drainInBackground, UPLOAD_TASK } from '../backgroundUploads';
 import { videoUploads } from '../videoUpload';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () => require('./expoFileSystemOnDisk').expoFileSystemOnDisk());
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
+jest.mock('expo-file-system/legacy', () => require('../../test/fakes/fileSystem').expoFileSystemOnDisk());
 // The library stays the real one; the test only gets hold of the work it was given for the system to run.
 jest.mock('expo-task-manager', () => {
   const actual = jest.requireActual('expo-task-manager');

@@ -1,18 +1,10 @@
 import { api } from '../../net/request';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
+import { fakeLocation } from '../../test/fakes/location';
 import { fixClock } from '../../test/timers';
 import { captureMoment } from '../capture';
 
-jest.mock('expo-location', () => ({
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  Accuracy: { Balanced: 3, High: 4 },
-}));
-const location = jest.requireMock('expo-location') as Record<
-  'getForegroundPermissionsAsync' | 'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync',
-  jest.Mock
->;
+jest.mock('expo-location/build/ExpoLocation', () => require('../../test/fakes/location').expoLocationModule);
 
 const NOW = '2026-06-01T08:00:00.000Z';
 let server: LocalServer;
@@ -29,49 +21,52 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   fixClock(NOW);
-  for (const mock of Object.values(location)) if (jest.isMockFunction(mock)) mock.mockReset();
-  location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'granted' });
+  fakeLocation.reset();
+  fakeLocation.permission = 'precise';
 });
 afterEach(() => jest.useRealTimers());
 
 describe('the place and time of a recording moment', () => {
   it('notes the fix with its accuracy, time and mocked flag, and the clock against the service', async () => {
     await api.get('/health');
-    location.getCurrentPositionAsync.mockResolvedValue({
-      coords: { latitude: 45.48583, longitude: 9.17917, accuracy: 8.5 },
-      timestamp: Date.parse(NOW) - 4000,
-      mocked: true,
-    });
+    fakeLocation.fixes = [
+      {
+        latitude: 45.48583,
+        longitude: 9.17917,
+        accuracy: 8.5,
+        timestamp: Date.parse(NOW) - 4000,
+        mocked: true,
+      },
+    ];
     expect(await captureMoment()).toEqual({
       deviceTime: NOW,
       serverOffsetMs: 90_000,
       fix: { lat: 45.48583, lng: 9.17917, accuracyM: 8.5, mocked: true, at: '2026-06-01T07:59:56.000Z' },
     });
-    expect(location.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 4 });
+    expect(fakeLocation.positionRequests).toEqual([{ accuracy: 4 }]);
   });
 
-  it('leaves out what the device does not tell', async () => {
-    location.getCurrentPositionAsync.mockResolvedValue({
-      coords: { latitude: 45.48583, longitude: 9.17917, accuracy: null },
-      timestamp: Date.parse(NOW),
-    });
+  it('leaves out an accuracy the device does not tell, which Android gives as 0', async () => {
+    fakeLocation.fixes = [{ latitude: 45.48583, longitude: 9.17917, timestamp: Date.parse(NOW) }];
     const { fix } = await captureMoment();
-    expect(fix).toEqual({ lat: 45.48583, lng: 9.17917, at: NOW });
+    expect(fix).toEqual({ lat: 45.48583, lng: 9.17917, mocked: false, at: NOW });
   });
 
   it.each([
-    ['not granted', () => location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' })],
-    ['unreadable', () => location.getForegroundPermissionsAsync.mockRejectedValue(new Error('no service'))],
+    ['never asked', () => (fakeLocation.permission = 'never-asked')],
+    ['refused', () => (fakeLocation.permission = 'refused-once')],
+    ['unreadable', () => (fakeLocation.permissionsModuleMissing = true)],
   ])('without the permission (%s) says so, asks for nothing and reads nothing', async (_, arrange) => {
     arrange();
     expect(await captureMoment()).toMatchObject({ deviceTime: NOW, missing: 'PERMISSION' });
-    expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
-    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+    expect(fakeLocation.requests).toBe(0);
+    expect(fakeLocation.positionRequests).toEqual([]);
   });
 
   it.each([
-    ['fails', () => location.getCurrentPositionAsync.mockRejectedValue(new Error('no fix'))],
-    ['does not come in time', () => location.getCurrentPositionAsync.mockReturnValue(new Promise(() => undefined))],
+    ['finds none', () => (fakeLocation.fixes = ['none'])],
+    ['meets location switched off', () => (fakeLocation.locationOn = false)],
+    ['does not come in time', () => (fakeLocation.fixes = ['searching'])],
   ])('says there was no fix when the reading %s', async (_, arrange) => {
     arrange();
     const moment = await captureMoment(50);

@@ -22,11 +22,11 @@ function browserCamera(open: () => Promise<unknown>) {
 
 const device = { id: 'cam-1', position: 'back' as const };
 
-async function showLiveCamera() {
+async function showLiveCamera(onInterrupted = jest.fn()) {
   const onError = jest.fn();
   const { LiveCamera } = getCameraRecorder()!;
   await act(async () => {
-    render(<LiveCamera device={device} onError={onError} />);
+    render(<LiveCamera device={device} onError={onError} onInterrupted={onInterrupted} />);
   });
   return onError;
 }
@@ -46,5 +46,17 @@ describe('the browser live camera', () => {
     expect(onError).not.toHaveBeenCalled();
     act(() => void track.dispatchEvent(new Event('ended')));
     expect(onError).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a picture the browser holds back for a while, and its return', async () => {
+    const track = new FakeTrack();
+    const stream = { getTracks: () => [track], getVideoTracks: () => [track] };
+    browserCamera(async () => stream);
+    const onInterrupted = jest.fn();
+    const onError = await showLiveCamera(onInterrupted);
+    act(() => void track.dispatchEvent(new Event('mute')));
+    act(() => void track.dispatchEvent(new Event('unmute')));
+    expect(onInterrupted.mock.calls).toEqual([[true], [false]]);
+    expect(onError).not.toHaveBeenCalled();
   });
 });

@@ -5,37 +5,20 @@ import { fileURLToPath } from 'node:url';
 
 import { ExecutionScreen } from '../../screens/work/ExecutionScreen';
 import { AssignmentsScreen } from '../../screens/work/AssignmentsScreen';
-import { fakeBackgroundActions, installFakeBackgroundActions } from '../../test/fakeBackgroundActions';
+import { fakeBackgroundActions, installFakeBackgroundActions } from '../../test/fakes/backgroundActions';
+import type { FakeDevice } from '../../test/fakes/notifications';
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
-import { resetSecureStore } from '../../test/memorySecureStore';
+import { resetSecureStore } from '../../test/fakes/secureStore';
 import { renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { S } from '../../ui/strings';
 import { PART_SIZE } from '../upload';
 import { startVideoUploadOf, videoUploads } from '../videoUpload';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () => require('./expoFileSystemOnDisk').expoFileSystemOnDisk());
-// The notifications library as the app calls it (its native side is not in this build): what it was asked.
-jest.mock('expo-notifications', () => {
-  const asked = { permission: 'undetermined', requests: 0, channels: [] as object[], shown: [] as object[] };
-  return {
-    asked,
-    AndroidImportance: { LOW: 4, DEFAULT: 5, HIGH: 6, MAX: 7 },
-    AndroidNotificationVisibility: { PUBLIC: 1 },
-    setNotificationHandler: () => undefined,
-    setNotificationChannelAsync: async (id: string, channel: object) =>
-      asked.channels.push({ id, ...channel }),
-    getPermissionsAsync: async () => ({ status: asked.permission, granted: asked.permission === 'granted' }),
-    requestPermissionsAsync: async () => {
-      asked.requests += 1;
-      asked.permission = 'granted';
-      return { status: 'granted', granted: true };
-    },
-    scheduleNotificationAsync: async (request: object) => asked.shown.push(request),
-  };
-});
-const notifications = (jest.requireMock('expo-notifications') as { asked: Record<string, any> }).asked;
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
+jest.mock('expo-file-system/legacy', () => require('../../test/fakes/fileSystem').expoFileSystemOnDisk());
+jest.mock('expo-notifications', () => require('../../test/fakes/notifications').fakeNotificationsModule());
+const notifications = (jest.requireMock('expo-notifications') as { device: FakeDevice }).device;
 installFakeBackgroundActions();
 
 const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
@@ -136,7 +119,7 @@ describe('an upload on the phone', () => {
   it('asks once, explained, for notifications, runs in the foreground service, and notifies its end when put away', async () => {
     await show({ Assignments: AssignmentsScreen }, 'Assignments');
     await screen.findByTestId('assignment-a1');
-    expect(notifications.channels).toContainEqual({ id: 'uploads', name: S.uploadsChannel, importance: 5 });
+    expect(notifications.channels.get('uploads')).toEqual({ name: S.uploadsChannel, importance: 5 });
     // The app's one question comes after sign-in; the first upload does not ask a second time.
     await waitFor(() => expect(alerts.map((a) => a.title)).toEqual([S.alertsPermissionTitle]));
     expect(alerts[0].message).toBe(S.alertsPermissionBody);

@@ -15,6 +15,9 @@ type DeviceFactory = VisionCameraModule.CameraDeviceFactory;
 // upload yet sharp enough to read a code written on paper. Codec and frame rate stay the camera's own.
 const RECORDING_BIT_RATE = 4_000_000;
 
+/** The camera wants a file system path, not a file URI. */
+const plainPath = (uri: string) => decodeURIComponent(uri.replace(/^file:\/\//, ''));
+
 /** One recording; a stop asked for before the recorder has started is carried out once it has. */
 type Take = { recorder?: NativeRecorder; stopWanted: boolean };
 
@@ -70,7 +73,7 @@ function visionCameraRecorder(vision: VisionCamera): CameraRecorder {
     };
   };
 
-  function LiveCamera({ device, ref, onError }: LiveCameraProps) {
+  function LiveCamera({ device, ref, onError, onInterrupted }: LiveCameraProps) {
     const videoOutput = useVideoOutput({
       targetResolution: CommonResolutions.HD_16_9,
       targetBitRate: RECORDING_BIT_RATE,
@@ -82,12 +85,13 @@ function visionCameraRecorder(vision: VisionCamera): CameraRecorder {
     useImperativeHandle(
       ref,
       () => ({
-        startRecording(callbacks: RecordingCallbacks) {
+        startRecording(target: string, callbacks: RecordingCallbacks) {
           const current: Take = { stopWanted: false };
           take.current = current;
-          // The limit is also set in the recorder, so a stalled JS clock cannot let a take run past it.
+          // The limit is also set in the recorder, so a stalled JS clock cannot let a take run past it. Without
+          // a path the take would go to a file of its own in the app's cache, and stay there.
           videoOutput
-            .createRecorder({ maxDuration: MAX_VIDEO_DURATION_S })
+            .createRecorder({ maxDuration: MAX_VIDEO_DURATION_S, filePath: plainPath(target) })
             .then(async (recorder) => {
               current.recorder = recorder;
               await recorder.startRecording(callbacks.onFinished, callbacks.onFailed);
@@ -108,7 +112,15 @@ function visionCameraRecorder(vision: VisionCamera): CameraRecorder {
     const nativeDevice = factory?.getCameraForId(device.id);
     if (!nativeDevice) return <View style={styles.fill} />;
     return (
-      <Camera style={styles.fill} device={nativeDevice} outputs={[videoOutput]} isActive onError={onError} />
+      <Camera
+        style={styles.fill}
+        device={nativeDevice}
+        outputs={[videoOutput]}
+        isActive
+        onError={onError}
+        onInterruptionStarted={() => onInterrupted(true)}
+        onInterruptionEnded={() => onInterrupted(false)}
+      />
     );
   }
 

@@ -1,7 +1,7 @@
 import { useEffect, useImperativeHandle, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { documentDirectory, makeDirectory, writeBlob } from '../../platform/fileSystem';
+import { makeDirectory, writeBlob } from '../../platform/fileSystem';
 import type {
   CameraDeviceInfo,
   CameraPosition,
@@ -96,16 +96,20 @@ function finish(take: Take | undefined) {
   if (take.recorder && take.recorder.state !== 'inactive') take.recorder.stop();
 }
 
-/** Keeps the finished take in the app's web file system, so the screen handles it like a file on the phone. */
-async function save(blob: Blob): Promise<string> {
-  const folder = `${documentDirectory ?? ''}camera/`;
-  await makeDirectory(folder);
-  const uri = `${folder}recording-${Date.now()}.mp4`;
-  await writeBlob(uri, blob);
-  return uri;
+/** Writes the finished take into the app's web file system where it was asked for, as the phone's camera does. */
+async function save(blob: Blob, target: string): Promise<string> {
+  await makeDirectory(target.slice(0, target.lastIndexOf('/') + 1));
+  await writeBlob(target, blob);
+  return target;
 }
 
-function record(stream: MediaStream, take: Take, callbacks: RecordingCallbacks, release: () => void) {
+function record(
+  stream: MediaStream,
+  take: Take,
+  target: string,
+  callbacks: RecordingCallbacks,
+  release: () => void,
+) {
   const mimeType = MIME_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
   const recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: VIDEO_BITS_PER_SECOND });
   const chunks: Blob[] = [];
@@ -121,7 +125,7 @@ function record(stream: MediaStream, take: Take, callbacks: RecordingCallbacks, 
   recorder.onerror = (event) => fail(event);
   recorder.onstop = () => {
     if (take.settled) return;
-    save(new Blob(chunks, { type: recorder.mimeType || 'video/mp4' })).then((uri) => {
+    save(new Blob(chunks, { type: recorder.mimeType || 'video/mp4' }), target).then((uri) => {
       take.settled = true;
       release();
       callbacks.onFinished(uri);
@@ -132,8 +136,9 @@ function record(stream: MediaStream, take: Take, callbacks: RecordingCallbacks, 
   if (take.stopWanted) recorder.stop();
 }
 
-function LiveCamera({ device, ref, onError }: LiveCameraProps) {
+function LiveCamera({ device, ref, onError, onInterrupted }: LiveCameraProps) {
   const reportError = useRef(onError);
+  const reportInterruption = useRef(onInterrupted);
   const videoRef = useRef<HTMLVideoElement>(null);
   const opening = useRef<Promise<MediaStream>>(undefined);
   const take = useRef<Take>(undefined);
@@ -141,7 +146,8 @@ function LiveCamera({ device, ref, onError }: LiveCameraProps) {
 
   useEffect(() => {
     reportError.current = onError;
-  }, [onError]);
+    reportInterruption.current = onInterrupted;
+  }, [onError, onInterrupted]);
 
   useEffect(() => {
     viewGone.current = false;
@@ -156,11 +162,18 @@ function LiveCamera({ device, ref, onError }: LiveCameraProps) {
         if (viewGone.current) return;
         if (videoRef.current) videoRef.current.srcObject = s;
         // A camera unplugged or taken by another page ends its track: the picture is gone.
-        s.getVideoTracks().forEach((track) =>
+        // One that the system holds back for a while (muted) comes back by itself (unmuted).
+        s.getVideoTracks().forEach((track) => {
           track.addEventListener('ended', () => {
             if (!viewGone.current) reportError.current(new Error('Fotocamera interrotta'));
-          }),
-        );
+          });
+          track.addEventListener('mute', () => {
+            if (!viewGone.current) reportInterruption.current(true);
+          });
+          track.addEventListener('unmute', () => {
+            if (!viewGone.current) reportInterruption.current(false);
+          });
+        });
       })
       .catch((error: unknown) => {
         if (!viewGone.current) reportError.current(error);
@@ -177,7 +190,7 @@ function LiveCamera({ device, ref, onError }: LiveCameraProps) {
   useImperativeHandle(
     ref,
     () => ({
-      startRecording(callbacks: RecordingCallbacks) {
+      startRecording(target: string, callbacks: RecordingCallbacks) {
         const current: Take = { stopWanted: false, settled: false };
         take.current = current;
         const stream = opening.current ?? Promise.reject(new Error('Fotocamera non aperta'));
@@ -185,7 +198,7 @@ function LiveCamera({ device, ref, onError }: LiveCameraProps) {
           if (viewGone.current) stopTracks(stream);
         };
         stream
-          .then((s) => record(s, current, callbacks, release))
+          .then((s) => record(s, current, target, callbacks, release))
           .catch((error: unknown) => {
             if (current.settled) return;
             current.settled = true;

@@ -12,7 +12,8 @@ export type RecordingCallbacks = {
 
 /** What the screen may ask of the live view while it is shown. */
 export type LiveCameraHandle = {
-  startRecording: (callbacks: RecordingCallbacks) => void;
+  /** Records into the file at `target` (a file URI, its folder made if missing), replacing what stands there. */
+  startRecording: (target: string, callbacks: RecordingCallbacks) => void;
   stopRecording: () => void;
 };
 
@@ -21,6 +22,11 @@ export type LiveCameraProps = {
   ref?: Ref<LiveCameraHandle>;
   /** The live view cannot show the camera (it failed to open, or broke down while shown). */
   onError: (error: unknown) => void;
+  /**
+   * The camera is taken away for a while (another app opened it, a call came in): `true` when that starts and
+   * `false` when the camera runs again by itself.
+   */
+  onInterrupted: (interrupted: boolean) => void;
 };
 
 /**

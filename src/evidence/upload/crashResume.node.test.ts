@@ -9,7 +9,11 @@ import {
   type CephBucket,
 } from '../../../server/testing/ceph';
 import { runCrashResume } from '../../test/upload/crashResume';
-import { startS3StorageServer, startStorageServer, type StorageServer } from '../../test/upload/storageServer';
+import {
+  startS3StorageServer,
+  startStorageServer,
+  type StorageServer,
+} from '../../test/upload/storageServer';
 
 jest.setTimeout(180_000);
 

@@ -132,7 +132,8 @@ describe('call sites of server ids', () => {
         'platform/http.ts',
         'platform/http.web.ts',
         'platform/readFile.web.ts',
-        // The browser's reachability check of the backend's health address (netinfo's own on the phone).
+        // The reachability checks of the backend's health address, on the phone and in the browser.
+        'platform/network.ts',
         'platform/network.web.ts',
       ].map((f) => path.join(SRC, f)),
     );

@@ -7,7 +7,7 @@ import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { apiPath } from '../path';
 import { api } from '../request';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 /**
  * Ids arrive from the server and are opaque. Whatever they hold, a request built with `apiPath` reaches the

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { fakeNetInfo } from '../../test/fakeNetInfoModule';
+import { fakeNetInfo } from '../../test/fakes/netInfo';
 import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { isOnline, subscribeOnline, useOnline } from '../online';
 

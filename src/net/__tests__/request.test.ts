@@ -8,14 +8,14 @@ import {
   secureItems as store,
   secureReadFailures,
   secureWrites as storeWrites,
-} from '../../test/memorySecureStore';
+} from '../../test/fakes/secureStore';
 import { ApiError } from '../ApiError';
 import { apiPath } from '../path';
 import { putFileToPresignedUrl } from '../presigned';
 import { api } from '../request';
 import * as tokens from '../tokens';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 type Handler = (seen: Received) => Answer;
 

@@ -1,12 +1,12 @@
 import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { fetchAssignments } from '../api/assignments';
 import { forgetSavedVisits, keepVisitsFor, loadSavedVisits } from '../savedVisits';
 import { beginSessionEpoch } from '../tokens';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 jest.mock('expo-file-system/legacy', () =>
-  require('../../evidence/__tests__/expoFileSystemOnDisk').expoFileSystemOnDisk(),
+  require('../../test/fakes/fileSystem').expoFileSystemOnDisk(),
 );
 
 let server: LocalServer;

@@ -2,12 +2,12 @@ import { waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
 import { startAppBackend, type LocalServer } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { isOnline } from '../online';
 import { disconnectSocket, getSocket, reconnectDelayMs } from '../socket';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 /** Reconnection waits about a second before it tries again. */
 const RECONNECTION = { timeout: 5000 };

@@ -1,49 +1,41 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import { fakeImagePicker } from '../../test/fakes/imagePicker';
 import { claimPendingPhoto, pickPhoto, takePhoto } from '../images';
 
-jest.mock('expo-file-system/legacy', () =>
-  require('../../evidence/__tests__/expoFileSystemOnDisk').expoFileSystemOnDisk(),
+jest.mock('expo-file-system/legacy', () => require('../../test/fakes/fileSystem').expoFileSystemOnDisk());
+jest.mock(
+  'expo-image-picker/src/ExponentImagePicker',
+  () => require('../../test/fakes/imagePicker').imagePickerModule,
 );
-jest.mock('expo-image-picker', () => ({
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  getPendingResultAsync: jest.fn(),
-  CameraType: { front: 'front', back: 'back' },
-}));
 
-const picker = jest.requireMock('expo-image-picker') as Record<
-  'launchCameraAsync' | 'launchImageLibraryAsync' | 'getPendingResultAsync',
-  jest.Mock
->;
 const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
   .documentDirectory;
 const requestFile = fileURLToPath(`${documents}photo-request.json`);
 
-const photo = (uri: string) => ({ canceled: false, assets: [{ uri }] });
 const saved = () => (existsSync(requestFile) ? JSON.parse(readFileSync(requestFile, 'utf8')) : null);
 const selfie = { purpose: 'identity', type: 'SELFIE' };
 const isSelfie = (r: Record<string, string>) => r.type === 'SELFIE';
 
 beforeEach(() => {
-  Object.values(picker).forEach((mock) => typeof mock === 'function' && mock.mockReset());
-  picker.getPendingResultAsync.mockResolvedValue(null);
+  fakeImagePicker.reset();
+  fakeImagePicker.camera = 'granted';
   writeFileSync(requestFile, '');
 });
 
 describe('photos across an app that Android ended', () => {
   it.each([
-    ['camera', () => takePhoto({ quality: 0.8 }, selfie), picker.launchCameraAsync],
-    ['library', () => pickPhoto({ quality: 0.8 }, selfie), picker.launchImageLibraryAsync],
+    ['camera', () => takePhoto({ quality: 0.8 }, selfie)],
+    ['library', () => pickPhoto({ quality: 0.8 }, selfie)],
   ])(
     'the %s keeps the request on the phone while it is open, and drops it once the photo is back',
-    async (_, open, launcher) => {
+    async (_, open) => {
       let whileOpen: unknown;
-      launcher.mockImplementation(async () => {
+      fakeImagePicker.runner = () => {
         whileOpen = saved();
-        return photo('file:///cache/shot.jpg');
-      });
+        return 'file:///cache/shot.jpg';
+      };
       await expect(open()).resolves.toEqual({ uri: 'file:///cache/shot.jpg' });
       expect(whileOpen).toEqual({ request: selfie });
       expect(saved()).toBeNull();
@@ -52,7 +44,7 @@ describe('photos across an app that Android ended', () => {
 
   it('hands the photo that came back to the screen that asked for it, once', async () => {
     writeFileSync(requestFile, JSON.stringify({ request: selfie }));
-    picker.getPendingResultAsync.mockResolvedValueOnce(photo('file:///cache/late.jpg'));
+    fakeImagePicker.pending = { uri: 'file:///cache/late.jpg' };
     await expect(claimPendingPhoto(isSelfie)).resolves.toEqual({
       uri: 'file:///cache/late.jpg',
       request: selfie,
@@ -64,7 +56,7 @@ describe('photos across an app that Android ended', () => {
   it("keeps another screen's photo for that screen", async () => {
     const evidence = { purpose: 'evidence', assignmentId: 'a1', type: 'PHOTO_AFTER' };
     writeFileSync(requestFile, JSON.stringify({ request: evidence }));
-    picker.getPendingResultAsync.mockResolvedValueOnce(photo('file:///cache/after.jpg'));
+    fakeImagePicker.pending = { uri: 'file:///cache/after.jpg' };
     await expect(claimPendingPhoto(isSelfie)).resolves.toBeNull();
     // The system hands a result over only once; the file now holds it.
     await expect(claimPendingPhoto((r) => r.assignmentId === 'a1')).resolves.toEqual({
@@ -74,12 +66,12 @@ describe('photos across an app that Android ended', () => {
   });
 
   it.each([
-    ['the runner cancelled', { canceled: true, assets: null }],
-    ['the picker failed', { code: 'ERR', message: 'failed' }],
-    ['nothing came back', null],
-  ])('drops a request whose photo never came: %s', async (_, result) => {
+    // Android keeps a picker's late answer only when it is a photo: a cancel or an error leaves nothing.
+    ['the runner cancelled or the picker failed', null],
+    ['the photo that came back cannot be read', 'unreadable'],
+  ] as const)('drops a request whose photo never came: %s', async (_, pending) => {
     writeFileSync(requestFile, JSON.stringify({ request: selfie }));
-    picker.getPendingResultAsync.mockResolvedValueOnce(result);
+    fakeImagePicker.pending = pending;
     await expect(claimPendingPhoto(isSelfie)).resolves.toBeNull();
     expect(saved()).toBeNull();
   });
@@ -90,7 +82,7 @@ describe('photos across an app that Android ended', () => {
     ['the kept request is not texts', JSON.stringify({ request: { type: 7 } })],
   ])('places no photo when %s', async (_, file) => {
     writeFileSync(requestFile, file);
-    picker.getPendingResultAsync.mockResolvedValueOnce(photo('file:///cache/lost.jpg'));
+    fakeImagePicker.pending = { uri: 'file:///cache/lost.jpg' };
     await expect(claimPendingPhoto(() => true)).resolves.toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { fakeNetInfo } from '../../test/fakeNetInfoModule';
+import { fakeNetInfo } from '../../test/fakes/netInfo';
 import { startLocalServer, type LocalServer } from '../../test/localServer';
 import { watchNetwork } from '../network';
 
@@ -11,12 +11,12 @@ const seen: boolean[] = [];
 
 beforeAll(async () => {
   server = await startLocalServer();
-  server.handle((request) =>
-    request.url === '/api/v1/health' ? { status: health, body: { ok: health === 200 } } : { status: 404 },
-  );
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  server.handle((request) =>
+    request.url === '/api/v1/health' ? { status: health, body: { ok: health === 200 } } : { status: 404 },
+  );
   health = 200;
   seen.length = 0;
   server.received.length = 0;
@@ -55,10 +55,45 @@ describe('watchNetwork on the phone', () => {
   it('reports each change once and nothing after the watch is stopped', async () => {
     watch();
     await waitFor(() => expect(seen).toEqual([true]));
-    fakeNetInfo.setConnected(true);
+    fakeNetInfo.changeNetwork('cellular');
     await waitFor(() => expect(healthChecks()).toHaveLength(2));
     stop?.();
     fakeNetInfo.setConnected(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toEqual([true]);
+  });
+
+  it('leaves nothing behind once stopped: a check under way is ended, and one stopped before its first state asks nothing', async () => {
+    stop = watchNetwork(`${server.apiBaseUrl}/health`, (online) => seen.push(online));
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(healthChecks()).toEqual([]);
+
+    let dropped = false;
+    server.httpServer.once('request', (request) => request.socket.once('close', () => (dropped = true)));
+    server.handle(() => new Promise(() => {}));
+    watch();
+    await waitFor(() => expect(healthChecks()).toEqual(['HEAD']));
+    stop?.();
+    await waitFor(() => expect(dropped).toBe(true));
+    expect(seen).toEqual([true]);
+  });
+
+  it('stays offline through a change of network while the backend does not answer, although Android validates the network', async () => {
+    health = 503;
+    watch();
+    await waitFor(() => expect(seen).toEqual([true, false]));
+    fakeNetInfo.changeNetwork('cellular');
+    await waitFor(() => expect(healthChecks()).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('goes by the backend’s answer where Android does not validate the network (its outside host is out of reach)', async () => {
+    watch();
+    await waitFor(() => expect(healthChecks()).toHaveLength(1));
+    fakeNetInfo.changeNetwork('cellular', false);
+    await waitFor(() => expect(healthChecks()).toHaveLength(2));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seen).toEqual([true]);
   });

@@ -2,14 +2,14 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer, type Received } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { disconnectSocket, getSocket } from '../../net/socket';
 import * as session from '../AuthProvider';
 import { registerDevice } from '../pushDevice';
 import type { AuthContext } from '../types';
 
-jest.mock('expo-secure-store', () => require('../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;

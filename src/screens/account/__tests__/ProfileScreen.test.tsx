@@ -5,12 +5,12 @@ import { Alert, Text } from 'react-native';
 import type { AlertButton } from '../../../platform/alert';
 import { useAuth } from '../../../session/AuthProvider';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
-import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
 import { renderSignedIn } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { ProfileScreen } from '../ProfileScreen';
 
-jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 
 const operational = {
   id: 'u1',

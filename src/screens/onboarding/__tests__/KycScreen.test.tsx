@@ -5,29 +5,23 @@ import { Text } from 'react-native';
 
 import { AuthProvider, useAuth } from '../../../session/AuthProvider';
 import { startAppBackend, type Answer, type Handler, type LocalServer } from '../../../test/localServer';
-import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
+import { fakeImagePicker } from '../../../test/fakes/imagePicker';
+import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
 import { routes } from '../../../test/routes';
 import { fakeIntervalsOnly, until } from '../../../test/timers';
 import { KycPendingScreen } from '../KycPendingScreen';
 import { KycScreen } from '../KycScreen';
 
-jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
-jest.mock('expo-image-picker', () => ({
-  requestCameraPermissionsAsync: jest.fn(),
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  getPendingResultAsync: jest.fn(),
-  CameraType: { front: 'front', back: 'back' },
-}));
+jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
+jest.mock(
+  'expo-image-picker/src/ExponentImagePicker',
+  () => require('../../../test/fakes/imagePicker').imagePickerModule,
+);
 // A real folder for what the app keeps; the photos themselves are read as the fixed JPEG below.
 jest.mock('expo-file-system/legacy', () => {
-  const disk = require('../../../evidence/__tests__/expoFileSystemOnDisk').expoFileSystemOnDisk();
+  const disk = require('../../../test/fakes/fileSystem').expoFileSystemOnDisk();
   return { ...disk, readAsStringAsync: jest.fn(), readFromDisk: disk.readAsStringAsync };
 });
-const picker = jest.requireMock('expo-image-picker') as Record<
-  'requestCameraPermissionsAsync' | 'launchCameraAsync' | 'launchImageLibraryAsync' | 'getPendingResultAsync',
-  jest.Mock
->;
 const files = jest.requireMock('expo-file-system/legacy') as {
   readAsStringAsync: jest.Mock;
   readFromDisk: (uri: string, options?: { encoding?: string }) => Promise<string>;
@@ -86,16 +80,13 @@ beforeEach(() => {
     me = profile('PENDING');
     return { status: 200, body: { kycStatus: 'PENDING' } };
   };
-  const photo = async () => ({ canceled: false, assets: [{ uri: `file:///photo-${++shots}.jpg` }] });
-  picker.requestCameraPermissionsAsync.mockReset().mockResolvedValue({ status: 'granted' });
-  picker.launchCameraAsync.mockReset().mockImplementation(photo);
-  picker.launchImageLibraryAsync.mockReset().mockImplementation(photo);
+  fakeImagePicker.reset();
+  fakeImagePicker.runner = () => `file:///photo-${++shots}.jpg`;
   files.readAsStringAsync
     .mockReset()
     .mockImplementation((uri: string, options?: { encoding?: string }) =>
       options?.encoding === 'base64' ? Promise.resolve(JPEG_BASE64) : files.readFromDisk(uri, options),
     );
-  picker.getPendingResultAsync.mockReset().mockResolvedValue(null);
   writeFileSync(requestFile, '');
 });
 
@@ -120,6 +111,7 @@ const preview = (type: string) => screen.queryByTestId(`kyc-preview-${type}`)?.p
 const submitDisabled = () => screen.getByTestId('kyc-submit').props.accessibilityState.disabled;
 const uploaded = (type: string) => waitFor(() => expect(badge(type)).toHaveTextContent('已上传'));
 const requests = () => server.received.map((r) => `${r.method} ${r.url}`);
+const cameraOpened = () => fakeImagePicker.callsOf('launchCameraAsync');
 
 const uploadAll = async () => {
   press('kyc-camera-ID_FRONT');
@@ -133,10 +125,7 @@ const uploadAll = async () => {
 describe('KycScreen', () => {
   it('uploads at the next start a selfie taken while Android had ended the app, as the selfie', async () => {
     writeFileSync(requestFile, JSON.stringify({ request: { purpose: 'identity', type: 'SELFIE' } }));
-    picker.getPendingResultAsync.mockResolvedValueOnce({
-      canceled: false,
-      assets: [{ uri: 'file:///late.jpg' }],
-    });
+    fakeImagePicker.pending = { uri: 'file:///late.jpg' };
     await showScreen();
     await uploaded('SELFIE');
     expect(preview('SELFIE')).toBe('file:///late.jpg');
@@ -146,25 +135,22 @@ describe('KycScreen', () => {
       'POST /api/v1/runners/me/kyc/upload-url',
       'PUT /storage/SELFIE-1',
     ]);
-    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    expect(cameraOpened()).toHaveLength(0);
   });
 
   it.each([
-    ['camera', 'kyc-camera-ID_FRONT', 'launchCameraAsync', 'ID_FRONT'],
-    ['library', 'kyc-library-ID_BACK', 'launchImageLibraryAsync', 'ID_BACK'],
-  ] as const)(
-    'saves which document the %s was opened for before it opens',
-    async (_, button, launcher, type) => {
-      let kept: unknown;
-      picker[launcher].mockImplementation(async () => {
-        kept = JSON.parse(await files.readFromDisk(`${files.documentDirectory}photo-request.json`));
-        return { canceled: true, assets: null };
-      });
-      await showScreen();
-      press(button);
-      await waitFor(() => expect(kept).toEqual({ request: { purpose: 'identity', type } }));
-    },
-  );
+    ['camera', 'kyc-camera-ID_FRONT', 'ID_FRONT'],
+    ['library', 'kyc-library-ID_BACK', 'ID_BACK'],
+  ] as const)('saves which document the %s was opened for before it opens', async (_, button, type) => {
+    let kept: unknown;
+    fakeImagePicker.runner = async () => {
+      kept = JSON.parse(await files.readFromDisk(`${files.documentDirectory}photo-request.json`));
+      return 'cancel';
+    };
+    await showScreen();
+    press(button);
+    await waitFor(() => expect(kept).toEqual({ request: { purpose: 'identity', type } }));
+  });
 
   it('uploads documents side by side and submits the three keys in table order', async () => {
     // The storage holds the first two photos until the test lets them through, so they end in reverse order.
@@ -193,7 +179,7 @@ describe('KycScreen', () => {
     await release('SELFIE-1');
     await uploaded('SELFIE');
 
-    expect(picker.launchCameraAsync.mock.calls.map(([o]) => [o.cameraType, o.quality])).toEqual([
+    expect(cameraOpened().map(({ options }) => [options?.cameraType, options?.quality])).toEqual([
       ['front', 0.8],
       ['back', 0.8],
     ]);
@@ -270,49 +256,42 @@ describe('KycScreen', () => {
   );
 
   it.each([
-    [
-      'the camera is cancelled',
-      'kyc-camera-ID_FRONT',
-      1,
-      () => picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null }),
-      () => picker.launchCameraAsync,
-    ],
-    [
-      'the library is cancelled',
-      'kyc-library-ID_FRONT',
-      0,
-      () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null }),
-      () => picker.launchImageLibraryAsync,
-    ],
+    ['the camera is cancelled', 'kyc-camera-ID_FRONT', 1, 'launchCameraAsync', 'backs out'],
+    ['the library is cancelled', 'kyc-library-ID_FRONT', 0, 'launchImageLibraryAsync', 'backs out'],
     [
       'the camera permission is refused',
       'kyc-camera-ID_FRONT',
       0,
-      () => picker.requestCameraPermissionsAsync.mockResolvedValue({ status: 'denied' }),
-      () => picker.requestCameraPermissionsAsync,
+      'requestCameraPermissionsAsync',
+      'refuses',
     ],
-  ])('changes nothing but the error text when %s', async (_case, button, camerasOpened, arrange, asked) => {
-    await showScreen();
-    press('kyc-camera-ID_FRONT');
-    await uploaded('ID_FRONT');
-    putAnswer = () => ({ status: 403 });
-    press('kyc-library-ID_BACK');
-    await screen.findByText('Upload fallito (HTTP 403)');
-    const before = requests().length;
-    const cameraOpened = picker.launchCameraAsync.mock.calls.length;
-    const askedBefore = asked().mock.calls.length;
+  ] as const)(
+    'changes nothing but the error text when %s',
+    async (_case, button, camerasOpened, asked, runner) => {
+      await showScreen();
+      press('kyc-camera-ID_FRONT');
+      await uploaded('ID_FRONT');
+      putAnswer = () => ({ status: 403 });
+      press('kyc-library-ID_BACK');
+      await screen.findByText('Upload fallito (HTTP 403)');
+      const before = requests().length;
+      const openedBefore = cameraOpened().length;
+      const askedBefore = fakeImagePicker.callsOf(asked).length;
 
-    arrange();
-    press(button);
-    await waitFor(() => expect(screen.queryByTestId('kyc-error')).toBeNull());
-    // The answer that changes nothing has come: the picker (or the permission) was asked and has answered.
-    await waitFor(() => expect(asked().mock.calls.length).toBe(askedBefore + 1));
-    await act(() => asked().mock.results.at(-1)?.value);
-    expect(badge('ID_FRONT')).toHaveTextContent('已上传');
-    expect(preview('ID_FRONT')).toBe('file:///photo-1.jpg');
-    expect(requests()).toHaveLength(before);
-    expect(picker.launchCameraAsync.mock.calls.length - cameraOpened).toBe(camerasOpened);
-  });
+      if (runner === 'backs out') fakeImagePicker.runner = () => 'cancel';
+      // The camera is no longer granted when this press comes, and the runner refuses it when the system asks.
+      else [fakeImagePicker.camera, fakeImagePicker.answer] = ['refused-once', 'denied'];
+      press(button);
+      await waitFor(() => expect(screen.queryByTestId('kyc-error')).toBeNull());
+      // The answer that changes nothing has come: the picker (or the permission) was asked and has answered.
+      await waitFor(() => expect(fakeImagePicker.callsOf(asked)).toHaveLength(askedBefore + 1));
+      await act(() => fakeImagePicker.callsOf(asked).at(-1)?.answered);
+      expect(badge('ID_FRONT')).toHaveTextContent('已上传');
+      expect(preview('ID_FRONT')).toBe('file:///photo-1.jpg');
+      expect(requests()).toHaveLength(before);
+      expect(cameraOpened().length - openedBefore).toBe(camerasOpened);
+    },
+  );
 
   it('shows the rejection notice to a rejected runner, with three empty documents', async () => {
     me = profile('REJECTED');

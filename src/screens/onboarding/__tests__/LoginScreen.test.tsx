@@ -2,10 +2,10 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { AuthProvider } from '../../../session/AuthProvider';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
-import { resetSecureStore } from '../../../test/memorySecureStore';
+import { resetSecureStore } from '../../../test/fakes/secureStore';
 import * as login from '../LoginScreen';
 
-jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 
 let server: LocalServer;
 let answer: () => Answer;

@@ -3,20 +3,13 @@ import { Text } from 'react-native';
 
 import * as session from '../../../session/AuthProvider';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
-import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
+import { fakeLocation } from '../../../test/fakes/location';
+import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
 import { routes } from '../../../test/routes';
 import { ProfileSetupScreen } from '../ProfileSetupScreen';
 
-jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
-jest.mock('expo-location', () => ({
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  Accuracy: { Balanced: 3, High: 4 },
-}));
-const location = jest.requireMock('expo-location') as {
-  requestForegroundPermissionsAsync: jest.Mock;
-  getCurrentPositionAsync: jest.Mock;
-};
+jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
+jest.mock('expo-location/build/ExpoLocation', () => require('../../../test/fakes/location').expoLocationModule);
 
 let server: LocalServer;
 let me: object;
@@ -40,8 +33,7 @@ beforeEach(() => {
   server.received.length = 0;
   me = newRunner;
   saveAnswer = () => ({ status: 200, body: {} });
-  location.requestForegroundPermissionsAsync.mockReset().mockResolvedValue({ status: 'granted' });
-  location.getCurrentPositionAsync.mockReset();
+  fakeLocation.reset();
 });
 
 /** Shows the screen while its stage lasts, as the root does, and the stage once it moves on. */
@@ -140,22 +132,19 @@ describe('ProfileSetupScreen', () => {
   });
 
   it('fills both coordinates from the balanced position with six decimals', async () => {
-    location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: 45.4642111, longitude: 9.19 } });
+    fakeLocation.fixes = [{ latitude: 45.4642111, longitude: 9.19 }];
     await showScreen();
     type('profile-lat', '1');
     fireEvent.press(screen.getByTestId('profile-gps'));
 
     await waitFor(() => expect(valueOf('profile-lat')).toBe('45.464211'));
     expect(valueOf('profile-lng')).toBe('9.190000');
-    expect(location.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 3 });
+    expect(fakeLocation.positionRequests).toEqual([{ accuracy: 3 }]);
   });
 
   it.each([
-    [
-      'a refused permission',
-      () => location.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' }),
-    ],
-    ['a failed position', () => location.getCurrentPositionAsync.mockRejectedValue(new Error('no fix'))],
+    ['a refused permission', () => (fakeLocation.answers = ['refuse'])],
+    ['a failed position', () => (fakeLocation.fixes = ['none'])],
   ])('shows the position error after %s and leaves typed coordinates alone', async (_case, arrange) => {
     arrange();
     await showScreen();

@@ -3,11 +3,11 @@ import { Text } from 'react-native';
 
 import * as session from '../../../session/AuthProvider';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
-import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
+import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
 import { routes } from '../../../test/routes';
 import { QuizScreen } from '../QuizScreen';
 
-jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 
 const realSetTimeout = setTimeout;
 const realWait = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));

@@ -4,24 +4,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Linking, type AlertButton } from 'react-native';
 
-import { fakeDatePicker } from '../../../test/fakeDatePickerModule';
-import { fakeNetInfo } from '../../../test/fakeNetInfoModule';
+import { fakeDatePicker } from '../../../test/fakes/datePicker';
+import { fakeLocation } from '../../../test/fakes/location';
+import { fakeNetInfo } from '../../../test/fakes/netInfo';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { renderScreen, signedOutAlerts } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { fixClock } from '../../../test/timers';
 import { AssignmentDetailScreen } from '../AssignmentDetailScreen';
 
-jest.mock('expo-location', () => ({
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  Accuracy: { Balanced: 3, High: 4 },
-}));
-const location = jest.requireMock('expo-location') as Record<
-  'getForegroundPermissionsAsync' | 'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync',
-  jest.Mock
->;
+jest.mock('expo-location/build/ExpoLocation', () => require('../../../test/fakes/location').expoLocationModule);
 
 // Today is 1 April 2026 on this phone, whenever the test runs.
 const TODAY = '2026-04-01T10:00:00+08:00';
@@ -47,11 +39,10 @@ beforeEach(() => {
   startAnswer = () => ({ status: 200, body: {} });
   fixClock(TODAY);
   fakeDatePicker.reset();
-  for (const mock of Object.values(location)) if (jest.isMockFunction(mock)) mock.mockClear();
-  // Not granted until the runner presses start: the screen reads no position before.
-  location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'undetermined' });
-  location.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'granted' });
-  location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: 45.4854, longitude: 9.1797 } });
+  // Never asked until the runner presses start, who then allows the precise position: the screen reads no
+  // position before.
+  fakeLocation.reset();
+  fakeLocation.fixes = [{ latitude: 45.4854, longitude: 9.1797 }];
 });
 afterEach(() => jest.useRealTimers());
 
@@ -218,17 +209,16 @@ describe('AssignmentDetailScreen', () => {
     expect(posts().map((r) => [r.url, r.json()])).toEqual([
       ['/api/v1/runner/assignments/a1/start', { lat: 45.4854, lng: 9.1797 }],
     ]);
-    expect(location.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 4 });
+    expect(fakeLocation.positionRequests).toEqual([{ accuracy: 4 }]);
     expect(currentRoute()?.name).toBe('AssignmentDetail');
   });
 
   it.each([
-    ['refused', () => location.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' })],
-    [
-      'a failed request',
-      () => location.requestForegroundPermissionsAsync.mockRejectedValue(new Error('no service')),
-    ],
-    ['no position', () => location.getCurrentPositionAsync.mockRejectedValue(new Error('timeout'))],
+    ['refused', () => (fakeLocation.answers = ['refuse'])],
+    ['refused before for good', () => (fakeLocation.permission = 'blocked')],
+    ['failing (no permissions module)', () => (fakeLocation.permissionsModuleMissing = true)],
+    ['granted but no fix to be had', () => (fakeLocation.fixes = ['none'])],
+    ['granted and location switched off, the runner leaving it off', () => (fakeLocation.locationOn = false)],
   ])('with the permission %s the start shows the GPS text and sends nothing', async (_, arrange) => {
     arrange();
     list = [assignment('ACCEPTED')];
@@ -239,13 +229,11 @@ describe('AssignmentDetailScreen', () => {
   });
 
   describe('with an approximate position only (Android 12+)', () => {
-    const grant = (accuracy: 'coarse' | 'fine') => ({ status: 'granted', android: { accuracy } });
     const TOO_FAR = { status: 409, body: { message: 'Too far from the cemetery (850 m)' } };
     let explanations: { title: string; message?: string }[];
 
     beforeEach(() => {
       explanations = [];
-      location.requestForegroundPermissionsAsync.mockClear();
       // The runner reads the explanation and goes on to the system's question.
       jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons?: AlertButton[]) => {
         explanations.push({ title, message });
@@ -255,14 +243,12 @@ describe('AssignmentDetailScreen', () => {
     afterEach(() => jest.restoreAllMocks());
 
     it.each([
-      ['changes it to precise', 'fine', false],
-      ['keeps the approximate one', 'coarse', true],
+      ['changes it to precise', 'precise', false],
+      ['keeps the approximate one', 'approximate', true],
     ] as const)(
       'explains and asks once more; a runner who %s still starts, and a refusal says the distance may be off: %p',
       async (_, second, hinted) => {
-        location.requestForegroundPermissionsAsync
-          .mockResolvedValueOnce(grant('coarse'))
-          .mockResolvedValueOnce(grant(second));
+        fakeLocation.answers = ['approximate', second];
         startAnswer = () => TOO_FAR;
         list = [assignment('ACCEPTED')];
         showDetail();
@@ -270,7 +256,7 @@ describe('AssignmentDetailScreen', () => {
 
         expect(await screen.findByText('距离墓园太远（约 850 米），请到达墓园后再开始。')).toBeTruthy();
         expect(explanations).toEqual([{ title: '需要精确位置', message: expect.stringContaining('精确') }]);
-        expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(2);
+        expect([fakeLocation.requests, fakeLocation.questions]).toEqual([2, 2]);
         expect(posts()).toHaveLength(1);
         expect(screen.queryAllByTestId('detail-approximate-hint')).toHaveLength(hinted ? 1 : 0);
         if (hinted) expect(screen.getByText(/只允许了大致位置/)).toBeTruthy();
@@ -278,7 +264,7 @@ describe('AssignmentDetailScreen', () => {
     );
 
     it('asks only once per visit of the screen, and shows the hint beside a refusal only', async () => {
-      location.requestForegroundPermissionsAsync.mockResolvedValue(grant('coarse'));
+      fakeLocation.answers = ['approximate'];
       let answer: Answer = TOO_FAR;
       startAnswer = () => answer;
       list = [assignment('ACCEPTED')];
@@ -291,12 +277,12 @@ describe('AssignmentDetailScreen', () => {
       expect(await screen.findByText('Internal error')).toBeTruthy();
       expect(screen.queryByTestId('detail-approximate-hint')).toBeNull();
       expect(explanations).toHaveLength(1);
-      expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(3);
+      expect(fakeLocation.requests).toBe(3);
       expect(posts()).toHaveLength(2);
     });
 
     it('asks nothing more when the grant is precise', async () => {
-      location.requestForegroundPermissionsAsync.mockResolvedValue(grant('fine'));
+      fakeLocation.answers = ['precise'];
       startAnswer = () => TOO_FAR;
       list = [assignment('ACCEPTED')];
       showDetail();
@@ -462,32 +448,29 @@ describe('AssignmentDetailScreen in the field', () => {
   };
 
   it('shows the distance to the cemetery and the accuracy once location is granted, without asking for it', async () => {
-    location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'granted' });
+    fakeLocation.permission = 'precise';
     // About 850 m south of the cemetery.
-    location.getCurrentPositionAsync.mockResolvedValue({
-      coords: { latitude: 45.47819, longitude: 9.17917, accuracy: 12.4 },
-      timestamp: Date.now(),
-    });
+    fakeLocation.fixes = [{ latitude: 45.47819, longitude: 9.17917, accuracy: 12.4 }];
     list = [withDestination('SCHEDULED')];
     showDetail();
     expect((await screen.findByTestId('site-distance')).props.children).toBe(
       '当前距离约 850 米 · 定位精度 12 米',
     );
-    expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+    expect(fakeLocation.requests).toBe(0);
   });
 
   it.each([
-    ['location is not granted', 'SCHEDULED', MONUMENTALE, 'undetermined'],
-    ['the visit is under way', 'IN_PROGRESS', MONUMENTALE, 'granted'],
-    ['the order has no usable point', 'ACCEPTED', { lat: 'x' }, 'granted'],
-  ])('shows no distance and reads no position when %s', async (_, status, destination, permission) => {
-    location.getForegroundPermissionsAsync.mockResolvedValue({ status: permission });
+    ['location is not granted', 'SCHEDULED', MONUMENTALE, 'never-asked'],
+    ['the visit is under way', 'IN_PROGRESS', MONUMENTALE, 'precise'],
+    ['the order has no usable point', 'ACCEPTED', { lat: 'x' }, 'precise'],
+  ] as const)('shows no distance and reads no position when %s', async (_, status, destination, permission) => {
+    fakeLocation.permission = permission;
     list = [withDestination(status, destination)];
     showDetail();
     await screen.findByTestId('detail-info');
     await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
     expect(screen.queryByTestId('site-distance')).toBeNull();
-    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+    expect(fakeLocation.positionRequests).toEqual([]);
   });
 
   it('offers the map at the cemetery, labelled with its name', async () => {
@@ -550,7 +533,7 @@ describe('AssignmentDetailScreen in the field', () => {
       await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
       expect(screen.getByText('此操作需要网络连接，请连网后再试。')).toBeTruthy();
       expect(posts()).toHaveLength(0);
-      expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+      expect(fakeLocation.requests).toBe(0);
     });
   });
 });

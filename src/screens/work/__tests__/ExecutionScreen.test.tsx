@@ -4,27 +4,20 @@ import { fileURLToPath } from 'node:url';
 import { Alert, type AlertButton } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
-import { resetSecureStore, secureItems } from '../../../test/memorySecureStore';
+import { fakeImagePicker } from '../../../test/fakes/imagePicker';
+import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
 import { PHONE_INSETS, renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { S } from '../../../ui/strings';
 import { ExecutionScreen } from '../ExecutionScreen';
 
-jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 jest.mock('expo-file-system/legacy', () =>
-  require('../../../evidence/__tests__/expoFileSystemOnDisk').expoFileSystemOnDisk(),
+  require('../../../test/fakes/fileSystem').expoFileSystemOnDisk(),
 );
-jest.mock('expo-image-picker', () => ({
-  requestCameraPermissionsAsync: jest.fn(),
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  getPendingResultAsync: jest.fn(),
-  CameraType: { front: 'front', back: 'back' },
-}));
-const picker = jest.requireMock('expo-image-picker') as Record<
-  'requestCameraPermissionsAsync' | 'launchCameraAsync' | 'getPendingResultAsync',
-  jest.Mock
->;
+jest.mock('expo-image-picker/src/ExponentImagePicker', () =>
+  require('../../../test/fakes/imagePicker').imagePickerModule,
+);
 const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
   .documentDirectory;
 
@@ -72,9 +65,7 @@ beforeEach(() => {
   jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
     alerts.push({ title, buttons });
   });
-  picker.requestCameraPermissionsAsync.mockReset().mockResolvedValue({ status: 'granted' });
-  picker.launchCameraAsync.mockReset();
-  picker.getPendingResultAsync.mockReset().mockResolvedValue(null);
+  fakeImagePicker.reset();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -220,11 +211,13 @@ describe('checklist', () => {
 });
 
 describe('photos', () => {
+  /** The photo the camera writes into the cache. */
   const photoFile = async () => {
     const uri = `${documents}shot.jpg`;
     await writeFile(fileURLToPath(uri), JPEG);
-    return { canceled: false, assets: [{ uri }] };
+    return uri;
   };
+  const cameraOpened = () => fakeImagePicker.callsOf('launchCameraAsync');
   const storagePuts = () => server.received.filter((r) => r.url.startsWith('/storage/'));
 
   it.each([
@@ -236,12 +229,12 @@ describe('photos', () => {
       // What the camera left when the app was ended: the request written before it opened, and its photo.
       const request = { purpose: 'evidence', assignmentId: askedFor, type: 'PHOTO_AFTER' };
       await writeFile(fileURLToPath(`${documents}photo-request.json`), JSON.stringify({ request }));
-      picker.getPendingResultAsync.mockImplementationOnce(photoFile);
+      fakeImagePicker.pending = { uri: await photoFile() };
       assignments = [assignment('p5', evidence([]))];
       await openExecution('p5');
 
       if (uploads) await screen.findByTestId('photo-done-PHOTO_AFTER');
-      await waitFor(() => expect(picker.getPendingResultAsync).toHaveBeenCalled());
+      await waitFor(() => expect(fakeImagePicker.callsOf('getPendingResultAsync')).not.toHaveLength(0));
       const urlRequests = server.received.filter((r) => r.url.endsWith('/photo-upload-url'));
       await waitFor(() => expect(storagePuts()).toHaveLength(uploads));
       expect(urlRequests.map((r) => [r.url, r.json()])).toEqual(
@@ -254,17 +247,17 @@ describe('photos', () => {
             ]
           : [],
       );
-      expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+      expect(cameraOpened()).toHaveLength(0);
     },
   );
 
   it('saves which photo was asked for before the camera opens', async () => {
     assignments = [assignment('p6', evidence([]))];
     let kept: unknown;
-    picker.launchCameraAsync.mockImplementation(async () => {
+    fakeImagePicker.runner = async () => {
       kept = JSON.parse(await readFile(fileURLToPath(`${documents}photo-request.json`), 'utf8'));
       return photoFile();
-    });
+    };
     await openExecution('p6');
     fireEvent.press(screen.getByTestId('photo-button-PHOTO_BEFORE'));
     await screen.findByTestId('photo-done-PHOTO_BEFORE');
@@ -282,14 +275,14 @@ describe('photos', () => {
 
   it('uploads the photo to the presigned URL and marks only its row', async () => {
     assignments = [assignment('p1', evidence([]))];
-    picker.launchCameraAsync.mockImplementation(photoFile);
+    fakeImagePicker.runner = photoFile;
     await openExecution('p1');
     fireEvent.press(screen.getByTestId('photo-button-PHOTO_BEFORE'));
 
     await screen.findByTestId('photo-done-PHOTO_BEFORE');
-    expect(picker.launchCameraAsync).toHaveBeenCalledWith(
+    expect(cameraOpened().map((call) => call.options)).toEqual([
       expect.objectContaining({ mediaTypes: ['images'], quality: 0.7 }),
-    );
+    ]);
     const urlRequest = server.received.find((r) => r.url.endsWith('/photo-upload-url'));
     expect(urlRequest?.url).toBe('/api/v1/runner/assignments/p1/evidence/photo-upload-url');
     expect(urlRequest?.json()).toEqual({ type: 'PHOTO_BEFORE', contentType: 'image/jpeg' });
@@ -307,13 +300,15 @@ describe('photos', () => {
     ['the camera is cancelled', 'cancel', () => null],
     ['the storage refuses the upload', 'storage', () => 'Upload fallito (HTTP 403)'],
     ['the server refuses the upload URL', 'server', () => '照片数量已达上限'],
-    ['the camera fails to open', 'broken', () => S.photoError],
+    ['no camera app takes the photo', 'no-camera', () => S.photoError],
+    ['the camera gives an error', 'error', () => S.photoError],
   ])('%s', async (_, failure, message) => {
     assignments = [assignment('p2', evidence([]))];
-    picker.launchCameraAsync.mockImplementation(photoFile);
-    if (failure === 'denied') picker.requestCameraPermissionsAsync.mockResolvedValue({ status: 'denied' });
-    if (failure === 'cancel') picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null });
-    if (failure === 'broken') picker.launchCameraAsync.mockRejectedValue(new Error('no camera'));
+    fakeImagePicker.runner = photoFile;
+    if (failure === 'denied') fakeImagePicker.answer = 'denied';
+    if (failure === 'cancel') fakeImagePicker.runner = () => 'cancel';
+    if (failure === 'no-camera') fakeImagePicker.cameraApp = false;
+    if (failure === 'error') fakeImagePicker.runner = () => 'error';
     if (failure === 'storage') storageAnswer = () => ({ status: 403 });
     if (failure === 'server') photoUrlAnswer = () => ({ status: 409, body: { message: '照片数量已达上限' } });
     await openExecution('p2');
@@ -322,7 +317,7 @@ describe('photos', () => {
     const expected = message();
     if (expected)
       await waitFor(() => expect(screen.getByTestId('execution-error')).toHaveTextContent(expected));
-    else await waitFor(() => expect(picker.launchCameraAsync).toHaveBeenCalled());
+    else await waitFor(() => expect(cameraOpened()).toHaveLength(1));
     await waitFor(() => expect(screen.queryByTestId('photo-button-PHOTO_AFTER-spinner')).toBeNull());
     if (!expected) expect(screen.queryByTestId('execution-error')).toBeNull();
     if (failure === 'denied' || failure === 'cancel') {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
-import { fakeNetInfo } from '../../../test/fakeNetInfoModule';
+import { fakeNetInfo } from '../../../test/fakes/netInfo';
 import { attachRealtime, type RealtimeEndpoint } from '../../../test/realtimeServer';
 import { renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';

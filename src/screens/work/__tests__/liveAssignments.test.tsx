@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startAppBackend, type LocalServer } from '../../../test/localServer';
-import { resetSecureStore } from '../../../test/memorySecureStore';
+import { resetSecureStore } from '../../../test/fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from '../../../test/realtimeServer';
 import { renderSignedIn } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { AssignmentDetailScreen } from '../AssignmentDetailScreen';
 import { AssignmentsScreen } from '../AssignmentsScreen';
 
-jest.mock('expo-secure-store', () => require('../../../test/memorySecureStore').secureStoreModule);
+jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 
 /** Reconnection waits about a second before it tries again. */
 const RECONNECTION = { timeout: 5000 };

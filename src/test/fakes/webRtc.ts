@@ -1,7 +1,8 @@
 import { DeviceEventEmitter } from 'react-native';
 
 /**
- * A stand-in for react-native-webrtc's native module (`NativeModules.WebRTCModule`), below the library's own
+ * A stand-in for react-native-webrtc 155.0.1's native module (android/src/main/java/com/oney/WebRTCModule/
+ * WebRTCModule.java, PeerConnectionObserver.java) (`NativeModules.WebRTCModule`), below the library's own
  * JavaScript (RTCPeerConnection, MediaStream, getUserMedia, RTCView stay the real ones). It answers the calls
  * a call makes the way the Android module does, and fires the module's events through the device event
  * emitter: an ICE candidate after each local description, the remote tracks while a remote description is

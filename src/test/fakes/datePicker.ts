@@ -1,7 +1,9 @@
 import { NativeModules } from 'react-native';
 
 /**
- * A stand-in for the date picker library's native modules (`RNCDatePicker` and its siblings), below the library's
+ * A stand-in for @react-native-community/datetimepicker 9.1.0's native modules (android/src/main/java/com/
+ * reactcommunity/rndatetimepicker/DatePickerModule.java: "dateSetAction" with the day, or
+ * "dismissedAction") (`RNCDatePicker` and its siblings), below the library's
  * own JavaScript, which stays the real one. Each `open` records what the dialog was opened with and answers as
  * the runner would: the day queued with `pick` (at the time of day of the opened value, as Android's dialog keeps
  * it), or a dismissal when none is queued.

@@ -3,7 +3,9 @@ import { View } from 'react-native';
 type Handler = Record<string, ((...args: unknown[]) => void) | undefined>;
 
 /**
- * A stand-in for the vendor SDK (the native module the phone build loads): it records every engine call in
+ * A stand-in for react-native-agora 4.6.4, the vendor SDK (the native module the phone build loads), following its
+ * TypeScript API (src/IAgoraRtcEngine.ts: calls answer 0 or a negative error code, events reach the registered
+ * handler): it records every engine call in
  * order, fails the calls named in `failing` the SDK's way (a negative code), and lets a test fire the
  * engine's events on the registered handler.
  */

@@ -1,9 +1,21 @@
 /**
- * A stand-in for react-native-vision-camera, the device edge of the video screen. Use it from a test file with
- * `jest.mock('react-native-vision-camera', () => require('<path>/fakeVisionCamera').fakeVisionCamera)` and
- * steer it through `camera`.
+ * A stand-in for react-native-vision-camera 5.2.3, the device edge of the video screen. Use it from a test file
+ * with `jest.mock('react-native-vision-camera', () => require('<path>/test/fakes/visionCamera').fakeVisionCamera)`
+ * and steer it through `camera`. What it reproduces, from the library's Android sources
+ * (android/src/main/java/com/margelo/nitro/camera/):
+ * - `HybridVideoOutput.createRecorder`: the take is written to the recorder settings' `filePath` (a plain path,
+ *   its folders made), or without one to a new `VisionCamera_*.mp4` in the app's cache (`File.createTempFile`),
+ *   where it stays until someone deletes it;
+ * - `recording/HybridVideoRecorder`: the file is finalised after `stopRecording` returns, then the finish handler
+ *   gets the file's absolute path; `stopRecording` when not recording throws;
+ * - `session/ActiveCameraSessionSingle.onCameraStateChanged`: a recoverable camera error (another app took the
+ *   camera, a call came in) is reported as an interruption, and its end as the interruption's end; a critical one
+ *   as an error.
  */
-import { writeFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
@@ -16,7 +28,7 @@ export class FakeRecorder {
   private finished?: Finished;
   private failed?: (error: Error) => void;
 
-  constructor(readonly settings: object) {}
+  constructor(readonly settings: { filePath?: string; maxDuration?: number }) {}
 
   async startRecording(onFinished: Finished, onError: (error: Error) => void) {
     this.finished = onFinished;
@@ -35,8 +47,11 @@ export class FakeRecorder {
         this.failed?.(new Error('encoder failed'));
         return;
       }
-      await writeFile(take.path, take.bytes);
-      this.finished?.(take.path, 'stopped');
+      const path = this.settings.filePath ?? join(cacheDir(), `VisionCamera_${++tempFiles}.mp4`);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, take.bytes);
+      camera.written.push(path);
+      this.finished?.(path, 'stopped');
     }, 0);
   }
 
@@ -48,6 +63,14 @@ export class FakeRecorder {
 }
 
 const listeners = new Set<(devices: Device[]) => void>();
+let tempFiles = 0;
+let cache: string | undefined;
+/** The app's cache folder, where takes go that were given no path. */
+const cacheDir = () => {
+  cache ??= join(tmpdir(), `vision-camera-cache-${process.pid}`);
+  mkdirSync(cache, { recursive: true });
+  return cache;
+};
 
 export const camera = {
   cameraGranted: true,
@@ -56,14 +79,18 @@ export const camera = {
   answer: (granted: boolean): Promise<boolean> => Promise.resolve(granted),
   requests: [] as string[],
   devices: [{ id: 'back-wide', position: 'back' }] as Device[],
-  /** What the next stopped take leaves on disk: a plain path, as the real camera gives; none makes it fail. */
-  take: undefined as { path: string; bytes: Buffer } | undefined,
+  /** What the next stopped take writes; none makes it fail. */
+  take: undefined as { bytes: Buffer } | undefined,
+  /** Every file a take was written to, as plain paths. */
+  written: [] as string[],
   recorders: [] as FakeRecorder[],
   outputOptions: [] as object[],
   /** How many live views were opened; a retry after a failure opens a new one. */
   viewsOpened: 0,
-  /** The shown live view's session fails (another app took the camera, the device broke down). */
+  /** The shown live view's session fails for good (the device broke down). */
   failView: (_error: Error) => undefined as void,
+  /** The shown live view's session is interrupted (another app took the camera), or runs again. */
+  interruptView: (_interrupted: boolean) => undefined as void,
   setDevices(devices: Device[]) {
     camera.devices = devices;
     listeners.forEach((listener) => listener(devices));
@@ -76,10 +103,12 @@ export function resetCamera() {
   camera.answer = (granted) => Promise.resolve(granted);
   camera.requests = [];
   camera.take = undefined;
+  camera.written = [];
   camera.recorders = [];
   camera.outputOptions = [];
   camera.viewsOpened = 0;
   camera.failView = () => undefined;
+  camera.interruptView = () => undefined;
   camera.setDevices([{ id: 'back-wide', position: 'back' }]);
 }
 
@@ -124,17 +153,24 @@ export const fakeVisionCamera = {
     device,
     isActive,
     onError,
+    onInterruptionStarted,
+    onInterruptionEnded,
   }: {
     device: Device;
     isActive: boolean;
     onError?: (error: Error) => void;
+    onInterruptionStarted?: (reason: string) => void;
+    onInterruptionEnded?: () => void;
   }) {
     useEffect(() => {
       camera.viewsOpened += 1;
     }, []);
     useEffect(() => {
       camera.failView = (error) => onError?.(error);
-    }, [onError]);
+      // Android reports every recoverable camera error with the reason 'unknown' (HybridCameraSession).
+      camera.interruptView = (interrupted) =>
+        interrupted ? onInterruptionStarted?.('unknown') : onInterruptionEnded?.();
+    }, [onError, onInterruptionStarted, onInterruptionEnded]);
     return (
       <View testID="fake-camera" accessibilityLabel={device.id} accessibilityState={{ selected: isActive }} />
     );

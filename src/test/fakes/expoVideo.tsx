@@ -1,5 +1,5 @@
 /**
- * A stand-in for expo-video, the device edge of the take's playback. Use it from a test file with
+ * A stand-in for expo-video 57.0.5 (src/VideoPlayer.tsx, src/VideoView.tsx), the device edge of the take's playback. Use it from a test file with
  * `jest.mock` of 'expo-video/build/VideoPlayer' and 'expo-video/build/VideoView' (the two files the seam
  * reads), each `() => require('<path>/fakeExpoVideo').fakeExpoVideo`; `videoViews` holds what each shown player
  * view was given.

@@ -1,5 +1,8 @@
 /**
- * expo-file-system/legacy backed by a real temporary folder, the device edge of the app's file module. Use it
+ * expo-file-system 57.0.7's legacy API (src/legacy/FileSystem.ts) backed by a real temporary folder, the device
+ * edge of the app's file module: `getInfoAsync` gives `exists: false` for a missing file and its size otherwise,
+ * ranged base64 reads, copy, move, and a delete that tolerates a missing file only when idempotent, as
+ * android/src/main/java/expo/modules/filesystem/legacy/FileSystemLegacyModule.kt does. Use it
  * from a test file with
  * `jest.mock('expo-file-system/legacy', () => require('<path>/expoFileSystemOnDisk').expoFileSystemOnDisk())`.
  */

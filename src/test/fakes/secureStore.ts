@@ -1,6 +1,8 @@
 /**
- * In-memory stand-in for expo-secure-store, the device edge of the token store. Use it from a test file with
- * `jest.mock('expo-secure-store', () => require('<path>/test/memorySecureStore').secureStoreModule)`.
+ * In-memory stand-in for expo-secure-store 57.0.4, the device edge of the token store: a missing key reads as null
+ * and a delete of one is no error (android/src/main/java/expo/modules/securestore/SecureStoreModule.kt); a read
+ * may fail, as with a locked keystore (`secureReadFailures`). Use it from a test file with
+ * `jest.mock('expo-secure-store', () => require('<path>/test/fakes/secureStore').secureStoreModule)`.
  */
 // Kept on the global object so that module registries isolated by a test still share one store.
 type Shared = { items: Map<string, string>; writes: string[]; readFailures: Map<string, Error> };
