@@ -42,7 +42,10 @@ const box = (type: string, body: Buffer) => {
   return Buffer.concat([head, body]);
 };
 /** The file type box an MP4 begins with (brand isom). */
-export const FTYP = box('ftyp', Buffer.concat([Buffer.from('isom'), hex('00000200'), Buffer.from('isomiso2mp41')]));
+export const FTYP = box(
+  'ftyp',
+  Buffer.concat([Buffer.from('isom'), hex('00000200'), Buffer.from('isomiso2mp41')]),
+);
 /** A movie header (version 0): time scale 1000, no duration, rate 1.0, volume 1.0, the unity matrix. */
 const MOOV = box(
   'moov',

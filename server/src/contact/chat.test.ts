@@ -1,24 +1,11 @@
-import {
-  emitWithAck,
-  newRunner,
-  orderTakenBy,
-  startTestServer,
-  type TestServer,
-} from '../../testing/backend';
+import { emitWithAck, orderParties, startTestServer, type TestServer } from '../../testing/backend';
 
-/** An order of a runner of its own, with the family's token and both parties' connections. */
+/** An order's two parties, connected, and the runner's reading of the order's history. */
 async function chatOf(server: TestServer) {
-  const runner = await newRunner(server, 'chatter');
-  const { orderId } = await orderTakenBy(server, runner.id);
-  const family = (await server.admin('POST', `/orders/${orderId}/family-token`)).body;
-  return {
-    orderId,
-    runner,
-    history: (query = '') =>
-      server.api('GET', `/orders/${orderId}/chat${query}`, { token: runner.accessToken }),
-    runnerSocket: await server.socket(runner.accessToken),
-    familySocket: await server.socket(family.accessToken),
-  };
+  const parties = await orderParties(server, 'chatter');
+  const history = (query = '') =>
+    server.api('GET', `/orders/${parties.orderId}/chat${query}`, { token: parties.runner.accessToken });
+  return { ...parties, history };
 }
 
 describe('the chat history, page by page', () => {

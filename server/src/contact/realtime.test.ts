@@ -3,21 +3,15 @@ import {
   emitWithAck,
   newRunner,
   nextEvent,
-  orderTakenBy,
+  orderParties,
   startTestServer,
   type TestServer,
 } from '../../testing/backend';
 
-/** The two parties of one order: its runner and its family, each with a connected socket. */
+/** An order's runner and family, each with a connected socket. */
 async function orderWithParties(server: TestServer) {
-  const runner = await newRunner(server, 'caller');
-  const { orderId } = await orderTakenBy(server, runner.id);
-  const family = (await server.admin('POST', `/orders/${orderId}/family-token`)).body;
-  return {
-    orderId,
-    runner: await server.socket(runner.accessToken),
-    family: await server.socket(family.accessToken),
-  };
+  const { orderId, runnerSocket, familySocket } = await orderParties(server, 'caller');
+  return { orderId, runner: runnerSocket, family: familySocket };
 }
 
 const nested = (depth: number) => {

@@ -13,17 +13,7 @@ onEachStore(({ kind, startServer, refusedPut }) => {
     const server = await startServer({ storageQuotaBytesPerUser: 40 * MiB });
     try {
       const work = await runnerAtWork(server);
-      const { uploadId } = (
-        await server.api('POST', `${work.ev}/video-upload-init`, {
-          token: work.token,
-          body: { contentType: 'video/mp4' },
-        })
-      ).body;
-      const partUrl = (partNumber: number) =>
-        server.api('POST', `${work.ev}/video-upload-part`, {
-          token: work.token,
-          body: { uploadId, partNumber },
-        });
+      const { partUrl } = await work.openVideo();
       // Each unused part URL may bring up to 32 MiB: asking for six first leaves no room after the first.
       const first = await partUrl(1);
       expect(first.status).toBe(200);
@@ -67,11 +57,7 @@ onEachStore(({ kind, startServer, refusedPut }) => {
     try {
       const work = await runnerAtWork(server);
       // A video upload under way is one of the four, and makes each request look at the storage for its parts.
-      const init = await server.api('POST', `${work.ev}/video-upload-init`, {
-        token: work.token,
-        body: { contentType: 'video/mp4' },
-      });
-      expect(init.status).toBe(200);
+      expect((await work.openVideo()).status).toBe(200);
       const answers = await Promise.all(Array.from({ length: 20 }, () => work.photoUrl()));
       expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
       expect(answers.filter((a) => a.status === 429)).toHaveLength(17);

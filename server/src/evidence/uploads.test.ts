@@ -156,17 +156,7 @@ onEachStore(({ startServer, refusedPut }) => {
       for (const type of ['PHOTO_BEFORE', 'PHOTO_AFTER'])
         await put((await work.photoUrl(type)).body.uploadUrl, jpegBytes(MiB));
 
-      const { uploadId } = (
-        await server.api('POST', `${work.ev}/video-upload-init`, {
-          token: work.token,
-          body: { contentType: 'video/mp4' },
-        })
-      ).body;
-      const partUrl = (partNumber: number) =>
-        server.api('POST', `${work.ev}/video-upload-part`, {
-          token: work.token,
-          body: { uploadId, partNumber },
-        });
+      const { partUrl } = await work.openVideo();
       await put((await partUrl(1)).body.url, mp4Bytes(6 * MiB), 'application/octet-stream');
       // 2 MiB of photos and 6 MiB of parts held: room for a part of up to 32 MiB, but then no more.
       expect((await partUrl(2)).status).toBe(200);
@@ -180,25 +170,12 @@ onEachStore(({ startServer, refusedPut }) => {
     it('aborts a video upload left unfinished too long and deletes its parts', async () => {
       await start({ uploadAbandonAfterS: 1 });
       const work = await runnerAtWork(server);
-      const { uploadId, storageKey } = (
-        await server.api('POST', `${work.ev}/video-upload-init`, {
-          token: work.token,
-          body: { contentType: 'video/mp4' },
-        })
-      ).body;
-      const part = (
-        await server.api('POST', `${work.ev}/video-upload-part`, {
-          token: work.token,
-          body: { uploadId, partNumber: 1 },
-        })
-      ).body;
+      const { uploadId, storageKey, partUrl } = await work.openVideo();
+      const part = (await partUrl(1)).body;
       expect((await put(part.url, mp4Bytes(1000), 'application/octet-stream')).status).toBe(200);
 
       await new Promise((resolve) => setTimeout(resolve, 1600));
-      const again = await server.api('POST', `${work.ev}/video-upload-part`, {
-        token: work.token,
-        body: { uploadId, partNumber: 2 },
-      });
+      const again = await partUrl(2);
       expect(again).toEqual({
         status: 409,
         body: { code: 'UPLOAD_ABANDONED', message: '该上传长时间未完成，已被取消，请重新上传' },
