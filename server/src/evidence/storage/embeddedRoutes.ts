@@ -86,7 +86,10 @@ export async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Pr
    * nothing for `staleBodyMs`, takes its place, and the first is cut.
    */
   function claim(bodyKey: string, request: FastifyRequest, reply: FastifyReply): void {
-    const entry = { watch: watches.get(request)!, address: request.ip };
+    const watch = watches.get(request);
+    // A request without a body holds nothing while it is answered.
+    if (!watch) return;
+    const entry = { watch, address: request.ip };
     const current = inFlight.get(bodyKey);
     if (
       current &&
