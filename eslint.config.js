@@ -15,7 +15,7 @@ const noFontSizeLiterals = {
   message: 'Take the text size from a kit preset (or src/ui/tokens.ts inside src/ui).',
 };
 
-const TEST_FILES = ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', 'src/test/**'];
+const TEST_FILES = ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', 'src/test/**', 'jest.setup.ts'];
 
 module.exports = defineConfig([
   expoConfig,

@@ -16,6 +16,14 @@ const nodeFetch = (globalThis as { __nodeFetch?: Record<string, unknown> }).__no
 if (nodeFetch?.fetch) Object.assign(globalThis, nodeFetch);
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// The token store and the documents folder stand in for every app test on the phone's presets: the secure store in
+// memory, the legacy file API on a temporary folder of this test file's own. A test that needs other answers
+// changes them on the module (`jest.spyOn(require('expo-file-system/legacy'), 'readAsStringAsync')`) or mocks the
+// module again in its own file. The browser's builds use the app's own web seams instead.
+if (typeof document === 'undefined') {
+  jest.mock('expo-secure-store', () => require('./src/test/fakes/secureStore').secureStoreModule);
+  jest.mock('expo-file-system/legacy', () => require('./src/test/fakes/fileSystem').expoFileSystemOnDisk());
+}
 // netinfo's and the date picker's native modules stand in below the libraries' own JavaScript, as on a phone.
 if (typeof document === 'undefined') {
   require('./src/test/fakes/netInfo').installFakeNetInfo();

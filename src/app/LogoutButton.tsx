@@ -17,7 +17,7 @@ export function LogoutButton() {
       }}
       style={styles.touch}
     >
-      <Text preset="link" weight="medium">
+      <Text preset="body" tone="jade" weight="medium">
         {S.logout}
       </Text>
     </Pressable>

@@ -6,7 +6,7 @@ import { WalletScreen } from '../screens/account/WalletScreen';
 import { AssignmentsScreen } from '../screens/work/AssignmentsScreen';
 import { OffersScreen } from '../screens/work/OffersScreen';
 import { colors } from '../ui/colors';
-import { textPresets } from '../ui/kit/Texts';
+import { fontOf } from '../ui/kit/Texts';
 import type { TabParams } from './navigation';
 import { withOfflineBanner } from './OfflineBanner';
 import { headerOptions } from './theme';
@@ -28,7 +28,7 @@ export function MainTabs() {
         tabBarInactiveTintColor: colors.inkSoft,
         tabBarIcon: () => null,
         tabBarIconStyle: { display: 'none' },
-        tabBarLabelStyle: textPresets.tab,
+        tabBarLabelStyle: fontOf('body', 'semibold'),
         tabBarItemStyle: { justifyContent: 'center' },
         tabBarStyle: { backgroundColor: colors.paperRaised, borderTopColor: colors.border, height: 60 },
       }}

@@ -51,7 +51,7 @@ export function SavedVisitsStack({ onClose }: { onClose: () => void }) {
               style={styles.touch}
               testID="saved-visits-close"
             >
-              <Text preset="link" weight="medium">
+              <Text preset="body" tone="jade" weight="medium">
                 {S.savedVisitsClose}
               </Text>
             </Pressable>

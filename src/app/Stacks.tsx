@@ -2,10 +2,10 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 
-import { CallScreen } from '../contact/CallScreen';
-import { ChatScreen } from '../contact/ChatScreen';
-import { NotificationsScreen } from '../contact/NotificationsScreen';
-import { VideoRecordScreen } from '../evidence/VideoRecordScreen';
+import { CallScreen } from '../screens/contact/CallScreen';
+import { ChatScreen } from '../screens/contact/ChatScreen';
+import { NotificationsScreen } from '../screens/contact/NotificationsScreen';
+import { VideoRecordScreen } from '../screens/evidence/VideoRecordScreen';
 import { KycPendingScreen } from '../screens/onboarding/KycPendingScreen';
 import { KycScreen } from '../screens/onboarding/KycScreen';
 import { ProfileSetupScreen } from '../screens/onboarding/ProfileSetupScreen';

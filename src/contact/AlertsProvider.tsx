@@ -72,6 +72,6 @@ export function AlertsProvider({
 
 export function useAlerts(): AlertsContext {
   const context = useContext(Context);
-  if (!context) throw new Error('useAlerts deve essere usato dentro AlertsProvider');
+  if (!context) throw new Error('useAlerts must be used inside AlertsProvider');
   return context;
 }

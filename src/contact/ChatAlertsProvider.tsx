@@ -126,6 +126,6 @@ export function ChatAlertsProvider({ children }: { children: ReactNode }) {
 
 export function useChatAlerts(): ChatAlertsContext {
   const context = useContext(Context);
-  if (!context) throw new Error('useChatAlerts deve essere usato dentro ChatAlertsProvider');
+  if (!context) throw new Error('useChatAlerts must be used inside ChatAlertsProvider');
   return context;
 }

@@ -13,7 +13,9 @@ export function ChatUnreadDot({ orderId, style }: { orderId: string; style?: Sty
   if (!text) return null;
   return (
     <View testID="chat-unread" accessibilityLabel={S.chatUnreadLabel(count)} style={[styles.dot, style]}>
-      <Text preset="count">{text}</Text>
+      <Text preset="caption" weight="bold" tone="paperRaised">
+        {text}
+      </Text>
     </View>
   );
 }

@@ -27,7 +27,9 @@ export function NotificationsBell() {
       <BellGlyph />
       {badge ? (
         <View style={styles.badge} testID="notifications-badge">
-          <Text preset="countSmall">{badge}</Text>
+          <Text preset="caption" size="micro" weight="bold" tone="paperRaised">
+            {badge}
+          </Text>
         </View>
       ) : null}
     </Pressable>

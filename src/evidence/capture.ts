@@ -28,7 +28,7 @@ export async function captureMoment(timeoutMs = FIX_TIMEOUT_MS): Promise<Capture
     const reading = await Promise.race([
       getCurrentPosition('high'),
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('Nessuna posizione in tempo')), timeoutMs);
+        timer = setTimeout(() => reject(new Error('No position in time')), timeoutMs);
       }),
     ]);
     return noted({

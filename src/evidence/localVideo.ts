@@ -64,7 +64,7 @@ async function keepAt(source: string, assignmentId: string, target: string): Pro
     const take = await getInfo(source);
     if (!take.exists || take.size <= 0) {
       await deleteFile(source);
-      throw new Error(`Video registrato vuoto (${take.size} byte)`);
+      throw new Error(`Recorded video is empty (${take.size} bytes)`);
     }
     await moveFile(source, target);
     return target;
@@ -75,7 +75,7 @@ async function keepAt(source: string, assignmentId: string, target: string): Pro
   const [original, copy] = await Promise.all([getInfo(source), getInfo(partial)]);
   if (!copy.exists || copy.size <= 0 || copy.size !== original.size) {
     await deleteFile(partial);
-    throw new Error(`Copia del video incompleta (${copy.size} di ${original.size} byte)`);
+    throw new Error(`Incomplete copy of the video (${copy.size} of ${original.size} bytes)`);
   }
   await moveFile(partial, target);
   await deleteFile(source).catch(() => undefined);

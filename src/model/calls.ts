@@ -6,9 +6,9 @@ export type CallToken = { appId: string; token: string; channel: string; uid: nu
 export function readCallToken(answer: unknown): CallToken {
   const { appId, token, channel, uid } = fields(answer) ?? {};
   if (typeof appId !== 'string' || typeof token !== 'string' || typeof channel !== 'string') {
-    throw new Error('Credenziali di chiamata non valide');
+    throw new Error('Invalid call credentials');
   }
   if (typeof uid !== 'number' || !Number.isInteger(uid))
-    throw new Error('Credenziali di chiamata non valide');
+    throw new Error('Invalid call credentials');
   return { appId, token, channel, uid };
 }

@@ -78,7 +78,7 @@ export function readChatUnread(value: unknown): ChatUnread | undefined {
 
 /** The unread counts of the runner's orders, by order id; entries without an order or a count are left out. */
 export function readUnreadCounts(answer: unknown): Map<string, number> {
-  if (!Array.isArray(answer)) throw new Error('Risposta del server non valida: attesa una lista');
+  if (!Array.isArray(answer)) throw new Error('Invalid answer from the service: a list was expected');
   const counts = new Map<string, number>();
   for (const entry of answer) {
     const raw = fields(entry);

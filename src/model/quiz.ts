@@ -11,7 +11,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** A body that is no list fails like a failed load; entries without a usable id are left out. */
 export function readQuiz(body: unknown): QuizQuestion[] {
-  if (!Array.isArray(body)) throw new Error('Risposta del quiz non valida');
+  if (!Array.isArray(body)) throw new Error('Invalid answer of the quiz');
   return body
     .filter(isRecord)
     .filter((q) => typeof q.id === 'number' || (typeof q.id === 'string' && q.id !== ''))

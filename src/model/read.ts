@@ -149,7 +149,7 @@ export function readList<T extends { id: string }>(
   answer: unknown,
   readOne: (value: unknown) => T | undefined,
 ): T[] {
-  if (!Array.isArray(answer)) throw new Error('Risposta del server non valida: attesa una lista');
+  if (!Array.isArray(answer)) throw new Error('Invalid answer from the service: a list was expected');
   const seen = new Set<string>();
   const list: T[] = [];
   for (const entry of answer) {

@@ -15,15 +15,15 @@ const presentText = (value: unknown): value is string => typeof value === 'strin
 /** A presigned PUT for an evidence photo. */
 export function readPhotoUploadUrl(answer: unknown): string {
   const uploadUrl = fields(answer)?.uploadUrl;
-  if (!presentText(uploadUrl)) throw new Error('Risposta senza URL di caricamento');
+  if (!presentText(uploadUrl)) throw new Error('Answer without an upload URL');
   return uploadUrl;
 }
 
 /** A presigned PUT for an identity photo and the key under which the submission names it. */
 export function readKycUpload(answer: unknown): { uploadUrl: string; storageKey: string } {
   const raw = fields(answer);
-  if (!raw || !presentText(raw.storageKey)) throw new Error('Risposta senza chiave di archiviazione');
-  if (!presentText(raw.uploadUrl)) throw new Error('Risposta senza URL di caricamento');
+  if (!raw || !presentText(raw.storageKey)) throw new Error('Answer without a storage key');
+  if (!presentText(raw.uploadUrl)) throw new Error('Answer without an upload URL');
   return { uploadUrl: raw.uploadUrl, storageKey: raw.storageKey };
 }
 
@@ -31,7 +31,7 @@ export function readKycUpload(answer: unknown): { uploadUrl: string; storageKey:
 export function readVideoUploadStart(answer: unknown): { uploadId: string; storageKey: string } {
   const raw = fields(answer);
   if (!raw || !presentText(raw.uploadId) || typeof raw.storageKey !== 'string') {
-    throw new Error('Risposta di avvio caricamento non valida');
+    throw new Error('Invalid answer to the start of an upload');
   }
   return { uploadId: raw.uploadId, storageKey: raw.storageKey };
 }
@@ -39,6 +39,6 @@ export function readVideoUploadStart(answer: unknown): { uploadId: string; stora
 /** The presigned PUT for one part of a video. */
 export function readPartUrl(answer: unknown): string {
   const url = fields(answer)?.url;
-  if (!presentText(url)) throw new Error('Risposta senza URL della parte');
+  if (!presentText(url)) throw new Error('Answer without a part URL');
   return url;
 }

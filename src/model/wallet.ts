@@ -18,7 +18,7 @@ const finiteCents = (value: unknown) =>
  */
 export function readWallet(answer: unknown): WalletSummary {
   const body = fields(answer);
-  if (!body) throw new Error('Risposta del server non valida: atteso un riepilogo');
+  if (!body) throw new Error('Invalid answer from the service: a summary was expected');
   const movements = Array.isArray(body.movements) ? body.movements : [];
   return {
     balanceCents: finiteCents(body.balanceCents),

@@ -12,7 +12,7 @@ export function pathSegment(id: string): string {
     // A stray "%" is encoded below like any other character.
   }
   if (text === '' || isDotSegment(text) || isDotSegment(decoded)) {
-    throw new Error(`Identificativo non valido nel percorso: ${JSON.stringify(text)}`);
+    throw new Error(`Invalid id in a path: ${JSON.stringify(text)}`);
   }
   return encodeURIComponent(text);
 }

@@ -11,9 +11,8 @@ import {
 import { getAccessToken, getRefreshToken, sessionEpoch } from './tokens';
 
 /**
- * The one file the app keeps besides the tokens and the evidence videos: the runner's open visits as the
- * assignments list last showed them, so that at a grave without signal the login form can still show the
- * challenge code and the grave. It is written (whole, through a temporary file moved over it) each time the list
+ * The runner's open visits as the assignments list last showed them, kept in the documents folder so that at a
+ * grave without signal the login form can still show the challenge code and the grave. It is written (whole, through a temporary file moved over it) each time the list
  * loads, belongs to the account it was saved for, and is deleted at logout. Work on it runs one job at a time, so a
  * deletion can never be overtaken by a write that started before it.
  */

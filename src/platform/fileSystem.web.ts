@@ -14,7 +14,7 @@ const ROOT_NO_SLASH = 'file:///opfs';
 /** The path's segments below the root; refuses anything that is not plainly inside it. */
 function segmentsOf(uri: string): string[] {
   if (uri !== ROOT_NO_SLASH && !uri.startsWith(ROOT)) {
-    throw new Error(`Percorso esterno alla cartella dell'app: ${uri}`);
+    throw new Error(`Path outside the app's folder: ${uri}`);
   }
   const rest = uri.slice(ROOT.length).replace(/\/$/, '');
   if (rest === '') return [];
@@ -27,7 +27,7 @@ function segmentsOf(uri: string): string[] {
       name = '';
     }
     if (name === '' || name === '.' || name === '..' || name.includes('/')) {
-      throw new Error(`Percorso non valido: ${uri}`);
+      throw new Error(`Invalid path: ${uri}`);
     }
     return name;
   });
@@ -46,7 +46,7 @@ async function folderAt(names: string[], create = false): Promise<FileSystemDire
 async function parentOf(uri: string): Promise<{ folder: FileSystemDirectoryHandle; name: string }> {
   const names = segmentsOf(uri);
   const name = names.pop();
-  if (name === undefined) throw new Error(`Percorso non valido: ${uri}`);
+  if (name === undefined) throw new Error(`Invalid path: ${uri}`);
   return { folder: await folderAt(names), name };
 }
 
@@ -118,7 +118,7 @@ export async function readBase64Range(uri: string, position: number, length: num
   const dataUrl = await new Promise<string>((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error(`Lettura non riuscita: ${uri}`));
+    reader.onerror = () => reject(reader.error ?? new Error(`Read failed: ${uri}`));
     reader.readAsDataURL(slice);
   });
   const comma = dataUrl.indexOf(',');

@@ -8,7 +8,7 @@ export async function requestCameraPermission(): Promise<boolean> {
 }
 
 const JPEG_START = [0xff, 0xd8, 0xff];
-const NOT_CONVERTED = 'Impossibile convertire la foto in JPEG';
+const NOT_CONVERTED = 'The photo could not be converted to JPEG';
 
 async function isJpeg(file: Blob): Promise<boolean> {
   const head = new Uint8Array(await file.slice(0, JPEG_START.length).arrayBuffer());

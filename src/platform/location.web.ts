@@ -7,7 +7,7 @@ const PERMISSION_DENIED = 1;
 function readPosition(accuracy: PositionAccuracy): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     if (!navigator.geolocation) {
-      reject(new Error('Geolocalizzazione non disponibile'));
+      reject(new Error('Geolocation unavailable'));
       return;
     }
     navigator.geolocation.getCurrentPosition(resolve, reject, {

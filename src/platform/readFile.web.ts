@@ -11,6 +11,6 @@ export async function readFileBytes(
   _decodeBase64?: Base64Decoder,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const response = await fetch(uri);
-  if (!response.ok) throw new Error(`Lettura del file non riuscita (${response.status})`);
+  if (!response.ok) throw new Error(`File read failed (${response.status})`);
   return new Uint8Array(await response.arrayBuffer());
 }

@@ -1,19 +1,19 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance, ReactTestRendererJSON } from 'react-test-renderer';
 
-import { ChatScreen } from '../contact/ChatScreen';
-import { NotificationsScreen } from '../contact/NotificationsScreen';
 import { disconnectSocket } from '../net/socket';
 import { ProfileScreen } from '../screens/account/ProfileScreen';
 import { WalletScreen } from '../screens/account/WalletScreen';
+import { ChatScreen } from '../screens/contact/ChatScreen';
+import { NotificationsScreen } from '../screens/contact/NotificationsScreen';
 import { AssignmentDetailScreen } from '../screens/work/AssignmentDetailScreen';
 import { AssignmentsScreen } from '../screens/work/AssignmentsScreen';
 import { ExecutionScreen } from '../screens/work/ExecutionScreen';
 import { OffersScreen } from '../screens/work/OffersScreen';
 import { S } from '../ui/strings';
+import { resetSecureStore, secureItems } from './fakes/secureStore';
 import { startAppBackend, type Answer, type LocalServer } from './localServer';
 import { malformedVariants, UNREADABLE_TEXT, type Json, type Variant } from './malformedRecords';
-import { resetSecureStore, secureItems } from './fakes/secureStore';
 import { attachRealtime, type RealtimeEndpoint } from './realtimeServer';
 import { renderScreen, renderSignedIn, signedOutAlerts } from './renderScreen';
 import { routes } from './routes';

@@ -1,13 +1,12 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { disconnectSocket } from '../../net/socket';
-import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
+import { startAppBackend, type LocalServer } from '../../test/localServer';
 import App from '../App';
 // The signed-in trees load on demand; loading them here keeps that one-off cost out of the first test's waits.
+import { fakeRunner } from '../../test/records';
 import '../Stacks';
-
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 let server: LocalServer;
 let me: unknown;
@@ -26,15 +25,14 @@ beforeEach(() => {
 
 /** The native stack hands its header to the platform as props; read them from the host view. */
 const headerConfig = () => {
-  const configs = screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'RNSScreenStackHeaderConfig');
+  const configs = screen.UNSAFE_root.findAll(
+    (n: { type: unknown }) => n.type === 'RNSScreenStackHeaderConfig',
+  );
   return configs[configs.length - 1]?.props as { title?: string; hidden?: boolean } | undefined;
 };
 
-const withProfile = (kycStatus: string, quizPassedAt?: string) => ({
-  id: 'u1',
-  email: 'runner@example.com',
-  runnerProfile: { kycStatus, quizPassedAt, displayName: '李明', baseLat: 45, baseLng: 9, radiusKm: 30 },
-});
+const withProfile = (kycStatus: string, quizPassedAt?: string) =>
+  fakeRunner({ runnerProfile: { kycStatus, quizPassedAt, baseLat: 45, baseLng: 9, radiusKm: 30 } });
 
 describe('Root', () => {
   it('shows only the spinner while the session loads', async () => {
@@ -59,7 +57,7 @@ describe('Root', () => {
     ['needsKyc', withProfile, 'REJECTED'],
     ['needsQuiz', withProfile, 'APPROVED'],
   ])('titles the onboarding step %s with the app name and a logout button', async (_stage, build, kyc) => {
-    me = kyc ? build(kyc) : { id: 'u1', email: 'runner@example.com' };
+    me = kyc ? build(kyc) : fakeRunner({ runnerProfile: undefined });
     render(<App />);
     expect(await screen.findByTestId('header-logout')).toBeTruthy();
     expect(headerConfig()).toMatchObject({ title: 'Tavrel · 接单', hidden: false });

@@ -4,50 +4,35 @@ import { Alert, type AlertButton } from 'react-native';
 import { loadSavedVisits } from '../../net/savedVisits';
 import { disconnectSocket } from '../../net/socket';
 import { fakeNetInfo } from '../../test/fakes/netInfo';
-import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
+import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { routes } from '../../test/routes';
 import App from '../App';
 // The trees load on demand; loading them here keeps that one-off cost out of the tests' waits.
+import { fakeAssignment, fakeRunner } from '../../test/records';
 import '../Stacks';
 
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () =>
-  require('../../test/fakes/fileSystem').expoFileSystemOnDisk(),
-);
+const RUNNER = fakeRunner({ runnerProfile: { baseLat: 45, baseLng: 9, radiusKm: 30 } });
 
-const RUNNER = {
-  id: 'u1',
-  email: 'runner@example.com',
-  runnerProfile: {
-    kycStatus: 'APPROVED',
-    quizPassedAt: '2026-01-01T00:00:00Z',
-    displayName: '李明',
-    baseLat: 45,
-    baseLng: 9,
-    radiusKm: 30,
-  },
-};
-
-const visit = (id: string, status: string, code: string) => ({
-  id,
-  status,
-  challengeCode: code,
-  order: {
-    id: `o-${id}`,
-    grave: {
-      cemetery: { name: 'Cimitero Monumentale', nameZh: '米兰纪念墓园', city: 'Milano' },
-      deceased: { name: 'Wang Wei', nameZh: `王伟${id}` },
-      section: 'B',
-      row: '3',
-      plot: '12',
+const visit = (id: string, status: string, code: string) =>
+  fakeAssignment({
+    id,
+    status,
+    challengeCode: code,
+    order: {
+      id: `o-${id}`,
+      grave: {
+        cemetery: { nameZh: '米兰纪念墓园' },
+        deceased: { nameZh: `王伟${id}` },
+        section: 'B',
+        row: '3',
+        plot: '12',
+      },
+      requestedDate: undefined,
+      personalMessage: '爸爸，我们想您。',
     },
-    items: [],
-    runnerPayoutCents: 4500,
-    personalMessage: '爸爸，我们想您。',
-  },
-  evidence: { challengeCodeShown: false, assets: [] },
-});
+    evidence: { challengeCodeShown: false, assets: [] },
+  });
 
 let server: LocalServer;
 let me: unknown;

@@ -6,29 +6,18 @@ import App from '../../app/App';
 import '../../app/Stacks';
 import { disconnectSocket } from '../../net/socket';
 import type { AlertButton } from '../../platform/alert';
-import { pushedNotification, tapOn, type FakeDevice } from '../../test/fakes/notifications';
 import { returnToFront } from '../../test/appState';
-import { startAppBackend, type LocalServer } from '../../test/localServer';
+import { pushedNotification, tapOn, type FakeDevice } from '../../test/fakes/notifications';
 import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
+import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
+import { fakeRunner } from '../../test/records';
 import { S } from '../../ui/strings';
 
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 jest.mock('expo-notifications', () => require('../../test/fakes/notifications').fakeNotificationsModule());
 const device = (jest.requireMock('expo-notifications') as { device: FakeDevice }).device;
 
-const runner = {
-  id: 'u1',
-  email: 'runner@example.com',
-  runnerProfile: {
-    kycStatus: 'APPROVED',
-    quizPassedAt: '2026-01-01T00:00:00Z',
-    displayName: '李明',
-    baseLat: 45,
-    baseLng: 9,
-    radiusKm: 30,
-  },
-};
+const runner = fakeRunner({ runnerProfile: { baseLat: 45, baseLng: 9, radiusKm: 30 } });
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
@@ -79,7 +68,6 @@ afterEach(() => {
   disconnectSocket();
   jest.restoreAllMocks();
 });
-
 
 const selectedTab = async () => {
   const tabs = await screen.findAllByRole('tab');

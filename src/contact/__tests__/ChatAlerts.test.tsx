@@ -2,20 +2,19 @@ import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-na
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
 
+import { ChatScreen } from '../../screens/contact/ChatScreen';
 import { AssignmentDetailScreen } from '../../screens/work/AssignmentDetailScreen';
 import { AssignmentsScreen } from '../../screens/work/AssignmentsScreen';
 import { AuthProvider } from '../../session/AuthProvider';
 import { returnToFront } from '../../test/appState';
-import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore } from '../../test/fakes/secureStore';
+import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
+import { fakeAssignment, fakeRunner } from '../../test/records';
 import { renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { ChatAlertsProvider, useChatAlerts } from '../ChatAlertsProvider';
 import { ChatNoticeHost } from '../ChatNoticeHost';
-import { ChatScreen } from '../ChatScreen';
-
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 /** Reconnection waits about a second before it tries again. */
 const RECONNECTION = { timeout: 5000 };
@@ -25,24 +24,10 @@ let realtime: RealtimeEndpoint;
 let counts: { orderId: string; count: number }[];
 let unreadAnswer: () => Answer | Promise<Answer>;
 
-const operational = {
-  id: 'runner-1',
-  email: 'runner@example.com',
-  runnerProfile: { kycStatus: 'APPROVED', quizPassedAt: '2026-01-01T00:00:00Z', displayName: '李明' },
-};
+const operational = fakeRunner({ id: 'runner-1' });
 
-const assignment = (id: string) => ({
-  id,
-  status: 'ACCEPTED',
-  challengeCode: '4711',
-  order: {
-    id: `order-${id}`,
-    grave: { cemetery: { name: 'Cimitero Monumentale', city: 'Milano' }, deceased: { name: `Wang ${id}` } },
-    items: [],
-    runnerPayoutCents: 4500,
-    requestedDate: '2026-04-05T00:00:00.000Z',
-  },
-});
+const assignment = (id: string) =>
+  fakeAssignment({ id, order: { grave: { deceased: { name: `Wang ${id}`, nameZh: undefined } } } });
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -231,7 +216,7 @@ describe('the chat notice', () => {
       useChatAlerts();
       return null;
     };
-    expect(() => render(<Outside />)).toThrow('useChatAlerts deve essere usato dentro ChatAlertsProvider');
+    expect(() => render(<Outside />)).toThrow('useChatAlerts must be used inside ChatAlertsProvider');
     quiet.mockRestore();
   });
 });

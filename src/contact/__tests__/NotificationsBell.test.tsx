@@ -2,14 +2,13 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { useAuth } from '../../session/AuthProvider';
-import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore } from '../../test/fakes/secureStore';
+import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
+import { fakeRunner } from '../../test/records';
 import { renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { NotificationsBell } from '../NotificationsBell';
-
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
@@ -22,11 +21,7 @@ beforeAll(async () => {
     routes({
       'GET /auth/me': () => ({
         status: 200,
-        body: {
-          id: 'u1',
-          email: 'r@example.com',
-          runnerProfile: { kycStatus: 'APPROVED', quizPassedAt: '2026-01-01T00:00:00Z' },
-        },
+        body: fakeRunner(),
       }),
       'GET /notifications/unread-count': () => ({ status: 200, body: { count: unread } }),
     }),

@@ -3,23 +3,18 @@ import { AppState, Pressable, Text } from 'react-native';
 
 import { disconnectSocket } from '../../net/socket';
 import { AuthProvider, useAuth } from '../../session/AuthProvider';
-import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
+import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
+import { fakeRunner } from '../../test/records';
 import { routes } from '../../test/routes';
 import * as notifications from '../NotificationsProvider';
-
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
 let unread: number;
 
-const operational = {
-  id: 'u1',
-  email: 'runner@example.com',
-  runnerProfile: { kycStatus: 'APPROVED', quizPassedAt: '2026-01-01T00:00:00Z', displayName: '李明' },
-};
+const operational = fakeRunner();
 
 beforeAll(async () => {
   server = await startAppBackend();

@@ -9,7 +9,7 @@ jest.mock('react-native-agora', () => {
 
 describe('media engine without the vendor SDK', () => {
   it('fails to create an engine with a plain error instead of crashing at load', () => {
-    expect(() => createRtcEngine('vendor')).toThrow('Motore RTC non disponibile in questa build');
+    expect(() => createRtcEngine('vendor')).toThrow('RTC engine not available in this build');
   });
 
   it('draws an empty surface', () => {

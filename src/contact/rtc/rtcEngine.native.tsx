@@ -5,7 +5,7 @@ import { createWebRtcEngine, WebRtcSurfaceView } from './webRtcMedia';
 /** The engine the credentials call for; a build without it fails here, with a plain error, not at load. */
 export function createRtcEngine(kind: RtcEngineKind): RtcEngine {
   const engine = kind === 'webrtc' ? createWebRtcEngine() : createAgoraEngine();
-  if (!engine) throw new Error('Motore RTC non disponibile in questa build');
+  if (!engine) throw new Error('RTC engine not available in this build');
   return engine;
 }
 

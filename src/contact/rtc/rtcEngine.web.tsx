@@ -32,7 +32,7 @@ const browser: WebRtcPlatform<MediaStream> = {
 
 /** The browser has no vendor SDK: only calls of the local call mode can be carried. */
 export function createRtcEngine(kind: RtcEngineKind): RtcEngine {
-  if (kind !== 'webrtc') throw new Error('Motore RTC del fornitore non disponibile nel browser');
+  if (kind !== 'webrtc') throw new Error("The vendor's RTC engine is not available in the browser");
   return new WebRtcEngine(browser);
 }
 

@@ -98,8 +98,8 @@ export class WebRtcEngine<S extends MediaStreamLike> implements RtcEngine {
 
   initialize(context: RtcEngineContext): void {
     this.assertUsable();
-    if (!context.appId) throw new Error('Motore RTC: appId mancante');
-    if (!this.platform.available()) throw new Error('Motore RTC: WebRTC non disponibile');
+    if (!context.appId) throw new Error('RTC engine: no app id');
+    if (!this.platform.available()) throw new Error('RTC engine: WebRTC unavailable');
   }
 
   registerEventHandler(handler: RtcEventHandler): void {
@@ -127,10 +127,10 @@ export class WebRtcEngine<S extends MediaStreamLike> implements RtcEngine {
 
   joinChannel(token: string, channelId: string, uid: number, _options: ChannelMediaOptions): void {
     this.assertUsable();
-    if (this.membership) throw new Error('Motore RTC: già nel canale');
-    if (!token) throw new Error('Motore RTC: credenziali mancanti');
+    if (this.membership) throw new Error('RTC engine: already in the channel');
+    if (!token) throw new Error('RTC engine: no credentials');
     const orderId = orderIdOfChannel(channelId);
-    if (!orderId) throw new Error('Motore RTC: canale sconosciuto');
+    if (!orderId) throw new Error('RTC engine: unknown channel');
     const socket = getSocket();
     const membership: Membership = {
       orderId,
@@ -186,7 +186,7 @@ export class WebRtcEngine<S extends MediaStreamLike> implements RtcEngine {
   }
 
   private assertUsable(): void {
-    if (this.released) throw new Error('Motore RTC già rilasciato');
+    if (this.released) throw new Error('RTC engine already released');
   }
 
   private connectionOf(membership: Membership) {

@@ -1,15 +1,14 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { AppState } from 'react-native';
 
-import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
+import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
+import { fakeAssignment, fakeRunner } from '../../test/records';
 import { routes } from '../../test/routes';
 import { BACKGROUND_DRAIN_BUDGET_MS, drainInBackground, UPLOAD_TASK } from '../backgroundUploads';
 import { videoUploads } from '../videoUpload';
+import { documentsFolder, onDisk } from '../../test/fakes/fileSystem';
 
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () => require('../../test/fakes/fileSystem').expoFileSystemOnDisk());
 // The library stays the real one; the test only gets hold of the work it was given for the system to run.
 jest.mock('expo-task-manager', () => {
   const actual = jest.requireActual('expo-task-manager');
@@ -20,10 +19,6 @@ const { BackgroundTaskResult } = jest.requireActual(
   'expo-background-task',
 ) as typeof import('expo-background-task');
 
-const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
-  .documentDirectory;
-const onDisk = (relative: string) => fileURLToPath(`${documents}${relative}`);
-
 let server: LocalServer;
 const heldParts: (() => void)[] = [];
 
@@ -33,17 +28,11 @@ beforeAll(async () => {
     routes({
       'GET /auth/me': () => ({
         status: 200,
-        body: { id: 'runner-1', email: 'r@example.com', runnerProfile: null },
+        body: fakeRunner({ id: 'runner-1', runnerProfile: null }),
       }),
       'GET /runner/assignments': () => ({
         status: 200,
-        body: [
-          {
-            id: 'a1',
-            status: 'IN_PROGRESS',
-            order: { id: 'o1', grave: { deceased: { name: 'Wang Wei' } }, items: [], runnerPayoutCents: 1 },
-          },
-        ],
+        body: [fakeAssignment({ status: 'IN_PROGRESS', order: { id: 'o1' } })],
       }),
       'POST /runner/assignments/:id/evidence/video-upload-init': () => ({
         status: 200,
@@ -118,7 +107,7 @@ describe('the periodic background run', () => {
     await videoUploads.queue.put({
       assignmentId: 'a1',
       userId: 'runner-1',
-      filePath: `${documents}evidence-videos/a1.mp4`,
+      filePath: `${documentsFolder()}evidence-videos/a1.mp4`,
       queuedAt: '2026-04-05T10:00:00.000Z',
     });
     const clock = fakeClock();

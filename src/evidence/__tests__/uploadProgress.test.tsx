@@ -1,50 +1,33 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { Alert, AppState, type AlertButton } from 'react-native';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 
-import { ExecutionScreen } from '../../screens/work/ExecutionScreen';
 import { AssignmentsScreen } from '../../screens/work/AssignmentsScreen';
+import { ExecutionScreen } from '../../screens/work/ExecutionScreen';
 import { fakeBackgroundActions, installFakeBackgroundActions } from '../../test/fakes/backgroundActions';
 import type { FakeDevice } from '../../test/fakes/notifications';
-import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore } from '../../test/fakes/secureStore';
+import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
+import { fakeAssignment, fakeRunner } from '../../test/records';
 import { renderSignedIn } from '../../test/renderScreen';
 import { routes } from '../../test/routes';
 import { S } from '../../ui/strings';
 import { PART_SIZE } from '../upload';
 import { startVideoUploadOf, videoUploads } from '../videoUpload';
+import { onDisk } from '../../test/fakes/fileSystem';
 
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () => require('../../test/fakes/fileSystem').expoFileSystemOnDisk());
 jest.mock('expo-notifications', () => require('../../test/fakes/notifications').fakeNotificationsModule());
 const notifications = (jest.requireMock('expo-notifications') as { device: FakeDevice }).device;
 installFakeBackgroundActions();
-
-const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
-  .documentDirectory;
-const onDisk = (relative: string) => fileURLToPath(`${documents}${relative}`);
 
 let server: LocalServer;
 let partAnswer: (partNumber: number) => Answer;
 const released: (() => void)[] = [];
 
-const inProgress = {
-  id: 'a1',
+const inProgress = fakeAssignment({
   status: 'IN_PROGRESS',
-  challengeCode: '4711',
-  order: {
-    id: 'order-a1',
-    grave: {
-      cemetery: { name: 'Cimitero Monumentale', city: 'Milano' },
-      deceased: { name: 'Wang Wei', nameZh: '王伟' },
-    },
-    items: [],
-    runnerPayoutCents: 4500,
-    requestedDate: '2026-04-05T00:00:00.000Z',
-  },
   evidence: { challengeCodeShown: false, assets: [] },
-};
+});
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -52,7 +35,7 @@ beforeAll(async () => {
     routes({
       'GET /auth/me': () => ({
         status: 200,
-        body: { id: 'runner-1', email: 'r@example.com', runnerProfile: null },
+        body: fakeRunner({ id: 'runner-1', runnerProfile: null }),
       }),
       'GET /runner/assignments': () => ({ status: 200, body: [inProgress] }),
       'POST /runner/assignments/:id/evidence/video-upload-init': () => ({

@@ -165,7 +165,7 @@ function LiveCamera({ device, ref, onError, onInterrupted }: LiveCameraProps) {
         // One that the system holds back for a while (muted) comes back by itself (unmuted).
         s.getVideoTracks().forEach((track) => {
           track.addEventListener('ended', () => {
-            if (!viewGone.current) reportError.current(new Error('Fotocamera interrotta'));
+            if (!viewGone.current) reportError.current(new Error('Camera interrupted'));
           });
           track.addEventListener('mute', () => {
             if (!viewGone.current) reportInterruption.current(true);
@@ -193,7 +193,7 @@ function LiveCamera({ device, ref, onError, onInterrupted }: LiveCameraProps) {
       startRecording(target: string, callbacks: RecordingCallbacks) {
         const current: Take = { stopWanted: false, settled: false };
         take.current = current;
-        const stream = opening.current ?? Promise.reject(new Error('Fotocamera non aperta'));
+        const stream = opening.current ?? Promise.reject(new Error('Camera not open'));
         const release = () => {
           if (viewGone.current) stopTracks(stream);
         };

@@ -7,6 +7,7 @@ import { isUploadEnded, UploadEnded } from '../upload/ended';
 import type { Uploader } from '../upload/types';
 import { endedBy, isOutOfReach, isRefusedForContent } from './answers';
 import { createUploadQueue, type QueueEntry, type WaitingLock } from './entries';
+import { keyedTurns } from './turns';
 
 /** The service's side of a video upload, as the app's API functions (or a test's client) call it. */
 export interface EvidenceService {
@@ -112,24 +113,9 @@ export function createVideoUploads(deps: VideoUploadDeps) {
     queuedAt: new Date(deps.now()).toISOString(),
   });
 
-  /**
-   * Changes to one entry's extra records, and the last look at them before the entry goes, take turns: a record
-   * stored while the video finishes is then stored before that look and sent with the video, never written into
-   * an entry read before it or dropped with one that was.
-   */
-  const turns = new Map<string, Promise<void>>();
-  function inTurn<T>(assignmentId: string, work: () => Promise<T>): Promise<T> {
-    const result = (turns.get(assignmentId) ?? Promise.resolve()).then(work);
-    const done = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    turns.set(assignmentId, done);
-    void done.then(() => {
-      if (turns.get(assignmentId) === done) turns.delete(assignmentId);
-    });
-    return result;
-  }
+  // An entry's extra records change, and get their last look before the entry goes, in the entry's turn: a record
+  // stored while the video finishes is sent with it, never written into an entry read before or dropped with it.
+  const inTurn = keyedTurns();
 
   /** The runner's entry of the assignment, made or freed of its wait for the press: drains take it from now on. */
   function ensureEntry(assignmentId: string, userId: string): Promise<void> {

@@ -5,19 +5,16 @@ export const MAX_CONSECUTIVE_FAILURES = 5;
 /** Wait after the first failure; it doubles with each further failure in a row. */
 export const RETRY_BASE_DELAY_MS = 1000;
 
-/** A part PUT whose client reports upload progress is given up after this long without any. */
-export const STALL_TIMEOUT_MS = 60_000;
 /**
- * Where the client reports no progress, the first attempt at a part is given up once it has taken longer than
- * its bytes need at this floor rate, plus an allowance for connecting and the answer (about 4.4 min for a full
- * part), and never sooner than STALL_TIMEOUT_MS. Once a part has gone up, the next one is allowed twice the time
- * the last one took, so a link slower than the floor keeps its pace; and each further attempt at the same part
- * is allowed twice as long as the one before, up to MAX_PART_DEADLINE_MS. A slow but moving link is therefore
- * never cut for good: 16 KiB/s, half the floor, loses one attempt at the first part and none after it.
+ * A part PUT whose client reports upload progress is given up after this long without any; one whose client
+ * reports none is never given up sooner. The deadlines of parts are made by `partDeadlineMs` (uploader.ts).
  */
+export const STALL_TIMEOUT_MS = 60_000;
+/** The slowest link that the first attempt at a part is given time for. */
 export const MIN_RATE_BYTES_PER_S = 32 * 1024;
+/** Time for connecting and for the answer, on top of the time of a part's bytes. */
 export const PUT_ANSWER_ALLOWANCE_MS = 8_000;
-/** The longest one part PUT may take (a full part at about 4.6 KiB/s); the backend allows as long. */
+/** The longest one part PUT may take; the backend allows as long. */
 export const MAX_PART_DEADLINE_MS = 30 * 60_000;
 
 /**
@@ -33,9 +30,9 @@ export const MESSAGES = {
   gaveUp: 'Upload interrotto: troppi tentativi falliti. Riprova più tardi.',
   noETag: 'ETag mancante nella risposta dello storage',
   httpStatus: (status: number) => `HTTP ${status}`,
-  shortRead: (got: number, wanted: number) => `Lettura del file incompleta (${got} di ${wanted} byte)`,
-  noPartUrl: 'URL della parte non ricevuto',
-  stalled: 'Invio della parte bloccato',
-  otherUploadRunning: 'Un altro caricamento dello stesso video è già in corso',
-  stopped: 'Caricamento fermato',
+  shortRead: (got: number, wanted: number) => `Incomplete read of the file (${got} of ${wanted} bytes)`,
+  noPartUrl: 'No part URL received',
+  stalled: 'Part upload stalled',
+  otherUploadRunning: 'Another upload of the same video is under way',
+  stopped: 'Upload stopped',
 } as const;

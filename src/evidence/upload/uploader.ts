@@ -25,9 +25,13 @@ import type {
 const PART_HEADERS = { 'Content-Type': 'application/octet-stream' };
 
 /**
- * How long a part PUT may take when its client reports no progress: its bytes at the floor rate, or twice the
- * time they take at the rate of the last part that went up (bytes per millisecond) when that is longer, doubled
- * for every failed attempt in a row before this one.
+ * How long a part PUT may take when its client reports no progress (the phone's does not). The first attempt at a
+ * part gets the time of its bytes at MIN_RATE_BYTES_PER_S plus PUT_ANSWER_ALLOWANCE_MS (about 4.4 min for a full
+ * part), never less than STALL_TIMEOUT_MS; once a part has gone up, twice the time the last one took at its rate
+ * (`lastRate`, bytes per millisecond) when that is longer, so a link slower than the floor keeps its pace; and each
+ * further attempt at the same part twice as long as the one before, up to MAX_PART_DEADLINE_MS (a full part at
+ * about 4.6 KiB/s). A slow but moving link is therefore never cut for good: half the floor rate loses one attempt
+ * at the first part and none after it.
  */
 export function partDeadlineMs(length: number, failures = 0, lastRate: number | null = null): number {
   const atFloor = Math.ceil((length * 1000) / MIN_RATE_BYTES_PER_S) + PUT_ANSWER_ALLOWANCE_MS;

@@ -1,12 +1,10 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore } from '../../test/fakes/secureStore';
+import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { attachRealtime, NO_ANSWER, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { sendChatMessage } from '../api/chat';
 import { disconnectSocket, getSocket } from '../socket';
-
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;

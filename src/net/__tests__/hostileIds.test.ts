@@ -7,8 +7,6 @@ import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { apiPath } from '../path';
 import { api } from '../request';
 
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
-
 /**
  * Ids arrive from the server and are opaque. Whatever they hold, a request built with `apiPath` reaches the
  * endpoint it names (the call sites are checked to use it in callSites.node.test.ts), and the files named after

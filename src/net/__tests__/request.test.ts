@@ -2,20 +2,18 @@ import * as fileSystem from 'expo-file-system/legacy';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { startLocalServer, type Answer, type LocalServer, type Received } from '../../test/localServer';
 import {
   resetSecureStore,
   secureItems as store,
   secureReadFailures,
   secureWrites as storeWrites,
 } from '../../test/fakes/secureStore';
+import { startLocalServer, type Answer, type LocalServer, type Received } from '../../test/localServer';
 import { ApiError } from '../ApiError';
 import { apiPath } from '../path';
 import { putFileToPresignedUrl } from '../presigned';
 import { api } from '../request';
 import * as tokens from '../tokens';
-
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 type Handler = (seen: Received) => Answer;
 
@@ -73,7 +71,12 @@ describe('request', () => {
 
   it.each([
     ['a message text', 409, json({ message: '该订单已被其他受托人接单' }), '该订单已被其他受托人接单'],
-    ['a list joined by "; "', 400, json({ message: ['邮箱格式不正确', '密码太短'] }), '邮箱格式不正确; 密码太短'],
+    [
+      'a list joined by "; "',
+      400,
+      json({ message: ['邮箱格式不正确', '密码太短'] }),
+      '邮箱格式不正确; 密码太短',
+    ],
     ['an empty list', 400, json({ message: [] }), ''],
     ['an empty message', 500, json({ message: '' }), 'HTTP 500'],
     ['no message field', 500, json({ error: 'x' }), 'HTTP 500'],
@@ -84,7 +87,10 @@ describe('request', () => {
   });
 
   it('keeps the code a refusal names beside its message', async () => {
-    handler = () => ({ status: 409, body: json({ code: 'ALREADY_TAKEN', message: '该委托已被其他受托人接受' }) });
+    handler = () => ({
+      status: 409,
+      body: json({ code: 'ALREADY_TAKEN', message: '该委托已被其他受托人接受' }),
+    });
     await expect(api.get('/x')).rejects.toMatchObject({ status: 409, code: 'ALREADY_TAKEN' });
   });
 
@@ -100,7 +106,10 @@ describe('request', () => {
     });
     process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${port}/api/v1`;
     try {
-      await expect(offline.get('/auth/me')).rejects.toMatchObject({ status: 0, message: '网络错误，请检查网络连接。' });
+      await expect(offline.get('/auth/me')).rejects.toMatchObject({
+        status: 0,
+        message: '网络错误，请检查网络连接。',
+      });
     } finally {
       process.env.EXPO_PUBLIC_API_BASE_URL = `${origin}/api/v1/`;
     }
@@ -173,7 +182,10 @@ describe('token refresh', () => {
 
   it('tries no refresh for a public call and without a stored refresh token', async () => {
     handler = () => ({ status: 401, body: json({ message: '邮箱或密码错误' }) });
-    await expect(api.public.post('/auth/login', {})).rejects.toMatchObject({ status: 401, message: '邮箱或密码错误' });
+    await expect(api.public.post('/auth/login', {})).rejects.toMatchObject({
+      status: 401,
+      message: '邮箱或密码错误',
+    });
     await expect(api.get('/auth/me')).rejects.toMatchObject({ status: 401 });
     expect(seen.some((s) => s.url === '/api/v1/auth/refresh')).toBe(false);
   });

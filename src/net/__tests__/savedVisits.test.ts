@@ -1,13 +1,8 @@
-import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
+import { startAppBackend, type Answer, type LocalServer } from '../../test/localServer';
 import { fetchAssignments } from '../api/assignments';
 import { forgetSavedVisits, keepVisitsFor, loadSavedVisits } from '../savedVisits';
 import { beginSessionEpoch } from '../tokens';
-
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () =>
-  require('../../test/fakes/fileSystem').expoFileSystemOnDisk(),
-);
 
 let server: LocalServer;
 let answer: () => Answer | Promise<Answer>;

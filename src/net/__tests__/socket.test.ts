@@ -1,13 +1,11 @@
 import { waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
+import { startAppBackend, type LocalServer } from '../../test/localServer';
 import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { isOnline } from '../online';
 import { disconnectSocket, getSocket, reconnectDelayMs } from '../socket';
-
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 /** Reconnection waits about a second before it tries again. */
 const RECONNECTION = { timeout: 5000 };
@@ -77,9 +75,11 @@ describe('realtime connection', () => {
 
   it('waits 1 s before its first reconnection, doubling up to 10 s, with no random spread', () => {
     const manager = getSocket().io;
-    expect([manager.reconnectionDelay(), manager.reconnectionDelayMax(), manager.randomizationFactor()]).toEqual([
-      1000, 10000, 0,
-    ]);
+    expect([
+      manager.reconnectionDelay(),
+      manager.reconnectionDelayMax(),
+      manager.randomizationFactor(),
+    ]).toEqual([1000, 10000, 0]);
     expect([0, 1, 2, 3, 4, 9].map((attempt) => reconnectDelayMs(attempt))).toEqual([
       1000, 2000, 4000, 8000, 10000, 10000,
     ]);

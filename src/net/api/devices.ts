@@ -6,7 +6,7 @@ import { api } from '../request';
 /** Registers the device for the signed-in runner's alerts; yields the registration's id. */
 export async function registerPushDevice(registration: PushRegistration): Promise<string> {
   const id = readDeviceId(await api.post('/runner/devices', registration));
-  if (!id) throw new Error('Registrazione push senza identificativo');
+  if (!id) throw new Error('Push registration without an id');
   return id;
 }
 
@@ -17,6 +17,6 @@ export async function removePushDevice(deviceId: string): Promise<void> {
 /** The backend's VAPID public key that a browser subscribes with. */
 export async function fetchWebPushKey(): Promise<string> {
   const key = readWebPushKey(await api.get('/runner/devices/web-push-key'));
-  if (!key) throw new Error('Chiave push del server non valida');
+  if (!key) throw new Error('Invalid push key from the service');
   return key;
 }

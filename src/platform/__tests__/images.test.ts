@@ -1,18 +1,15 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 
 import { fakeImagePicker } from '../../test/fakes/imagePicker';
 import { claimPendingPhoto, pickPhoto, takePhoto } from '../images';
+import { onDisk } from '../../test/fakes/fileSystem';
 
-jest.mock('expo-file-system/legacy', () => require('../../test/fakes/fileSystem').expoFileSystemOnDisk());
 jest.mock(
   'expo-image-picker/src/ExponentImagePicker',
   () => require('../../test/fakes/imagePicker').imagePickerModule,
 );
 
-const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
-  .documentDirectory;
-const requestFile = fileURLToPath(`${documents}photo-request.json`);
+const requestFile = onDisk('photo-request.json');
 
 const saved = () => (existsSync(requestFile) ? JSON.parse(readFileSync(requestFile, 'utf8')) : null);
 const selfie = { purpose: 'identity', type: 'SELFIE' };

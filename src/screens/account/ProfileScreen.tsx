@@ -53,12 +53,12 @@ export function ProfileScreen() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.page}>
       <Card style={styles.identity}>
-        <Text preset="headline" testID="profile-display-name">
+        <Text preset="title" size="headline" testID="profile-display-name">
           {view.displayName}
         </Text>
         <Text tone="inkSoft">{view.email}</Text>
         {view.bio ? (
-          <Text preset="paragraph" testID="profile-bio" style={styles.bio}>
+          <Text preset="body" lines="relaxed" testID="profile-bio" style={styles.bio}>
             {view.bio}
           </Text>
         ) : null}
@@ -97,7 +97,9 @@ function AlertsOffCard() {
   if (!alertsOff) return null;
   return (
     <Card testID="profile-alerts-off" style={styles.alerts}>
-      <Text preset="paragraph">{S.alertsOff}</Text>
+      <Text preset="body" lines="relaxed">
+        {S.alertsOff}
+      </Text>
       <Button
         testID="profile-alerts-on"
         title={S.alertsTurnOn}

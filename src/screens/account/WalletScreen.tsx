@@ -42,7 +42,7 @@ export function WalletScreen() {
           ListHeaderComponent={
             <Card style={styles.balance}>
               <Label>{S.walletBalance}</Label>
-              <Text preset="balance" testID="wallet-balance" style={styles.centred}>
+              <Text preset="amount" size="balance" tone="jade" testID="wallet-balance" style={styles.centred}>
                 {balanceText(summary.balanceCents)}
               </Text>
             </Card>
@@ -62,7 +62,13 @@ function MovementRow({ movement, index }: { movement: WalletMovement; index: num
         <Value>{movementKindName(movement.kind)}</Value>
         <Label>{formatDateTime(movement.createdAt)}</Label>
       </View>
-      <Text preset="strong" tone={amount.negative ? 'error' : 'jade'} testID={`wallet-amount-${index}`}>
+      <Text
+        preset="body"
+        size="large"
+        weight="semibold"
+        tone={amount.negative ? 'error' : 'jade'}
+        testID={`wallet-amount-${index}`}
+      >
         {amount.text}
       </Text>
     </Card>

@@ -44,10 +44,12 @@ export function KycScreen() {
       <Title>{S.kycTitle}</Title>
       {rejected ? (
         <Card testID="kyc-rejected" style={styles.rejected}>
-          <Text preset="strong" tone="error">
+          <Text preset="body" size="large" weight="semibold" tone="error">
             {S.kycRejectedTitle}
           </Text>
-          <Text preset="paragraph">{S.kycRejectedBody}</Text>
+          <Text preset="body" lines="relaxed">
+            {S.kycRejectedBody}
+          </Text>
         </Card>
       ) : (
         <Subtitle>{S.kycSubtitle}</Subtitle>
@@ -55,7 +57,9 @@ export function KycScreen() {
       {KYC_DOCUMENTS.map(({ type, label, fromLibrary }) => (
         <Card key={type} testID={`kyc-card-${type}`} style={styles.card}>
           <View style={styles.header}>
-            <Text preset="strong">{label}</Text>
+            <Text preset="body" size="large" weight="semibold">
+              {label}
+            </Text>
             <DocumentBadge document={documents[type]} testID={`kyc-badge-${type}`} />
           </View>
           {documents[type].localUri ? (

@@ -60,7 +60,7 @@ export function LoginScreen({ onOpenSavedVisits }: { onOpenSavedVisits?: () => v
         testID="login-page"
       >
         <View onLayout={markLoginFormShown} style={styles.form}>
-          <Text preset="strong" tone="gold">
+          <Text preset="body" size="large" weight="semibold" tone="gold">
             {S.appName}
           </Text>
           <Title>{mode === 'login' ? S.loginTitle : S.registerTitle}</Title>
@@ -91,7 +91,9 @@ export function LoginScreen({ onOpenSavedVisits }: { onOpenSavedVisits?: () => v
             onPress={submit}
           />
           <Pressable testID="login-switch" accessibilityRole="link" onPress={switchMode} style={styles.link}>
-            <Text preset="link">{mode === 'login' ? S.switchToRegister : S.switchToLogin}</Text>
+            <Text preset="body" tone="jade">
+              {mode === 'login' ? S.switchToRegister : S.switchToLogin}
+            </Text>
           </Pressable>
           {onOpenSavedVisits ? <SavedVisitsOffer onOpen={onOpenSavedVisits} /> : null}
         </View>

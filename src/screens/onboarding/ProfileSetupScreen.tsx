@@ -51,7 +51,7 @@ export function ProfileSetupScreen() {
     setLocating(true);
     setError(undefined);
     try {
-      if (!(await requestLocationPermission())) throw new Error('Permesso di posizione negato');
+      if (!(await requestLocationPermission())) throw new Error('Location permission refused');
       const position = await getCurrentPosition('balanced');
       setLat(coordinateText(position.latitude));
       setLng(coordinateText(position.longitude));

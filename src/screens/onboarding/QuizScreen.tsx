@@ -59,7 +59,7 @@ export function QuizScreen() {
           <Subtitle>{S.quizSubtitle}</Subtitle>
           {questions.map((question, qIndex) => (
             <Card key={qIndex} style={styles.card}>
-              <Text preset="strong" style={styles.question}>
+              <Text preset="body" size="large" weight="semibold" style={styles.question}>
                 {S.quizQuestion(qIndex + 1, zh(question.question))}
               </Text>
               {question.options.map((option, oIndex) => (
@@ -108,7 +108,8 @@ function OptionRow({
     >
       <View style={[styles.marker, chosen && styles.markerChosen]} />
       <Text
-        preset="message"
+        preset="body"
+        lines="normal"
         tone={chosen ? 'jade' : undefined}
         weight={chosen ? 'semibold' : undefined}
         style={styles.optionText}
@@ -123,10 +124,12 @@ function ResultCard({ result }: { result: QuizResult }) {
   const passed = result.passed === true;
   return (
     <Card testID="quiz-result" style={passed ? styles.passed : styles.failed}>
-      <Text preset="strong" tone={passed ? 'jade' : 'error'}>
+      <Text preset="body" size="large" weight="semibold" tone={passed ? 'jade' : 'error'}>
         {passed ? S.quizPassed : S.quizFailed}
       </Text>
-      <Text preset="note">{S.quizScore(result.correct, result.total)}</Text>
+      <Text preset="label" size="small">
+        {S.quizScore(result.correct, result.total)}
+      </Text>
     </Card>
   );
 }

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { requestKycUpload, type KycDocumentType } from '../../net/api/identity';
-import { messageOf } from '../../net/ApiError';
 import { putFileToPresignedUrl } from '../../net/presigned';
 import {
   claimPendingPhoto,
@@ -12,6 +11,7 @@ import {
   type PhotoResult,
 } from '../../platform/images';
 import { S } from '../../ui/strings';
+import { photoFailureText } from '../photoFailure';
 
 export type KycType = KycDocumentType;
 
@@ -77,7 +77,7 @@ export function useKycDocuments(setError: (error: string | undefined) => void) {
           if (latestPick.current[type] !== pickId) return;
           update(type, { uploading: false });
         }
-        setError(messageOf(e, S.photoError));
+        setError(photoFailureText(e));
       }
     },
     [setError, update],

@@ -8,7 +8,7 @@ import type { Assignment } from '../../model';
 import { DatePicker } from '../../platform/datePicker';
 import { colors, radii } from '../../ui/colors';
 import { formatDate } from '../../ui/format';
-import { Badge, Button, Card, ErrorText, Input, LoadView, Text, textPresets, useBottomGap } from '../../ui/kit';
+import { Badge, Button, Card, ErrorText, fontOf, Input, LoadView, Text, useBottomGap } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { lineHeights, space } from '../../ui/tokens';
 import { scheduleDateHint, sectionsFor } from './detailRules';
@@ -115,7 +115,7 @@ export function AssignmentDetailScreen({ navigation, route }: StackScreenProps<'
                     onPick={detail.setDateText}
                     label={S.schedulePick}
                     style={styles.picker}
-                    textStyle={[textPresets.tab, styles.pickerText]}
+                    textStyle={[fontOf('body', 'semibold'), styles.pickerText]}
                     testID="schedule-picker"
                   />
                 </View>
@@ -181,7 +181,7 @@ function InfoCard({ assignment, distance }: { assignment: Assignment; distance?:
       <VisitFacts order={order} />
       <Field label={S.requestedDate} value={formatDate(order.requestedDate)} />
       {distance ? (
-        <Text preset="note" tone="jade" testID="site-distance">
+        <Text preset="label" size="small" tone="jade" testID="site-distance">
           {S.currentDistance(distanceText(distance.meters), distance.accuracyM)}
         </Text>
       ) : null}

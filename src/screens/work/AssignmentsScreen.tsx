@@ -4,7 +4,6 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigation';
 import { ChatUnreadDot } from '../../contact/ChatUnreadDot';
-import { UploadProgressLine } from '../../evidence/UploadProgressLine';
 import type { Assignment } from '../../model';
 import { fetchAssignments } from '../../net/api/assignments';
 import { Badge, Card, EmptyState, Label, ListView, LoadView, Text, Value } from '../../ui/kit';
@@ -13,6 +12,7 @@ import { space } from '../../ui/tokens';
 import { useLoad } from '../useLoad';
 import { sortByStatus, statusTone } from './assignmentStatus';
 import { dateLine, displayName, payoutText, placeLine, statusLabel } from './display';
+import { UploadProgressLine } from './UploadProgressLine';
 import { useAssignmentUpdates } from './useAssignmentUpdates';
 
 const loadSorted = async () => sortByStatus(await fetchAssignments());
@@ -77,7 +77,9 @@ function AssignmentCard({ assignment, onOpen }: { assignment: Assignment; onOpen
         </View>
         <Value>{displayName(order.grave.deceased)}</Value>
         <Label numberOfLines={2}>{placeLine(order.grave)}</Label>
-        <Text preset="note">{dateLine(assignment)}</Text>
+        <Text preset="label" size="small">
+          {dateLine(assignment)}
+        </Text>
         <UploadProgressLine assignmentId={assignment.id} />
       </Card>
     </Pressable>

@@ -3,7 +3,6 @@ import { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { StackScreenProps } from '../../app/navigation';
-import { UploadProgressLine } from '../../evidence/UploadProgressLine';
 import type { Assignment } from '../../model';
 import { colors, radii } from '../../ui/colors';
 import {
@@ -20,6 +19,7 @@ import {
 } from '../../ui/kit';
 import { S } from '../../ui/strings';
 import { space } from '../../ui/tokens';
+import { UploadProgressLine } from './UploadProgressLine';
 import { useExecution, type PhotoType } from './useExecution';
 import { ChallengeCard, FamilyMessage, VisitFacts } from './visitCards';
 
@@ -96,12 +96,12 @@ function Checklist({
         >
           <View style={[styles.box, challengeShown ? styles.boxChecked : styles.boxEmpty]}>
             {challengeShown ? (
-              <Text preset="strong" tone="paperRaised">
+              <Text preset="body" size="large" weight="semibold" tone="paperRaised">
                 ✓
               </Text>
             ) : null}
           </View>
-          <Text preset="hint" tone="gold" style={styles.flex}>
+          <Text preset="label" size="small" lines="compact" tone="gold" style={styles.flex}>
             {S.challengeCodeHint}
           </Text>
         </Pressable>
@@ -127,11 +127,11 @@ function Checklist({
         <View style={styles.videoHeader}>
           <View style={[styles.videoMark, uploaded ? styles.videoMarkDone : styles.videoMarkOpen]}>
             {uploaded ? (
-              <Text preset="note" tone="paperRaised" weight="semibold">
+              <Text preset="label" size="small" tone="paperRaised" weight="semibold">
                 ✓
               </Text>
             ) : (
-              <Text preset="time" tone="jade">
+              <Text preset="caption" tone="jade">
                 ▶
               </Text>
             )}
@@ -182,7 +182,7 @@ function Checklist({
         testID="submit-evidence"
       />
       {uploaded ? null : (
-        <Text preset="note" style={styles.centred}>
+        <Text preset="label" size="small" style={styles.centred}>
           {S.submitNeedVideo}
         </Text>
       )}

@@ -123,9 +123,11 @@ function OfferCard({
         <Text preset="amount">{payoutText(order, true)}</Text>
       </View>
       <ServiceLines items={order.items} />
-      <Text preset="note">{S.offerDateLine(formatDate(order.requestedDate), isDateFlexible(order))}</Text>
+      <Text preset="label" size="small">
+        {S.offerDateLine(formatDate(order.requestedDate), isDateFlexible(order))}
+      </Text>
       {offer.distanceKm !== undefined ? (
-        <Text preset="note" testID={`offer-distance-${order.id}`}>
+        <Text preset="label" size="small" testID={`offer-distance-${order.id}`}>
           {S.offerDistance(kilometersText(offer.distanceKm))}
         </Text>
       ) : null}

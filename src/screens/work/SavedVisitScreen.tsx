@@ -30,7 +30,7 @@ export function SavedVisitScreen({ route }: SavedVisitsScreenProps<'SavedVisit'>
           <Badge text={statusLabel(assignment.status)} tone="jade" />
         </View>
         <VisitFacts order={order} />
-        <Text preset="note">{dateLine(assignment)}</Text>
+        <Text preset="label" size="small">{dateLine(assignment)}</Text>
         <MapButton order={order} />
       </Card>
       <ChallengeCard code={assignment.challengeCode} />

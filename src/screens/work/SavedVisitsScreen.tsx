@@ -36,7 +36,7 @@ export function SavedVisitsScreen({ navigation }: SavedVisitsScreenProps<'SavedV
             </View>
             <Value>{displayName(assignment.order.grave.deceased)}</Value>
             <Label numberOfLines={2}>{placeLine(assignment.order.grave)}</Label>
-            <Text preset="note">{dateLine(assignment)}</Text>
+            <Text preset="label" size="small">{dateLine(assignment)}</Text>
           </Card>
         </Pressable>
       ))}

@@ -34,7 +34,7 @@ export function scheduleDateHint(text: string): string | undefined {
 /** 09:00 on that day in the phone's zone, as a UTC instant with milliseconds. */
 export function scheduleInstant(text: string): string {
   const parts = dateParts(text);
-  if (!parts) throw new Error(`Data non valida: ${JSON.stringify(text)}`);
+  if (!parts) throw new Error(`Invalid date: ${JSON.stringify(text)}`);
   const [year, month, day] = parts;
   const at = new Date(2000, 0, 1, 9, 0, 0, 0);
   at.setFullYear(year, month - 1, day);

@@ -20,6 +20,7 @@ import {
   type PhotoResult,
 } from '../../platform/images';
 import { S } from '../../ui/strings';
+import { photoFailureText } from '../photoFailure';
 
 export type VideoState = 'uploaded' | 'pending' | 'none';
 export type PhotoType = EvidencePhotoType;
@@ -110,7 +111,7 @@ export function useExecution(assignmentId: string) {
         await putFileToPresignedUrl(uploadUrl, photo.uri, 'image/jpeg');
         setPhotos((flags) => ({ ...flags, [type]: true }));
       } catch (e) {
-        setError(messageOf(e, S.photoError));
+        setError(photoFailureText(e));
       } finally {
         setUploadingPhoto(undefined);
       }

@@ -93,7 +93,7 @@ export function FamilyMessage({ message }: { message: string | undefined }) {
   return (
     <View style={styles.messageBox}>
       <Label>{S.readMessageHint}</Label>
-      <Text preset="reading" testID="family-message">
+      <Text preset="body" size="large" lines="reading" testID="family-message">
         {text ? text : S.noMessage}
       </Text>
     </View>

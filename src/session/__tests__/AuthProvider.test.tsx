@@ -1,15 +1,14 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { startAppBackend, type Answer, type LocalServer, type Received } from '../../test/localServer';
-import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
-import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
 import { disconnectSocket, getSocket } from '../../net/socket';
+import { resetSecureStore, secureItems } from '../../test/fakes/secureStore';
+import { startAppBackend, type Answer, type LocalServer, type Received } from '../../test/localServer';
+import { attachRealtime, type RealtimeEndpoint } from '../../test/realtimeServer';
+import { fakeRunner } from '../../test/records';
 import * as session from '../AuthProvider';
 import { registerDevice } from '../pushDevice';
 import type { AuthContext } from '../types';
-
-jest.mock('expo-secure-store', () => require('../../test/fakes/secureStore').secureStoreModule);
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
@@ -31,11 +30,7 @@ beforeEach(() => {
 });
 afterEach(() => disconnectSocket());
 
-const operational = {
-  id: 'u1',
-  email: 'runner@example.com',
-  runnerProfile: { kycStatus: 'APPROVED', quizPassedAt: '2026-01-01T00:00:00Z', displayName: '李明' },
-};
+const operational = fakeRunner();
 
 let ctx: AuthContext;
 const keep = (context: AuthContext) => {
@@ -69,7 +64,8 @@ describe('start-up restore', () => {
     secureItems.set('cm_access_token', 'old');
     secureItems.set('cm_refresh_token', 'ref-1');
     answer = (r) => {
-      if (r.url === '/api/v1/auth/refresh') return { status: 200, body: { accessToken: 'new', refreshToken: 'ref-2' } };
+      if (r.url === '/api/v1/auth/refresh')
+        return { status: 200, body: { accessToken: 'new', refreshToken: 'ref-2' } };
       return r.headers.authorization === 'Bearer new' ? { status: 200, body: operational } : { status: 401 };
     };
     renderSession();
@@ -113,7 +109,9 @@ describe('session operations', () => {
 
   it('completes a sign-in whose user load fails, storing the tokens and no user', async () => {
     answer = (r) =>
-      r.url === '/api/v1/auth/login' ? { status: 200, body: { accessToken: 'a1', refreshToken: 'r1' } } : { status: 503 };
+      r.url === '/api/v1/auth/login'
+        ? { status: 200, body: { accessToken: 'a1', refreshToken: 'r1' } }
+        : { status: 503 };
     renderSession();
     await waitFor(() => expect(stageShown()).toBe('unauthenticated'));
     await act(() => ctx.login('a@b.c', 'pw'));
@@ -178,7 +176,8 @@ describe('session operations', () => {
     secureItems.set('cm_access_token', 'acc-a');
     secureItems.set('cm_refresh_token', 'ref-a');
     answer = (r) => {
-      if (r.url === '/api/v1/auth/login') return { status: 200, body: { accessToken: 'acc-b', refreshToken: 'ref-b' } };
+      if (r.url === '/api/v1/auth/login')
+        return { status: 200, body: { accessToken: 'acc-b', refreshToken: 'ref-b' } };
       if (r.url === '/api/v1/runner/devices') return { status: 201, body: { id: 'dev_a' } };
       if (r.method === 'DELETE') return { status: 204, delayMs: 300 };
       const id = r.headers.authorization === 'Bearer acc-b' ? 'u-b' : 'u-a';
@@ -205,7 +204,9 @@ describe('session operations', () => {
     const after = getSocket();
     await waitFor(() => expect(after.connected).toBe(true));
     await waitFor(() =>
-      expect(realtime.connected().map((s) => (s.handshake.auth as { token: string }).token)).toEqual(['acc-b']),
+      expect(realtime.connected().map((s) => (s.handshake.auth as { token: string }).token)).toEqual([
+        'acc-b',
+      ]),
     );
     expect(realtime.handshakes).toEqual(['acc-a', 'acc-b']);
   });

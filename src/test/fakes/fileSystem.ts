@@ -2,9 +2,8 @@
  * expo-file-system 57.0.7's legacy API (src/legacy/FileSystem.ts) backed by a real temporary folder, the device
  * edge of the app's file module: `getInfoAsync` gives `exists: false` for a missing file and its size otherwise,
  * ranged base64 reads, copy, move, and a delete that tolerates a missing file only when idempotent, as
- * android/src/main/java/expo/modules/filesystem/legacy/FileSystemLegacyModule.kt does. Use it
- * from a test file with
- * `jest.mock('expo-file-system/legacy', () => require('<path>/expoFileSystemOnDisk').expoFileSystemOnDisk())`.
+ * android/src/main/java/expo/modules/filesystem/legacy/FileSystemLegacyModule.kt does. jest.setup.ts installs it
+ * for every app test on the phone's presets, one temporary folder per test file.
  */
 import { mkdtempSync } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -18,6 +17,8 @@ export function expoFileSystemOnDisk() {
   const root = mkdtempSync(join(tmpdir(), 'evidence-docs-'));
   const path = (uri: string) => fileURLToPath(uri);
   return {
+    // An ES module like the library's own, so that a test's `import * as` is the module the app calls.
+    __esModule: true,
     documentDirectory: `${pathToFileURL(root).href}/`,
     EncodingType: { UTF8: 'utf8', Base64: 'base64' },
     async getInfoAsync(uri: string) {
@@ -56,3 +57,10 @@ export function expoFileSystemOnDisk() {
       rm(path(uri), { recursive: true, force: options?.idempotent ?? false }),
   };
 }
+
+/** The documents folder of the fake that this test file's app uses, as the app sees it: a file URI ending in "/". */
+export const documentsFolder = (): string =>
+  (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string }).documentDirectory;
+
+/** Where a file of that documents folder lies on this machine's disk. */
+export const onDisk = (relative: string): string => fileURLToPath(`${documentsFolder()}${relative}`);

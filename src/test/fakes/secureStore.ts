@@ -1,8 +1,8 @@
 /**
  * In-memory stand-in for expo-secure-store 57.0.4, the device edge of the token store: a missing key reads as null
  * and a delete of one is no error (android/src/main/java/expo/modules/securestore/SecureStoreModule.kt); a read
- * may fail, as with a locked keystore (`secureReadFailures`). Use it from a test file with
- * `jest.mock('expo-secure-store', () => require('<path>/test/fakes/secureStore').secureStoreModule)`.
+ * may fail, as with a locked keystore (`secureReadFailures`). jest.setup.ts installs it for every app test on the
+ * phone's presets.
  */
 // Kept on the global object so that module registries isolated by a test still share one store.
 type Shared = { items: Map<string, string>; writes: string[]; readFailures: Map<string, Error> };

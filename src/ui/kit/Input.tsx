@@ -43,7 +43,7 @@ export function Input({ label, style, ...field }: InputProps) {
   return (
     <View>
       {label ? (
-        <Text preset="inputLabel" style={styles.label}>
+        <Text preset="label" size="small" weight="medium" style={styles.label}>
           {label}
         </Text>
       ) : null}

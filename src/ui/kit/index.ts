@@ -8,6 +8,7 @@ export { LoadView } from './LoadView';
 export { ProgressBar } from './ProgressBar';
 export {
   ErrorText,
+  fontOf,
   Label,
   Subtitle,
   Text,
@@ -16,5 +17,6 @@ export {
   Value,
   type TextPreset,
   type TextTone,
+  type TextVariation,
 } from './Texts';
 export { useBottomGap, useTopGap } from './insets';

@@ -26,6 +26,7 @@ export const evidence = {
   retakePhoto: '重新拍摄',
   cameraPermissionDenied: '未获得相机或麦克风权限，请在系统设置中开启。',
   photoError: '照片上传失败，请重试。',
+  photoStorageRefused: (status: number) => `存储服务未接受这张照片（HTTP ${status}），请重试。`,
   submitEvidence: '提交服务证明',
   submitNeedVideo: '请先完成视频的拍摄与上传。',
   submitDone: '已提交！家属确认后报酬将进入您的钱包。',

@@ -4,19 +4,15 @@ import { Alert, Text } from 'react-native';
 
 import type { AlertButton } from '../../../platform/alert';
 import { useAuth } from '../../../session/AuthProvider';
-import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
+import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
+import { fakeRunner } from '../../../test/records';
 import { renderSignedIn } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { ProfileScreen } from '../ProfileScreen';
 
-jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
-
-const operational = {
-  id: 'u1',
-  email: 'runner@example.com',
-  runnerProfile: { kycStatus: 'APPROVED', quizPassedAt: '2026-01-01T00:00:00Z', displayName: '李明' },
-};
+const operational = fakeRunner();
+const profile = operational.runnerProfile as object;
 
 let server: LocalServer;
 let profileAnswer: () => Answer;
@@ -83,7 +79,7 @@ describe('ProfileScreen', () => {
     profileAnswer = () => ({
       status: 200,
       body: {
-        ...operational.runnerProfile,
+        ...profile,
         kycStatus: 'REJECTED',
         bio: '十年经验',
         baseLat: 45.4642,
@@ -101,7 +97,7 @@ describe('ProfileScreen', () => {
 
     profileAnswer = () => ({
       status: 200,
-      body: { ...operational.runnerProfile, baseLat: 1, baseLng: 2, radiusKm: 3 },
+      body: { ...profile, baseLat: 1, baseLng: 2, radiusKm: 3 },
     });
     act(() => navigation.navigate('Wallet'));
     await screen.findByTestId('standin-Wallet');
@@ -113,7 +109,7 @@ describe('ProfileScreen', () => {
   });
 
   it('signs out only from the confirmation', async () => {
-    profileAnswer = () => ({ status: 200, body: operational.runnerProfile });
+    profileAnswer = () => ({ status: 200, body: profile });
     await showProfile();
     fireEvent.press(screen.getByTestId('profile-logout'));
     expect(alerts.map((a) => [a.title, a.message, a.buttons?.map((b) => [b.text, b.style])])).toEqual([

@@ -4,37 +4,34 @@ import { fileURLToPath } from 'node:url';
 import { Text } from 'react-native';
 
 import { AuthProvider, useAuth } from '../../../session/AuthProvider';
-import { startAppBackend, type Answer, type Handler, type LocalServer } from '../../../test/localServer';
 import { fakeImagePicker } from '../../../test/fakes/imagePicker';
 import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
+import { startAppBackend, type Answer, type Handler, type LocalServer } from '../../../test/localServer';
+import { fakeRunner } from '../../../test/records';
 import { routes } from '../../../test/routes';
 import { fakeIntervalsOnly, until } from '../../../test/timers';
 import { KycPendingScreen } from '../KycPendingScreen';
 import { KycScreen } from '../KycScreen';
 
-jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 jest.mock(
   'expo-image-picker/src/ExponentImagePicker',
   () => require('../../../test/fakes/imagePicker').imagePickerModule,
 );
 // A real folder for what the app keeps; the photos themselves are read as the fixed JPEG below.
-jest.mock('expo-file-system/legacy', () => {
-  const disk = require('../../../test/fakes/fileSystem').expoFileSystemOnDisk();
-  return { ...disk, readAsStringAsync: jest.fn(), readFromDisk: disk.readAsStringAsync };
-});
-const files = jest.requireMock('expo-file-system/legacy') as {
-  readAsStringAsync: jest.Mock;
-  readFromDisk: (uri: string, options?: { encoding?: string }) => Promise<string>;
+type Read = (uri: string, options?: { encoding?: string }) => Promise<string>;
+const disk = jest.requireMock('expo-file-system/legacy') as {
+  readAsStringAsync: Read;
   documentDirectory: string;
+};
+const files = {
+  documentDirectory: disk.documentDirectory,
+  readFromDisk: disk.readAsStringAsync,
+  readAsStringAsync: jest.spyOn(disk, 'readAsStringAsync'),
 };
 const requestFile = fileURLToPath(`${files.documentDirectory}photo-request.json`);
 
 const JPEG_BASE64 = '/9j/4AAQ';
-const profile = (kycStatus: string) => ({
-  id: 'u1',
-  email: 'runner@example.com',
-  runnerProfile: { kycStatus, displayName: '李明' },
-});
+const profile = (kycStatus: string) => fakeRunner({ runnerProfile: { kycStatus, quizPassedAt: undefined } });
 
 let server: LocalServer;
 let me: object;
@@ -225,7 +222,12 @@ describe('KycScreen', () => {
   });
 
   it.each([
-    ['storage refuses the PUT', () => (putAnswer = () => ({ status: 403 })), 'Upload fallito (HTTP 403)'],
+    // The storage's refusal is an ApiError with the upload's developer text; the runner reads the catalogue's.
+    [
+      'storage refuses the PUT',
+      () => (putAnswer = () => ({ status: 403 })),
+      '存储服务未接受这张照片（HTTP 403），请重试。',
+    ],
     [
       'the photo file is unreadable',
       () => files.readAsStringAsync.mockRejectedValue(new Error('gone')),
@@ -273,7 +275,7 @@ describe('KycScreen', () => {
       await uploaded('ID_FRONT');
       putAnswer = () => ({ status: 403 });
       press('kyc-library-ID_BACK');
-      await screen.findByText('Upload fallito (HTTP 403)');
+      await screen.findByText('存储服务未接受这张照片（HTTP 403），请重试。');
       const before = requests().length;
       const openedBefore = cameraOpened().length;
       const askedBefore = fakeImagePicker.callsOf(asked).length;

@@ -1,11 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthProvider } from '../../../session/AuthProvider';
-import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore } from '../../../test/fakes/secureStore';
+import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import * as login from '../LoginScreen';
-
-jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 
 let server: LocalServer;
 let answer: () => Answer;

@@ -2,20 +2,23 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Text } from 'react-native';
 
 import * as session from '../../../session/AuthProvider';
-import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { fakeLocation } from '../../../test/fakes/location';
 import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
+import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
+import { fakeRunner } from '../../../test/records';
 import { routes } from '../../../test/routes';
 import { ProfileSetupScreen } from '../ProfileSetupScreen';
 
-jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
-jest.mock('expo-location/build/ExpoLocation', () => require('../../../test/fakes/location').expoLocationModule);
+jest.mock(
+  'expo-location/build/ExpoLocation',
+  () => require('../../../test/fakes/location').expoLocationModule,
+);
 
 let server: LocalServer;
 let me: object;
 let saveAnswer: () => Answer;
 
-const newRunner = { id: 'u1', email: 'runner@example.com' };
+const newRunner = fakeRunner({ runnerProfile: undefined });
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -65,7 +68,7 @@ describe('ProfileSetupScreen', () => {
     type('profile-radius', '30.0');
     expect(saveState().disabled).toBe(false);
 
-    me = { ...newRunner, runnerProfile: { kycStatus: 'NONE', displayName: '李明' } };
+    me = fakeRunner({ runnerProfile: { kycStatus: 'NONE', quizPassedAt: undefined } });
     fireEvent.press(screen.getByTestId('profile-save'));
 
     expect(await screen.findByTestId('stage')).toHaveTextContent('needsKyc');

@@ -2,21 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import * as session from '../../../session/AuthProvider';
-import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
+import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
+import { fakeRunner } from '../../../test/records';
 import { routes } from '../../../test/routes';
 import { QuizScreen } from '../QuizScreen';
-
-jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 
 const realSetTimeout = setTimeout;
 const realWait = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
-const verified = {
-  id: 'u1',
-  email: 'runner@example.com',
-  runnerProfile: { kycStatus: 'APPROVED', displayName: '李明' },
-};
+const verified = fakeRunner({ runnerProfile: { quizPassedAt: undefined } });
 const QUESTIONS = [
   {
     id: 3,
@@ -122,10 +117,7 @@ describe('QuizScreen', () => {
 
   it('reloads the session 1200 ms after a pass, which makes the runner operational', async () => {
     markAnswer = () => {
-      me = {
-        ...verified,
-        runnerProfile: { ...verified.runnerProfile, quizPassedAt: '2026-03-01T10:00:00Z' },
-      };
+      me = fakeRunner({ runnerProfile: { quizPassedAt: '2026-03-01T10:00:00Z' } });
       return { status: 200, body: { passed: true, correct: 2, total: 2 } };
     };
     await showQuiz();

@@ -8,12 +8,16 @@ import { fakeDatePicker } from '../../../test/fakes/datePicker';
 import { fakeLocation } from '../../../test/fakes/location';
 import { fakeNetInfo } from '../../../test/fakes/netInfo';
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
+import { fakeAssignment, type Overrides } from '../../../test/records';
 import { renderScreen, signedOutAlerts } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { fixClock } from '../../../test/timers';
 import { AssignmentDetailScreen } from '../AssignmentDetailScreen';
 
-jest.mock('expo-location/build/ExpoLocation', () => require('../../../test/fakes/location').expoLocationModule);
+jest.mock(
+  'expo-location/build/ExpoLocation',
+  () => require('../../../test/fakes/location').expoLocationModule,
+);
 
 // Today is 1 April 2026 on this phone, whenever the test runs.
 const TODAY = '2026-04-01T10:00:00+08:00';
@@ -46,26 +50,18 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-const assignment = (status: string, extra: object = {}) => ({
-  id: 'a1',
-  status,
-  challengeCode: '482916',
-  order: {
-    id: 'o1',
-    grave: {
-      cemetery: { name: 'Cimitero Monumentale', nameZh: '米兰纪念墓园', city: 'Milano' },
-      deceased: { name: 'Wang Wei', nameZh: '王伟' },
-      section: 'B',
-      row: '3',
-      plot: '12',
+const assignment = (status: string, extra: Overrides = {}) =>
+  fakeAssignment({
+    status,
+    challengeCode: '482916',
+    ...extra,
+    order: {
+      id: 'o1',
+      grave: { cemetery: { nameZh: '米兰纪念墓园' }, section: 'B', row: '3', plot: '12' },
+      currency: 'GBP',
+      ...(extra.order as Overrides),
     },
-    items: [],
-    runnerPayoutCents: 4500,
-    currency: 'GBP',
-    requestedDate: '2026-04-05T00:00:00.000Z',
-  },
-  ...extra,
-});
+  });
 
 const routesAround = ['Execution', 'Chat', 'Call'];
 const showDetail = (assignmentId = 'a1') =>
@@ -390,8 +386,7 @@ describe('AssignmentDetailScreen in the field', () => {
   ])(
     'with %s the confirm button is refused, with the hint: %p',
     async (_, refused, status, requested, typed) => {
-      const base = assignment(status);
-      list = [{ ...base, order: { ...base.order, requestedDate: requested } }];
+      list = [assignment(status, { order: { requestedDate: requested } })];
       showDetail();
       await screen.findByTestId('detail-schedule');
       if (typed) fireEvent.changeText(dateField(), typed);
@@ -442,10 +437,8 @@ describe('AssignmentDetailScreen in the field', () => {
   });
 
   const MONUMENTALE = { lat: 45.48583, lng: 9.17917 };
-  const withDestination = (status: string, destination: unknown = MONUMENTALE) => {
-    const base = assignment(status);
-    return { ...base, order: { ...base.order, destination } };
-  };
+  const withDestination = (status: string, destination: unknown = MONUMENTALE) =>
+    assignment(status, { order: { destination } });
 
   it('shows the distance to the cemetery and the accuracy once location is granted, without asking for it', async () => {
     fakeLocation.permission = 'precise';
@@ -463,15 +456,18 @@ describe('AssignmentDetailScreen in the field', () => {
     ['location is not granted', 'SCHEDULED', MONUMENTALE, 'never-asked'],
     ['the visit is under way', 'IN_PROGRESS', MONUMENTALE, 'precise'],
     ['the order has no usable point', 'ACCEPTED', { lat: 'x' }, 'precise'],
-  ] as const)('shows no distance and reads no position when %s', async (_, status, destination, permission) => {
-    fakeLocation.permission = permission;
-    list = [withDestination(status, destination)];
-    showDetail();
-    await screen.findByTestId('detail-info');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-    expect(screen.queryByTestId('site-distance')).toBeNull();
-    expect(fakeLocation.positionRequests).toEqual([]);
-  });
+  ] as const)(
+    'shows no distance and reads no position when %s',
+    async (_, status, destination, permission) => {
+      fakeLocation.permission = permission;
+      list = [withDestination(status, destination)];
+      showDetail();
+      await screen.findByTestId('detail-info');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+      expect(screen.queryByTestId('site-distance')).toBeNull();
+      expect(fakeLocation.positionRequests).toEqual([]);
+    },
+  );
 
   it('offers the map at the cemetery, labelled with its name', async () => {
     const openURL = jest.mocked(Linking.openURL).mockClear();
@@ -493,18 +489,15 @@ describe('AssignmentDetailScreen in the field', () => {
   });
 
   it('lists the ordered services', async () => {
-    const base = assignment('ACCEPTED');
     list = [
-      {
-        ...base,
+      assignment('ACCEPTED', {
         order: {
-          ...base.order,
           items: [
             { serviceItem: { code: 'FLOWERS', i18n: { 'zh-CN': { title: '献花' } } }, qty: 2 },
             { serviceItem: { code: 'CLEAN' }, qty: 1 },
           ],
         },
-      },
+      }),
     ];
     showDetail();
     await screen.findByTestId('visit-services');

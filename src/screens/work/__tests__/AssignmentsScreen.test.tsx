@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
+import { fakeAssignment, type Overrides } from '../../../test/records';
 import { renderScreen, signedOutAlerts } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { AssignmentsScreen } from '../AssignmentsScreen';
@@ -17,24 +18,13 @@ beforeEach(() => {
   server.received.length = 0;
 });
 
-const assignment = (id: string, status: string, extra: object = {}, order: object = {}) => ({
-  id,
-  status,
-  challengeCode: '4711',
-  order: {
-    id: `order-${id}`,
-    grave: {
-      cemetery: { name: 'Cimitero Monumentale', city: 'Milano' },
-      deceased: { name: 'Wang Wei', nameZh: `王伟${id}` },
-    },
-    items: [],
-    runnerPayoutCents: 4500,
-    currency: 'EUR',
-    requestedDate: '2026-04-05T00:00:00.000Z',
-    ...order,
-  },
-  ...extra,
-});
+const assignment = (id: string, status: string, extra: Overrides = {}, order: Overrides = {}) =>
+  fakeAssignment({
+    id,
+    status,
+    order: { grave: { deceased: { nameZh: `王伟${id}` } }, currency: 'EUR', ...order },
+    ...extra,
+  });
 
 const cardOrder = () => screen.getAllByTestId(/^assignment-/).map((card) => card.props.testID);
 const showList = () =>
@@ -57,7 +47,13 @@ describe('AssignmentsScreen', () => {
         'u',
         'DISPUTED',
         {},
-        { grave: { placeDescription: '村口老槐树旁', deceased: { name: 'Li' } } },
+        {
+          grave: {
+            placeDescription: '村口老槐树旁',
+            cemetery: undefined,
+            deceased: { name: 'Li', nameZh: undefined },
+          },
+        },
       ),
     ];
     answer = () => ({ status: 200, body: list });

@@ -3,23 +3,21 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { Alert, type AlertButton } from 'react-native';
 
-import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { fakeImagePicker } from '../../../test/fakes/imagePicker';
 import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
+import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
+import { fakeAssignment, type Overrides } from '../../../test/records';
 import { PHONE_INSETS, renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { S } from '../../../ui/strings';
 import { ExecutionScreen } from '../ExecutionScreen';
+import { documentsFolder } from '../../../test/fakes/fileSystem';
 
-jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
-jest.mock('expo-file-system/legacy', () =>
-  require('../../../test/fakes/fileSystem').expoFileSystemOnDisk(),
+jest.mock(
+  'expo-image-picker/src/ExponentImagePicker',
+  () => require('../../../test/fakes/imagePicker').imagePickerModule,
 );
-jest.mock('expo-image-picker/src/ExponentImagePicker', () =>
-  require('../../../test/fakes/imagePicker').imagePickerModule,
-);
-const documents = (jest.requireMock('expo-file-system/legacy') as { documentDirectory: string })
-  .documentDirectory;
+const documents = documentsFolder();
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
@@ -69,19 +67,14 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const assignment = (id: string, extra: object = {}) => ({
-  id,
-  status: 'IN_PROGRESS',
-  challengeCode: '4827',
-  order: {
-    id: `order-${id}`,
-    grave: { deceased: { name: 'Wang' } },
-    items: [],
-    runnerPayoutCents: 4500,
-    personalMessage: '  爸爸，我们想您。  ',
-  },
-  ...extra,
-});
+const assignment = (id: string, extra: Overrides = {}) =>
+  fakeAssignment({
+    id,
+    status: 'IN_PROGRESS',
+    challengeCode: '4827',
+    ...extra,
+    order: { personalMessage: '  爸爸，我们想您。  ', ...(extra.order as Overrides) },
+  });
 const evidence = (assets: { type: string; status: string }[], challengeCodeShown = false) => ({
   evidence: { challengeCodeShown, assets },
 });
@@ -175,7 +168,9 @@ describe('checklist', () => {
   it('shows the code, the steps and the trimmed message; a blank message reads as none', async () => {
     assignments = [
       assignment('m1'),
-      assignment('m2', { order: { id: 'o', grave: {}, personalMessage: ' \n ' } }),
+      assignment('m2', {
+        order: { id: 'o', grave: { cemetery: undefined, deceased: undefined }, personalMessage: ' \n ' },
+      }),
     ];
     const first = await openExecution('m1');
     expect(screen.getByTestId('challenge-code')).toHaveTextContent('4827');
@@ -298,7 +293,7 @@ describe('photos', () => {
   it.each<[string, string, Expected]>([
     ['the camera permission is refused', 'denied', () => S.cameraPermissionDenied],
     ['the camera is cancelled', 'cancel', () => null],
-    ['the storage refuses the upload', 'storage', () => 'Upload fallito (HTTP 403)'],
+    ['the storage refuses the upload', 'storage', () => '存储服务未接受这张照片（HTTP 403），请重试。'],
     ['the server refuses the upload URL', 'server', () => '照片数量已达上限'],
     ['no camera app takes the photo', 'no-camera', () => S.photoError],
     ['the camera gives an error', 'error', () => S.photoError],
@@ -378,22 +373,13 @@ describe('load', () => {
 
 describe('at the grave', () => {
   it('shows who lies where, the plot and the services ordered', async () => {
-    const base = assignment('g1');
     assignments = [
-      {
-        ...base,
+      assignment('g1', {
         order: {
-          ...base.order,
-          grave: {
-            cemetery: { name: 'Cimitero Monumentale', nameZh: '米兰纪念墓园', city: 'Milano' },
-            deceased: { name: 'Wang Wei', nameZh: '王伟' },
-            section: 'B',
-            row: '3',
-            plot: '12',
-          },
+          grave: { cemetery: { nameZh: '米兰纪念墓园' }, section: 'B', row: '3', plot: '12' },
           items: [{ serviceItem: { code: 'FLOWERS', i18n: { 'zh-CN': { title: '献花' } } }, qty: 2 }],
         },
-      },
+      }),
     ];
     await openExecution('g1');
     const grave = within(screen.getByTestId('execution-grave'));

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { fakeNetInfo } from '../../../test/fakes/netInfo';
+import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
 import { attachRealtime, type RealtimeEndpoint } from '../../../test/realtimeServer';
+import { fakeOffer, type Overrides } from '../../../test/records';
 import { renderScreen } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { fakeIntervalsOnly, until } from '../../../test/timers';
@@ -49,22 +50,17 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const offer = (id: string, orderId: string, extra: object = {}) => ({
-  id,
-  order: {
-    id: orderId,
-    grave: {
-      cemetery: { name: 'Cimitero Monumentale', nameZh: '纪念墓园', city: 'Milano' },
-      deceased: { name: 'Wang' },
+const offer = (id: string, orderId: string, order: Overrides = {}) =>
+  fakeOffer({
+    id,
+    order: {
+      id: orderId,
+      currency: 'EUR',
+      dateFlexibility: 'EXACT',
+      ...order,
+      grave: { cemetery: { nameZh: '纪念墓园' }, ...(order.grave as Overrides) },
     },
-    items: [],
-    runnerPayoutCents: 4500,
-    currency: 'EUR',
-    requestedDate: '2026-04-05T00:00:00.000Z',
-    dateFlexibility: 'EXACT',
-    ...extra,
-  },
-});
+  });
 
 const offerGets = () => server.received.filter((r) => r.method === 'GET').length;
 const posts = () => server.received.filter((r) => r.method === 'POST').map((r) => r.url);
@@ -84,7 +80,10 @@ describe('OffersScreen', () => {
           { serviceItem: { code: 'FLOWERS' }, qty: 3 },
         ],
       }),
-      offer('f2', 'o2', { grave: { deceased: { name: 'Li' } }, dateFlexibility: '' }),
+      offer('f2', 'o2', {
+        grave: { cemetery: undefined, deceased: { name: 'Li', nameZh: undefined } },
+        dateFlexibility: '',
+      }),
     ];
     showOffers();
 
@@ -177,7 +176,13 @@ describe('OffersScreen', () => {
   it('answers a 409 on decline with the taken alert and drops the offer after the reload', async () => {
     offers = [
       offer('f1', 'o1'),
-      offer('f2', 'o2', { grave: { placeDescription: '村口老槐树旁', deceased: { name: 'Li' } } }),
+      offer('f2', 'o2', {
+        grave: {
+          placeDescription: '村口老槐树旁',
+          cemetery: undefined,
+          deceased: { name: 'Li', nameZh: undefined },
+        },
+      }),
     ];
     respondAnswer = () => {
       offers = [offers[0]];

@@ -1,14 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { startAppBackend, type LocalServer } from '../../../test/localServer';
 import { resetSecureStore } from '../../../test/fakes/secureStore';
+import { startAppBackend, type LocalServer } from '../../../test/localServer';
 import { attachRealtime, type RealtimeEndpoint } from '../../../test/realtimeServer';
+import { fakeAssignment, fakeRunner } from '../../../test/records';
 import { renderSignedIn } from '../../../test/renderScreen';
 import { routes } from '../../../test/routes';
 import { AssignmentDetailScreen } from '../AssignmentDetailScreen';
 import { AssignmentsScreen } from '../AssignmentsScreen';
-
-jest.mock('expo-secure-store', () => require('../../../test/fakes/secureStore').secureStoreModule);
 
 /** Reconnection waits about a second before it tries again. */
 const RECONNECTION = { timeout: 5000 };
@@ -17,18 +16,12 @@ let server: LocalServer;
 let realtime: RealtimeEndpoint;
 let statuses: Record<string, string>;
 
-const assignment = (id: string) => ({
-  id,
-  status: statuses[id],
-  challengeCode: '4711',
-  order: {
-    id: `order-${id}`,
-    grave: { cemetery: { name: 'Cimitero Monumentale', city: 'Milano' }, deceased: { name: `Wang ${id}` } },
-    items: [],
-    runnerPayoutCents: 4500,
-    requestedDate: '2026-04-05T00:00:00.000Z',
-  },
-});
+const assignment = (id: string) =>
+  fakeAssignment({
+    id,
+    status: statuses[id],
+    order: { grave: { deceased: { name: `Wang ${id}`, nameZh: undefined } } },
+  });
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -37,11 +30,7 @@ beforeAll(async () => {
     routes({
       'GET /auth/me': () => ({
         status: 200,
-        body: {
-          id: 'runner-1',
-          email: 'runner@example.com',
-          runnerProfile: { kycStatus: 'APPROVED', quizPassedAt: '2026-01-01T00:00:00Z', displayName: '李明' },
-        },
+        body: fakeRunner({ id: 'runner-1' }),
       }),
       'GET /notifications/unread-count': () => ({ status: 200, body: { count: 0 } }),
       'GET /runner/chat/unread': () => ({ status: 200, body: [] }),

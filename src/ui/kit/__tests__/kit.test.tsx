@@ -6,12 +6,14 @@ import {
   Badge,
   Button,
   ErrorText,
+  fontOf,
   Input,
   Label,
   LoadView,
   ProgressBar,
   Subtitle,
   Text as KitText,
+  textPresets,
   Title,
   Value,
 } from '..';
@@ -120,6 +122,34 @@ describe('text presets', () => {
       color: colors.error,
       textAlign: 'right',
     });
+  });
+
+  it('varies a preset by a step of the type scale and a line height, and the eight presets are the scale', () => {
+    render(
+      <KitText testID="t" preset="label" size="small" lines="compact">
+        提示
+      </KitText>,
+    );
+    expect(flat(screen.getByTestId('t').props.style)).toMatchObject({
+      fontSize: 14,
+      lineHeight: 20,
+      fontWeight: '400',
+      color: colors.inkSoft,
+    });
+    expect(Object.keys(textPresets)).toEqual([
+      'title',
+      'heading',
+      'body',
+      'label',
+      'caption',
+      'amount',
+      'code',
+      'button',
+    ]);
+  });
+
+  it('gives a preset’s font without its colour to views that colour their own text', () => {
+    expect(fontOf('body', 'semibold')).toEqual({ fontSize: 15, fontWeight: '600' });
   });
 });
 
