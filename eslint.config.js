@@ -30,6 +30,8 @@ module.exports = defineConfig([
       '.expo/**',
       'e2e/artifacts/**',
       'bench/.cache/**',
+      '.install-staging/**',
+      '.install-previous/**',
       '**/*.json',
       'android/**',
       'ios/**',

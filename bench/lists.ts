@@ -94,6 +94,8 @@ async function seed(admin: Admin, sizes: { notifications: number; messages: numb
     {
       name: 'Chat of one order',
       rows: sizes.messages,
+      // The chat opens at its newest page and brings the pages before as the scroll reaches their top.
+      rowsLabel: `${sizes.messages} messages, the newest page first`,
       rowPrefix: 'chat-message-',
       open: async (page) => {
         await page.getByRole('tab', { name: '任务' }).click();

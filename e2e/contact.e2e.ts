@@ -197,6 +197,48 @@ if (!IN_NAMESPACE) {
       },
     );
 
+    flow(
+      () => browser,
+      'a chat of 500 messages opens at its newest and scrolls, page by page, to its first',
+      async (page) => {
+        const { orderId, assignmentId } = await assignedOrder('吴敏');
+        const seeded = await stack.admin('POST', `/orders/${orderId}/chat/bulk`, {
+          count: 500,
+          from: 'both',
+        });
+        assert.equal(seeded.status, 201);
+        await signIn(page, DEMO_RUNNER.email, DEMO_RUNNER.password);
+        await openAssignment(page, assignmentId);
+        await page.getByTestId('chat-button').click();
+        await page.getByText('受托人消息 500', { exact: true }).waitFor();
+
+        // The runner scrolls up with the wheel over the list; at the top the messages before come, until the first.
+        const list = await page
+          .locator('[data-testid^="chat-message-"]')
+          .first()
+          .evaluate((bubble) => {
+            let el = bubble.parentElement;
+            while (el && !/auto|scroll/.test(getComputedStyle(el).overflowY)) el = el.parentElement;
+            const box = el!.getBoundingClientRect();
+            return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+          });
+        await page.mouse.move(list.x, list.y);
+        const first = page.getByText('家属消息 1', { exact: true });
+        for (let turns = 0; !(await first.isVisible()); turns++) {
+          assert.ok(turns < 400, 'the first message came into view');
+          await page.mouse.wheel(0, -2000);
+          await page.waitForTimeout(50);
+        }
+        const asked = await stack.admin('GET', `/orders/${orderId}/chat?limit=500`);
+        assert.equal(asked.body.length, 500);
+        // Nothing shown twice on the way: each message's bubble is there once.
+        const counts = await page
+          .locator('[data-testid^="chat-message-"]')
+          .evaluateAll((bubbles) => bubbles.map((b) => b.getAttribute('data-testid')));
+        assert.equal(new Set(counts).size, counts.length);
+      },
+    );
+
     describe('nothing lost, nothing stale', () => {
       const rowOf = (page: Page, assignmentId: string) => page.getByTestId(`assignment-${assignmentId}`);
 

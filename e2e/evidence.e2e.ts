@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { MP4_START } from '../server/testing/media';
+import { mp4Head } from '../server/testing/media';
 import {
   cephBucket,
   cephSkipReason,
@@ -122,7 +122,7 @@ async function storeVideo(page: Page, assignmentId: string, size: number) {
       }
       await file.close();
     },
-    { name: `${assignmentId}.mp4`, size, start: [...MP4_START] },
+    { name: `${assignmentId}.mp4`, size, start: [...mp4Head(size)] },
   );
 }
 

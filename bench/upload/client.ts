@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 
-import { stampMp4 } from '../../server/testing/media';
+import { mp4Head } from '../../server/testing/media';
 import type { UploadedPart } from '../../src/evidence/upload/types';
 
 const REPO_ROOT = path.resolve(__dirname, '../..');
@@ -91,8 +91,8 @@ export async function writeTestFile(file: string, size: number): Promise<void> {
   try {
     for (let at = 0, n = 0; at < size; at += block.length, n++) {
       block.writeUInt32LE(n, 0);
-      // The file starts as an MP4 does, as every video the service takes must.
-      if (n === 0) stampMp4(block);
+      // The file is a whole MP4, as every video the service takes must be: its boxes, then the media data.
+      if (n === 0) block.set(mp4Head(size));
       await handle.write(block, 0, Math.min(block.length, size - at));
     }
   } finally {

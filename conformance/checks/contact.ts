@@ -81,6 +81,33 @@ export const contactChecks: Check[] = [
   },
   {
     group: 'chat',
+    name: 'extension: pages the history back with limit and before, and answers a plain list without them',
+    async run(target, state) {
+      const { runner } = await sockets(target, state);
+      const orderId = orderOf(target);
+      const token = state.runner!.accessToken;
+      for (const body of ['第一条', '第二条', '第三条'])
+        ok((await emitWithAck(runner, 'chat:message', { orderId, body })).ok, `"${body}" was not taken`);
+      const ids = async (query: string) => {
+        const page = await target.call('GET', `/orders/${orderId}/chat${query}`, { token });
+        answered(page, 200, `the history${query}`);
+        ok(Array.isArray(page.body), `the history${query} is no list`);
+        return (page.body as { id: string }[]).map((m) => m.id);
+      };
+      const whole = await ids('');
+      ok(whole.length >= 3, 'the history lacks the messages just sent');
+      const newest = await ids('?limit=2');
+      ok(newest.join() === whole.slice(-2).join(), 'limit=2 is not the two newest messages, oldest first');
+      const before = await ids(`?limit=2&before=${newest[0]}`);
+      ok(
+        before.join() === whole.slice(-4, -2).join(),
+        'before= does not answer the messages before the one it names',
+      );
+      target.refused(await target.call('GET', `/orders/${orderId}/chat?limit=0`, { token }), 'VALIDATION');
+    },
+  },
+  {
+    group: 'chat',
     name: 'counts a family message as unread for the runner until a read mark, which never moves back',
     async run(target, state) {
       const { runner, family } = await sockets(target, state);

@@ -1,13 +1,10 @@
-import { randomBytes } from 'node:crypto';
+import { jpegBytes, mp4Bytes } from '../../server/testing/media';
 import { need, type Check, type State } from '../suite';
 import type { Target } from '../target';
 import { visitAssignment } from './visit';
 import { answered, eventually, ok } from './expect';
 
-/** Bytes that begin as a camera's files do: a JPEG, and an MP4 with its "ftyp" box. */
-const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size - 4)]);
-const mp4 = (size: number) =>
-  Buffer.concat([Buffer.from('000000106674797069736f6d00000200', 'hex'), randomBytes(size - 16)]);
+/** Files whose structure is whole, as a camera's are: a service may check more than their first bytes. */
 const MiB = 1024 * 1024;
 
 const put = (url: string, body: Buffer, type: string) =>
@@ -69,7 +66,7 @@ export const evidenceChecks: Check[] = [
         body: { type: 'PHOTO_BEFORE', contentType: 'image/jpeg' },
       });
       answered(url, 200, 'the photo URL');
-      const landed = await put(url.body.uploadUrl, jpeg(40_000), 'image/jpeg');
+      const landed = await put(url.body.uploadUrl, jpegBytes(40_000), 'image/jpeg');
       ok(landed.ok, `the photo PUT was answered ${landed.status}`);
       const asset = await eventually(
         () => assetOf(target, state, 'PHOTO_BEFORE'),
@@ -91,7 +88,9 @@ export const evidenceChecks: Check[] = [
       });
       answered(init, 200, 'starting the upload');
       const { uploadId } = init.body;
-      const parts = [mp4(5 * MiB), mp4(64 * 1024)];
+      // One video of two parts, the first of 5 MiB, the least a part but the last may be.
+      const video = mp4Bytes(5 * MiB + 64 * 1024);
+      const parts = [video.subarray(0, 5 * MiB), video.subarray(5 * MiB)];
       const refs: { partNumber: number; eTag: string }[] = [];
       for (const [i, bytes] of parts.entries()) {
         const url = await target.call('POST', evidence(state, 'video-upload-part'), {
@@ -178,7 +177,7 @@ export const evidenceChecks: Check[] = [
       ];
       for (const answer of frozen) target.refused(answer, 'ASSIGNMENT_NOT_IN_PROGRESS');
       const taken = need(state.photo, 'the photo taken');
-      const again = await put(taken.url, jpeg(40_000), 'image/jpeg');
+      const again = await put(taken.url, jpegBytes(40_000), 'image/jpeg');
       // A store that sees the PUT refuses it; one that cannot (S3) keeps what was handed over all the same.
       if (again.ok) {
         const photo = await assetOf(target, state, 'PHOTO_BEFORE');

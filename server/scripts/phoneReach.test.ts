@@ -12,7 +12,7 @@ const defaults = { host: '127.0.0.1', port: 8080 };
 describe('how a phone reaches the dev backend', () => {
   it('over USB keeps the default address and maps the backend and dev server ports back to this computer', () => {
     expect(devNetwork('usb', defaults, interfaces)).toEqual({
-      backendEnv: {},
+      backendEnv: { CORS_ORIGINS: 'http://localhost:8081,http://127.0.0.1:8081' },
       origin: 'http://127.0.0.1:8080',
       adb: [
         ['reverse', 'tcp:8080', 'tcp:8080'],
@@ -31,7 +31,11 @@ describe('how a phone reaches the dev backend', () => {
     ],
   ])('over the LAN listens on every interface and names %s', (_what, listening, origin) => {
     expect(devNetwork('lan', listening, interfaces)).toEqual({
-      backendEnv: { HOST: '0.0.0.0', PUBLIC_ORIGIN: origin },
+      backendEnv: {
+        HOST: '0.0.0.0',
+        PUBLIC_ORIGIN: origin,
+        CORS_ORIGINS: 'http://localhost:8081,http://127.0.0.1:8081,http://192.168.1.20:8081',
+      },
       origin,
       adb: [],
       expoArgs: ['--lan'],

@@ -35,6 +35,10 @@ export function lanAddress(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): str
   return undefined;
 }
 
+/** The dev server's pages call the backend from another origin: these are the ones it may be opened at. */
+const devServerOrigins = (...hosts: string[]) =>
+  ['localhost', '127.0.0.1', ...hosts].map((host) => originOf(host, METRO_PORT)).join(',');
+
 export function devNetwork(
   reach: Reach,
   listening: Listening,
@@ -44,7 +48,7 @@ export function devNetwork(
   switch (reach) {
     case 'local':
       return {
-        backendEnv: {},
+        backendEnv: { CORS_ORIGINS: devServerOrigins() },
         origin: listening.publicOrigin ?? originOf(loopback, listening.port),
         adb: [],
         expoArgs: [],
@@ -52,7 +56,7 @@ export function devNetwork(
     case 'usb': {
       const port = String(listening.port);
       return {
-        backendEnv: {},
+        backendEnv: { CORS_ORIGINS: devServerOrigins() },
         origin: listening.publicOrigin ?? originOf('127.0.0.1', listening.port),
         adb: [
           ['reverse', `tcp:${port}`, `tcp:${port}`],
@@ -68,7 +72,16 @@ export function devNetwork(
         throw new Error(
           'No LAN address found on this computer: set PUBLIC_ORIGIN=http://ADDRESS:PORT by hand.',
         );
-      return { backendEnv: { HOST: '0.0.0.0', PUBLIC_ORIGIN: origin }, origin, adb: [], expoArgs: ['--lan'] };
+      return {
+        backendEnv: {
+          HOST: '0.0.0.0',
+          PUBLIC_ORIGIN: origin,
+          CORS_ORIGINS: devServerOrigins(...(address ? [address] : [])),
+        },
+        origin,
+        adb: [],
+        expoArgs: ['--lan'],
+      };
     }
   }
 }

@@ -13,7 +13,8 @@ import { photoLanded } from './evidence/photos';
 import { registerEmbeddedStorage } from './evidence/storage/embedded';
 import { bucketProblem, createS3Storage } from './evidence/storage/s3';
 import type { ObjectStorage } from './evidence/storage/types';
-import { guardWrite, VIDEO_PART_MAX_BYTES } from './evidence/uploads';
+import { writeGuard } from './evidence/quota';
+import { VIDEO_PART_MAX_BYTES } from './evidence/uploads';
 import type { Ctx } from './platform/context';
 import { openDatabase, type Db } from './platform/db';
 import { httpPlugin, serverOptions } from './platform/http';
@@ -73,6 +74,8 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
           signingKey: secrets.storageKey,
           maxObjectBytes: settings.photoMaxBytes,
           maxPartBytes: VIDEO_PART_MAX_BYTES,
+          minBodyBytesPerS: settings.storageBodyMinBytesPerS,
+          bodyGraceMs: settings.storageBodyGraceMs,
         });
   const push = createPushSender({ db, settings, credentials: pushCredentials, log: app.log });
   const ctx: Ctx = {
@@ -111,7 +114,7 @@ export function createBackend(overrides: Partial<Settings> = {}): Backend {
     if (key.startsWith('kyc/')) await kycLanded(ctx, key);
     else if (key.startsWith('evidence/')) await photoLanded(ctx, key);
   });
-  storage.guardWrites((key) => guardWrite(ctx, key));
+  storage.guardWrites(writeGuard(ctx));
   attachRealtimeHandlers(io, ctx);
 
   const opts = { ctx };

@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import { authRoutes } from './accounts/auth.routes';
 import { identityRoutes } from './accounts/identity.routes';
@@ -19,6 +18,7 @@ import { notificationRoutes } from './contact/notifications.routes';
 import { pushTestRoutes } from './contact/pushTest.routes';
 import { evidenceRoutes } from './evidence/evidence.routes';
 import type { Ctx } from './platform/context';
+import { registerCors } from './platform/cors';
 import { bodyDeadline } from './platform/http';
 import { API_PREFIX, serveOpenApi } from './platform/openapi';
 import { ok, refusals } from './platform/schemas';
@@ -28,28 +28,15 @@ import { requireServedBuild } from './releases/versions';
 import { assignmentRoutes } from './work/assignments.routes';
 import { offerRoutes } from './work/offers.routes';
 
-const ADMIN_PREFIX = `${API_PREFIX}/admin`;
-
 /**
- * Every route of the service, and the one place route modules are registered: the REST API under /api/v1 (for
- * any origin: bearer tokens, never cookies), the staff API under it behind the admin token (for the console's
- * origin only), and the web app with the console at "/".
+ * Every route of the service, and the one place route modules are registered: the REST API under /api/v1 (for the
+ * app's own pages, `cors.ts`), the staff API under it behind the admin token (the console's origin only), and the
+ * web app with the console at "/".
  */
 export async function registerRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const opts = { ctx };
 
-  // The web app is reached from the Expo dev server's origin too; the staff API is for the console alone. Decided
-  // by the address, so that an API path the web app's files answer (unknown, or refused by the router) is the API's.
-  await app.register(cors, {
-    delegator: (req, done) =>
-      done(null, {
-        origin: req.url.startsWith(`${API_PREFIX}/`) && !req.url.startsWith(`${ADMIN_PREFIX}/`) ? '*' : false,
-        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'X-App-Version'],
-        maxAge: 600,
-        strictPreflight: false,
-      }),
-  });
+  await registerCors(app, ctx);
 
   await app.register(
     async (api) => {

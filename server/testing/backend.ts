@@ -6,6 +6,8 @@ import { createBackend, type Backend } from '../src/app';
 import type { Settings } from '../src/platform/settings';
 import { GENEROUS_LIMITS, serviceClient, type ServiceClient } from './client';
 
+import { newRunner, orderTakenBy } from './flows';
+
 export { DEMO_PASSWORD, GENEROUS_LIMITS } from './client';
 export {
   acceptedOffer,
@@ -65,5 +67,21 @@ export async function startTestServer(
       await backend.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The two parties of an order of a runner of its own: the runner (signed in) and the family (its token), each with
+ * a connected socket.
+ */
+export async function orderParties(server: TestServer, name: string) {
+  const runner = await newRunner(server, name);
+  const { orderId } = await orderTakenBy(server, runner.id);
+  const family = (await server.admin('POST', `/orders/${orderId}/family-token`)).body;
+  return {
+    orderId,
+    runner,
+    runnerSocket: await server.socket(runner.accessToken),
+    familySocket: await server.socket(family.accessToken),
   };
 }

@@ -20,16 +20,23 @@ export async function runnerAtWork(server: TestServer) {
   const ev = `/runner/assignments/${assignmentId}/evidence`;
   const photoUrl = (type = 'PHOTO_BEFORE') =>
     server.api('POST', `${ev}/photo-upload-url`, { token, body: { type, contentType: 'image/jpeg' } });
+  /** A video upload begun, and the request for one of its part URLs. */
+  const openVideo = async () => {
+    const init = await server.api('POST', `${ev}/video-upload-init`, {
+      token,
+      body: { contentType: 'video/mp4' },
+    });
+    const { uploadId, storageKey } = init.body as { uploadId: string; storageKey: string };
+    const partUrl = (partNumber: number) =>
+      server.api('POST', `${ev}/video-upload-part`, { token, body: { uploadId, partNumber } });
+    return { status: init.status, uploadId, storageKey, partUrl };
+  };
   /** Sends these parts as one video upload and completes it. */
   const video = async (parts: Uint8Array[]) => {
-    const { uploadId } = (
-      await server.api('POST', `${ev}/video-upload-init`, { token, body: { contentType: 'video/mp4' } })
-    ).body;
+    const { uploadId, partUrl } = await openVideo();
     const refs: { partNumber: number; eTag: string }[] = [];
     for (const [i, bytes] of parts.entries()) {
-      const { url } = (
-        await server.api('POST', `${ev}/video-upload-part`, { token, body: { uploadId, partNumber: i + 1 } })
-      ).body;
+      const { url } = (await partUrl(i + 1)).body;
       const answer = await put(url, bytes, 'application/octet-stream');
       refs.push({ partNumber: i + 1, eTag: answer.headers.get('etag')! });
     }
@@ -46,7 +53,7 @@ export async function runnerAtWork(server: TestServer) {
       .find((a: { id: string }) => a.id === assignmentId)
       .evidence.assets.map((a: { type: string }) => a.type)
       .sort();
-  return { runner, token, orderId, assignmentId, ev, photoUrl, video, submit, evidence, listed };
+  return { runner, token, orderId, assignmentId, ev, photoUrl, openVideo, video, submit, evidence, listed };
 }
 
 export async function runnerInReview(server: TestServer) {

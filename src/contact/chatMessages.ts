@@ -13,6 +13,13 @@ export function mergeHistory(fetched: ChatMessage[], held: ChatMessage[] | undef
   return [...fetched, ...(held ?? []).filter((m) => !fetchedIds.has(m.id))];
 }
 
+/** Older messages before the held ones, those already held left out; the same list when none is new. */
+export function prependOlder(older: ChatMessage[], held: ChatMessage[]): ChatMessage[] {
+  const heldIds = new Set(held.map((m) => m.id));
+  const added = older.filter((m) => !heldIds.has(m.id));
+  return added.length === 0 ? held : [...added, ...held];
+}
+
 /** "HH:mm" on the 24-hour clock in the phone's time zone; empty when the time cannot be read. */
 export function formatClock(iso: string): string {
   const at = parseIsoInstant(iso);

@@ -93,6 +93,8 @@ export const ERRORS = {
   NO_SUCH_OBJECT: { status: 404, message: '文件不存在' },
   STORAGE_ROUTE_NOT_FOUND: { status: 404, message: '地址不存在' },
   OBJECT_EXISTS: { status: 409, message: '该文件已上传，不能覆盖' },
+  UPLOAD_IN_FLIGHT: { status: 409, message: '该文件正在上传中，请稍后再试' },
+  TOO_MANY_BODIES: { status: 429, message: '同时进行的上传过多，请稍后再试' },
   STORAGE_TOO_LARGE: { status: 413, message: '上传内容过大' },
   INVALID_KEY: { status: 400, message: '对象键无效' },
   KEY_TOO_LONG: { status: 400, message: '对象键过长' },
@@ -119,10 +121,13 @@ export const ERRORS = {
 
   // Chat, calls, alerts
   MESSAGE_NOT_FOUND: { status: 404, message: '消息不存在' },
+  CHAT_TOO_FAST: { status: 429, message: '消息发送过于频繁，请稍后再试' },
+  CHAT_FULL: { status: 409, message: '此订单的消息已达上限' },
   NOT_PARTY: { status: 403, message: '您不是该订单的参与者' },
   BAD_PAYLOAD: { status: 400, message: '消息格式不正确' },
   CALLS_OFF: { status: 503, message: '通话功能尚未配置' },
   DEVICE_NOT_FOUND: { status: 404, message: '推送设备不存在' },
+  PUSH_ENDPOINT_TAKEN: { status: 409, message: '该推送订阅已属于其他账号' },
   WEB_PUSH_OFF: { status: 503, message: '浏览器推送尚未配置' },
 
   // The app's error reports

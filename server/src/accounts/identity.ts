@@ -2,14 +2,14 @@ import type { Ctx } from '../platform/context';
 import { nowIso, sql } from '../platform/db';
 import { fail } from '../platform/errors';
 import { randomBase32 } from '../platform/ids';
+import { admitUpload } from '../evidence/quota';
 import {
-  admitUpload,
   deleteSuperseded,
   photoRefused,
   photoUrlTtlS,
   sealObject,
   settleIdentityPhotos,
-  startsAs,
+  wellFormed,
 } from '../evidence/uploads';
 import { requireProfile, type ProfileRow } from './profile';
 import type { KYC_TYPES } from './schemas';
@@ -39,26 +39,27 @@ export function reviewKyc(ctx: Ctx, userId: string, decision: KycDecision): bool
 /** A presigned PUT for one identity photo, while no review is pending or passed. */
 export async function identityUploadUrl(ctx: Ctx, userId: string, type: KycType) {
   refuseWhileReviewed(requireProfile(ctx, userId).kyc_status);
-  await admitUpload(ctx, userId, ctx.settings.photoMaxBytes);
   const storageKey = `kyc/${userId}/${type.toLowerCase()}-${randomBase32(16)}.jpg`;
   const ttlS = photoUrlTtlS(ctx);
-  sql(
-    ctx.db,
-    'INSERT INTO kyc_uploads (storage_key, user_id, type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(storageKey, userId, type, nowIso(), Date.now() + ttlS * 1000);
+  await admitUpload(ctx, userId, { newUpload: true }, () =>
+    sql(
+      ctx.db,
+      'INSERT INTO kyc_uploads (storage_key, user_id, type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(storageKey, userId, type, nowIso(), Date.now() + ttlS * 1000),
+  );
   const uploadUrl = await ctx.storage.presignPutObject(storageKey, 'image/jpeg', ttlS);
   return { uploadUrl, storageKey };
 }
 
 /**
- * An identity photo counts once it has landed and starts as a JPEG; it replaces (and deletes) the earlier photos of
+ * An identity photo counts once it has landed and is a whole JPEG; it replaces (and deletes) the earlier photos of
  * its type, which are not under review (no photo can land while one is).
  */
 export async function kycLanded(ctx: Ctx, key: string): Promise<void> {
   const upload = sql(ctx.db, 'SELECT user_id, type FROM kyc_uploads WHERE storage_key = ?').get(key) as
     { user_id: string; type: string } | undefined;
   if (!upload) return;
-  const head = (await startsAs(ctx, key, 'photo')) ? await ctx.storage.headObject(key) : null;
+  const head = await wellFormed(ctx, key, 'photo');
   const now = nowIso();
   if (!head) {
     sql(ctx.db, 'UPDATE kyc_uploads SET landed_at = ?, deleted_at = ? WHERE storage_key = ?').run(

@@ -100,7 +100,7 @@ export function issueTokenPair(ctx: Ctx, userId: string, role: Role, familyId = 
   };
 }
 
-/** Failed sign-ins per account and per address, and registrations per address, in their windows. */
+/** Failed sign-ins per account and address and per address, and registrations per address, in their windows. */
 export function signInLimits(settings: Settings) {
   const loginWindowMs = settings.loginFailureWindowS * 1000;
   return {
@@ -132,10 +132,16 @@ export async function login(
 ): Promise<TokenPair> {
   const { email, password } = credentials;
   // Checked and counted before the password is, so guesses sent in parallel cannot all slip through; a
-  // locked account stays locked for the right password too, else the lock would tell a guesser when to stop.
-  const wait = Math.max(limits.failedByAccount.waitS(email), limits.failedByAddress.waitS(address));
+  // locked account stays locked for the right password too, else the lock would tell a guesser when to stop. The
+  // account is locked for the address the guesses came from only: anyone can send guesses, and they must not lock
+  // the owner out of their own account.
+  const accountAtAddress = `${email}\n${address}`;
+  const wait = Math.max(
+    limits.failedByAccount.waitS(accountAtAddress),
+    limits.failedByAddress.waitS(address),
+  );
   if (wait > 0) throw rateLimited('login', wait);
-  const takeBack = [limits.failedByAccount.take(email), limits.failedByAddress.take(address)];
+  const takeBack = [limits.failedByAccount.take(accountAtAddress), limits.failedByAddress.take(address)];
   const user = sql(ctx.db, 'SELECT id, password_hash, role FROM users WHERE email = ?').get(email) as
     { id: string; password_hash: string; role: Role } | undefined;
   if (!user) {

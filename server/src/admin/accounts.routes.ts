@@ -1,3 +1,4 @@
+import { STORED_FILE_HEADERS } from '../platform/http';
 import { z } from 'zod';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { pendingReviews, reviewKyc, submittedDocument } from '../accounts/identity';
@@ -105,7 +106,11 @@ export const accountAdminRoutes: FastifyPluginAsyncZod<RouteOptions> = async (ap
       const known = isId(userId, 'usr') && (KYC_TYPES as readonly string[]).includes(type);
       const stream = known ? await submittedDocument(ctx, userId, type) : null;
       if (!stream) throw fail('KYC_DOCUMENT_NOT_FOUND');
-      return reply.header('content-type', 'image/jpeg').header('cache-control', 'no-store').send(stream);
+      return reply
+        .headers(STORED_FILE_HEADERS)
+        .header('content-type', 'image/jpeg')
+        .header('cache-control', 'no-store')
+        .send(stream);
     },
   );
 

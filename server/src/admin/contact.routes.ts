@@ -5,7 +5,7 @@ import { chatHistory, postMessage } from '../contact/chat';
 import { notify } from '../contact/notifications';
 import { devicesOf } from '../contact/push/devices';
 import { outboxOf } from '../contact/push/sender';
-import { CallCredentials, Notification } from '../contact/schemas';
+import { CallCredentials, ChatQuery, Notification } from '../contact/schemas';
 import type { RouteOptions } from '../platform/context';
 import { invalid } from '../platform/errors';
 import { isId } from '../platform/ids';
@@ -14,6 +14,9 @@ import { params } from '../platform/validation';
 import { CallSession, ChatMessage, FamilyMessageBody, NotifyBody, PushRecords, queryText } from './schemas';
 import { orderOr404, requireUser, runnerOfOrder } from './staff';
 
+/** The longest the staff's view of a user's alerts waits for their sends under way, outside tests. */
+const PUSH_STATE_WAIT_MS = 2000;
+
 /** The family's side of an order's chat and calls, and notifications and alerts sent by hand. */
 export const contactAdminRoutes: FastifyPluginAsyncZod<RouteOptions> = async (app, { ctx }) => {
   const hide = true;
@@ -21,8 +24,15 @@ export const contactAdminRoutes: FastifyPluginAsyncZod<RouteOptions> = async (ap
 
   app.get(
     '/orders/:orderId/chat',
-    { schema: { hide, params: OrderParams, response: { 200: z.array(ChatMessage), ...refusals } } },
-    async (req) => chatHistory(ctx, orderOr404(ctx, req.params.orderId).id),
+    {
+      schema: {
+        hide,
+        params: OrderParams,
+        querystring: ChatQuery,
+        response: { 200: z.array(ChatMessage), ...refusals },
+      },
+    },
+    async (req) => chatHistory(ctx, orderOr404(ctx, req.params.orderId).id, req.query),
   );
 
   app.post(
@@ -91,7 +101,8 @@ export const contactAdminRoutes: FastifyPluginAsyncZod<RouteOptions> = async (ap
     async (req) => {
       const { userId } = req.query;
       if (!isId(userId, 'usr')) throw invalid(['userId 不存在']);
-      await ctx.push.drained();
+      // Tests read what was sent once the sends under way are done; anyone else is answered without a long wait.
+      await ctx.push.settled(userId, ctx.settings.pushTestInbox ? undefined : PUSH_STATE_WAIT_MS);
       return {
         devices: devicesOf(ctx.db, userId).map((d) => ({ id: d.id, kind: d.kind })),
         outbox: outboxOf(ctx.db, userId),

@@ -6,8 +6,15 @@ import { isId } from '../platform/ids';
 import { refusals } from '../platform/schemas';
 import { params } from '../platform/validation';
 import { callCredentials } from './calls';
-import { announceUnread, chatHistory, chatUnreadCount, markChatRead, runnerChatUnread } from './chat';
-import { CallCredentials, ChatMessage, ChatUnread, ReadBody, UnreadCount } from './schemas';
+import {
+  announceUnread,
+  CHAT_PAGE_DEFAULT,
+  chatHistory,
+  chatUnreadCount,
+  markChatRead,
+  runnerChatUnread,
+} from './chat';
+import { CallCredentials, ChatMessage, ChatQuery, ChatUnread, ReadBody, UnreadCount } from './schemas';
 
 /** An order's chat and call credentials, for its two parties; the runner's unread counts. */
 export const chatRoutes: FastifyPluginAsyncZod<RouteOptions> = async (app, { ctx }) => {
@@ -20,12 +27,16 @@ export const chatRoutes: FastifyPluginAsyncZod<RouteOptions> = async (app, { ctx
       ...party,
       schema: {
         tags: ['chat'],
-        summary: 'The chat history, oldest first',
+        summary: `The newest ${CHAT_PAGE_DEFAULT} messages of the chat, oldest first; pages back with \`before\``,
+        description:
+          'Paging (`limit`, `before`) is an extension of this backend: without them the answer is the history as the ' +
+          "app has always read it, a plain list, and a normal visit's conversation is whole in it.",
         params: OrderParams,
+        querystring: ChatQuery,
         response: { 200: z.array(ChatMessage), ...refusals },
       },
     },
-    async (req) => chatHistory(ctx, req.party.orderId),
+    async (req) => chatHistory(ctx, req.party.orderId, req.query),
   );
 
   // The caller has seen the chat up to this message: what the other party sent after it stays unread.

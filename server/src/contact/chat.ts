@@ -1,12 +1,25 @@
 import type { Ctx } from '../platform/context';
 import { nowIso, sql } from '../platform/db';
-import { newId } from '../platform/ids';
+import { fail, invalid } from '../platform/errors';
+import { isId, newId } from '../platform/ids';
+import { AttemptLimiter } from '../platform/perKey';
 import { orderParties, type PartyRole } from '../work/records';
 import { alertFamilyMessage } from './notifications';
 
-/** The chat of an order between its family and its runner, with one read mark per party. */
+/**
+ * The chat of an order between its family and its runner, with one read mark per party. What one client can make
+ * it hold is bounded: a message's length, how fast one sender writes to one order (`chatMessagesPerMinute`), how
+ * many messages an order keeps (`chatMessagesPerOrder`), and how many messages one answer of the history carries.
+ */
 
 export const CHAT_BODY_MAX = 2000;
+/**
+ * Messages in one answer of the history: the newest ones unless the caller pages further back. A visit's whole
+ * conversation (a few dozen messages, rarely more than a hundred) comes in the first answer, which the chat screen
+ * reads as the history.
+ */
+export const CHAT_PAGE_DEFAULT = 200;
+export const CHAT_PAGE_MAX = 500;
 
 interface MessageRow {
   id: string;
@@ -35,13 +48,57 @@ const toMessage = (r: MessageRow) => ({
 
 export type ChatMessage = ReturnType<typeof toMessage>;
 
-export function chatHistory(ctx: Ctx, orderId: string): ChatMessage[] {
-  return (
-    sql(ctx.db, `${MESSAGE_SELECT} WHERE m.order_id = ? ORDER BY m.created_at, m.rowid`).all(
-      orderId,
-    ) as MessageRow[]
-  ).map(toMessage);
+/** Where a message stands in the history's order. */
+type Position = { created_at: string; pos: number };
+
+/**
+ * The newest `limit` messages of the order, or the `limit` before the message `before` names, oldest first (the
+ * history's order: time, then insertion). A `before` that names no message of this order is refused.
+ */
+export function chatHistory(
+  ctx: Ctx,
+  orderId: string,
+  page: { limit?: number; before?: string } = {},
+): ChatMessage[] {
+  const limit = page.limit ?? CHAT_PAGE_DEFAULT;
+  const cursor =
+    page.before === undefined
+      ? null
+      : ((isId(page.before, 'msg')
+          ? sql(
+              ctx.db,
+              'SELECT created_at, rowid AS pos FROM chat_messages WHERE id = ? AND order_id = ?',
+            ).get(page.before, orderId)
+          : undefined) as Position | undefined);
+  if (cursor === undefined) throw invalid(['before 必须是本订单的一条消息的 id']);
+  const rows = (
+    cursor
+      ? sql(
+          ctx.db,
+          `${MESSAGE_SELECT} WHERE m.order_id = ? AND (m.created_at, m.rowid) < (?, ?)
+           ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
+        ).all(orderId, cursor.created_at, cursor.pos, limit)
+      : sql(
+          ctx.db,
+          `${MESSAGE_SELECT} WHERE m.order_id = ? ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
+        ).all(orderId, limit)
+  ) as MessageRow[];
+  return rows.reverse().map(toMessage);
 }
+
+/** Messages one sender wrote to one order in the current minute, per service. */
+const rates = new WeakMap<Ctx['db'], AttemptLimiter>();
+const rateOf = (ctx: Ctx) => {
+  let limiter = rates.get(ctx.db);
+  if (!limiter) {
+    limiter = new AttemptLimiter(ctx.settings.chatMessagesPerMinute, 60_000);
+    rates.set(ctx.db, limiter);
+  }
+  return limiter;
+};
+
+const messageCount = (ctx: Ctx, orderId: string) =>
+  (sql(ctx.db, 'SELECT COUNT(*) AS n FROM chat_messages WHERE order_id = ?').get(orderId) as { n: number }).n;
 
 function insertMessage(ctx: Ctx, orderId: string, senderId: string, body: string, createdAt: string): string {
   const id = newId('msg');
@@ -63,6 +120,12 @@ export function postMessage(
   body: string,
   senderSocketId?: string,
 ): ChatMessage {
+  const rate = rateOf(ctx);
+  const key = `${senderId}\n${orderId}`;
+  const wait = rate.waitS(key);
+  if (wait > 0) throw fail('CHAT_TOO_FAST').with({ 'retry-after': String(wait) });
+  if (messageCount(ctx, orderId) >= ctx.settings.chatMessagesPerOrder) throw fail('CHAT_FULL');
+  rate.take(key);
   const id = insertMessage(ctx, orderId, senderId, body, nowIso());
   const message = toMessage(sql(ctx.db, `${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as MessageRow);
   ctx.realtime.toOrder(orderId, 'chat:message', message, senderSocketId);
@@ -107,8 +170,6 @@ export function announceUnread(ctx: Ctx, runnerId: string, orderId: string, mess
   ctx.realtime.toUser(runnerId, 'chat:unread', message ? { orderId, count, message } : { orderId, count });
 }
 
-type Position = { created_at: string; pos: number };
-
 /**
  * Moves the user's read mark of the order to `messageId`, never back: marks sent out of order by a slow network
  * leave the later one standing. False when the order holds no such message.
@@ -144,6 +205,8 @@ export function insertMessages(
   orderId: string,
   entries: { senderId: string; body: string }[],
 ): number {
+  if (messageCount(ctx, orderId) + entries.length > ctx.settings.chatMessagesPerOrder)
+    throw fail('CHAT_FULL');
   const base = Date.now() - entries.length * 1000;
   ctx.db.transaction(() => {
     entries.forEach((e, i) =>

@@ -6,7 +6,16 @@ import {
   startTestServer,
   type TestServer,
 } from '../../testing/backend';
-import { announcedOrder, auth, p256dh, pushState, register, takenOrder, webpush } from '../../testing/push';
+import {
+  announcedOrder,
+  auth,
+  browserKeys,
+  p256dh,
+  pushState,
+  register,
+  takenOrder,
+  webpush,
+} from '../../testing/push';
 
 describe('push registrations', () => {
   let server: TestServer;
@@ -25,6 +34,8 @@ describe('push registrations', () => {
     ['a listed host behind user info', webpush('https://fcm.googleapis.com@example.net/fcm/send/abc')],
     ['a listed host on another port', webpush('https://fcm.googleapis.com:8443/fcm/send/abc')],
     ['an address on the loopback', webpush('https://127.0.0.1/push')],
+    ['a host whose first label is empty', webpush('https://.push.services.mozilla.com/x')],
+    ['a host with a label that is no label', webpush('https://a_b.push.services.mozilla.com/x')],
     [
       'the test endpoint while the test setting is off',
       webpush('http://127.0.0.1:1/push-test/abcdefghijklmnopqrstuvwxyz'),
@@ -55,27 +66,45 @@ describe('push registrations', () => {
     expect((await pushState(server, runner.id)).devices).toEqual([]);
   });
 
-  it('keeps one registration per device, moves it to whoever registers it last and forgets the oldest beyond the bound', async () => {
+  it('keeps one registration per account and device, never moves one to another account, and forgets the oldest beyond the bound', async () => {
     const [first, second] = [await newRunner(server, 'first'), await newRunner(server, 'second')];
     const phone = { kind: 'fcm', token: 'eXamPle-token_1:APA91b' };
     const a = await register(server, first.accessToken, phone);
     expect(a.status).toBe(201);
     expect((await register(server, first.accessToken, phone)).body.id).toBe(a.body.id);
 
-    const browser = webpush('https://updates.push.services.mozilla.com/wpush/v2/gAAAAA');
-    expect((await register(server, first.accessToken, browser)).status).toBe(201);
-    expect((await pushState(server, first.id)).devices.map((d) => d.kind).sort()).toEqual(['fcm', 'webpush']);
+    const endpoint = 'https://updates.push.services.mozilla.com/wpush/v2/gAAAAA';
+    expect((await register(server, first.accessToken, webpush(endpoint))).status).toBe(201);
+    const kinds = async (runner: { id: string }) =>
+      (await pushState(server, runner.id)).devices.map((d) => d.kind).sort();
+    expect(await kinds(first)).toEqual(['fcm', 'webpush']);
 
-    // The same phone signed in as someone else: its alerts are that runner's now, under an id of its own.
-    const moved = await register(server, second.accessToken, phone);
-    expect(moved.body.id).not.toBe(a.body.id);
-    expect((await pushState(server, first.id)).devices.map((d) => d.kind)).toEqual(['webpush']);
+    // Someone else naming the same phone gets a registration of their own; the owner's stays.
+    const added = await register(server, second.accessToken, phone);
+    expect(added.status).toBe(201);
+    expect(added.body.id).not.toBe(a.body.id);
+    expect(await kinds(first)).toEqual(['fcm', 'webpush']);
+    // A browser's subscription is only shared by whoever holds its keys.
+    const otherKeys = { p256dh: browserKeys().publicKey, auth: randomBytes(16).toString('base64url') };
+    const stolen = await register(server, second.accessToken, webpush(endpoint, otherKeys));
+    expect(stolen).toEqual({
+      status: 409,
+      body: { code: 'PUSH_ENDPOINT_TAKEN', message: '该推送订阅已属于其他账号' },
+    });
+    expect((await register(server, second.accessToken, webpush(endpoint))).status).toBe(201);
+    expect(await kinds(second)).toEqual(['fcm', 'webpush']);
+
+    // Signing out there removes only the caller's own.
+    expect(
+      (await server.api('DELETE', `/runner/devices/${added.body.id}`, { token: second.accessToken })).status,
+    ).toBe(204);
+    expect(await kinds(first)).toEqual(['fcm', 'webpush']);
 
     for (const n of [2, 3, 4])
       await register(server, second.accessToken, { kind: 'fcm', token: `phone-${n}` });
     const ids = (await pushState(server, second.id)).devices.map((d) => d.id);
     expect(ids).toHaveLength(3);
-    expect(ids).not.toContain(moved.body.id);
+    expect(await kinds(first)).toEqual(['fcm', 'webpush']);
   });
 
   it('lets only the owner remove a registration, and no family account register one', async () => {

@@ -1,23 +1,17 @@
-import type { Socket } from 'socket.io-client';
+import { Manager, type Socket } from 'socket.io-client';
 import {
   emitWithAck,
   newRunner,
   nextEvent,
-  orderTakenBy,
+  orderParties,
   startTestServer,
   type TestServer,
 } from '../../testing/backend';
 
-/** The two parties of one order: its runner and its family, each with a connected socket. */
+/** An order's runner and family, each with a connected socket. */
 async function orderWithParties(server: TestServer) {
-  const runner = await newRunner(server, 'caller');
-  const { orderId } = await orderTakenBy(server, runner.id);
-  const family = (await server.admin('POST', `/orders/${orderId}/family-token`)).body;
-  return {
-    orderId,
-    runner: await server.socket(runner.accessToken),
-    family: await server.socket(family.accessToken),
-  };
+  const { orderId, runnerSocket, familySocket } = await orderParties(server, 'caller');
+  return { orderId, runner: runnerSocket, family: familySocket };
 }
 
 const nested = (depth: number) => {
@@ -165,5 +159,56 @@ describe('realtime sessions', () => {
     const reason = new Promise<string>((resolve) => runner.once('disconnect', resolve));
     expect((await emitWithAck(runner, 'chat:message', { orderId, body: '到了' })).ok).toBe(true);
     expect(await reason).toBe('io server disconnect');
+  });
+});
+
+describe('realtime connections', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ socketsPerUser: 3 });
+  });
+  afterAll(() => server.stop());
+
+  it('holds a bounded number of connections per account, and takes a new one once one has gone', async () => {
+    const runner = await newRunner(server, 'many-tabs');
+    const open = await Promise.all([1, 2, 3].map(() => server.socket(runner.accessToken)));
+    await expect(server.socket(runner.accessToken)).rejects.toThrow('too many connections');
+    // Another account is not held back by this one.
+    const other = await newRunner(server, 'one-tab');
+    expect((await server.socket(other.accessToken)).connected).toBe(true);
+
+    const left = new Promise((resolve) =>
+      server.backend.io.sockets.sockets.get(open[0].id!)!.once('disconnect', resolve),
+    );
+    open[0].disconnect();
+    await left;
+    expect((await server.socket(runner.accessToken)).connected).toBe(true);
+  });
+
+  it('closes a connection that keeps trying tokens', async () => {
+    const manager = new Manager(server.origin, {
+      path: '/ws',
+      transports: ['websocket'],
+      reconnection: false,
+      autoConnect: false,
+    });
+    await new Promise<void>((resolve, reject) => manager.open((err) => (err ? reject(err) : resolve())));
+    // Handshakes written straight onto one connection, as a hostile client sends guess after guess.
+    const engine = manager.engine;
+    const refusals: string[] = [];
+    const closed = new Promise<void>((resolve) => engine.once('close', () => resolve()));
+    engine.on('message', (data: unknown) => {
+      // A refused handshake: packet type 4 (CONNECT_ERROR) and its reason.
+      if (typeof data === 'string' && data.startsWith('4')) refusals.push(JSON.parse(data.slice(1)).message);
+    });
+    for (let guess = 0; guess < 50 && engine.readyState === 'open'; guess++) {
+      engine.write(`0${JSON.stringify({ token: `guess-${guess}` })}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    expect(engine.readyState).toBe('closed');
+    expect(refusals.length).toBeGreaterThan(0);
+    expect(refusals.length).toBeLessThanOrEqual(5);
+    expect(new Set(refusals)).toEqual(new Set(['unauthorized']));
   });
 });

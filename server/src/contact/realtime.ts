@@ -5,10 +5,12 @@ import { errorBody, parseAppVersionHeader, type ErrorCode } from '../../../src/c
 import { verifyAccessToken } from '../accounts/tokens';
 import { roleOf } from '../accounts/users';
 import type { Ctx, RealtimeHub } from '../platform/context';
+import { Refusal } from '../platform/errors';
 import { isId } from '../platform/ids';
-import { updateRefusal } from '../releases/versions';
+import { SlotLimiter } from '../platform/perKey';
 import { text } from '../platform/validation';
 import { problemsOf } from '../platform/validator';
+import { updateRefusal } from '../releases/versions';
 import { partyIn, type Party } from '../work/records';
 import { CHAT_BODY_MAX, postMessage } from './chat';
 import { CLIENT_EVENTS, OrderEvent } from './events';
@@ -17,6 +19,13 @@ import { CLIENT_EVENTS, OrderEvent } from './events';
 export const UNAUTHORIZED = 'unauthorized';
 /** The handshake refusal of a build older than the service serves; its `data` is the HTTP refusal's body. */
 export const UPDATE_REQUIRED = 'update_required';
+/** The refusal of a connection beyond the account's share; the app tries again later, as after any refusal. */
+export const TOO_MANY_CONNECTIONS = 'too many connections';
+/**
+ * Handshakes one connection may fail before it is closed: enough for an app that presents an expired token and
+ * then its renewed one, too few to try tokens one after another.
+ */
+export const TOKEN_ATTEMPTS_PER_CONNECTION = 3;
 
 const userRoom = (id: string) => `user:${id}`;
 const orderRoom = (id: string) => `order:${id}`;
@@ -28,6 +37,11 @@ const refused = (code: ErrorCode): Answer => ({
   ok: false,
   code,
   message: errorBody(code).message as string,
+});
+const refusedBy = (refusal: Refusal): Answer => ({
+  ok: false,
+  code: refusal.errorCode,
+  message: refusal.message,
 });
 const CHAT_MESSAGE = z.object({ body: text({ max: CHAT_BODY_MAX }) });
 
@@ -66,7 +80,17 @@ export function createRealtime(httpServer: HttpServer): { io: Server; hub: Realt
  * read with its event's schema (`events.ts`), which also builds what is relayed.
  */
 export function attachRealtimeHandlers(io: Server, ctx: Ctx): void {
+  const failedHandshakes = new WeakMap<object, number>();
+  const connections = new SlotLimiter(ctx.settings.socketsPerUser);
+
   io.use((socket, next) => {
+    const refuse = (message: string) => {
+      const failed = (failedHandshakes.get(socket.conn) ?? 0) + 1;
+      failedHandshakes.set(socket.conn, failed);
+      // One more guess on this connection gets no answer: the connection is closed instead.
+      if (failed > TOKEN_ATTEMPTS_PER_CONNECTION) return socket.conn.close();
+      next(new Error(message));
+    };
     try {
       const auth = socket.handshake.auth as { token?: unknown; appVersion?: unknown } | undefined;
       // A browser's WebSocket cannot carry headers of its own, so the build comes in the payload as well.
@@ -74,14 +98,20 @@ export function attachRealtimeHandlers(io: Server, ctx: Ctx): void {
       const outdated = updateRefusal(ctx.settings.releases, build);
       if (outdated) return next(Object.assign(new Error(UPDATE_REQUIRED), { data: outdated.body }));
       const claims = verifyAccessToken(ctx.secrets.accessTokenKey, auth?.token);
-      if (!claims || !roleOf(ctx, claims.sub)) return next(new Error(UNAUTHORIZED));
+      if (!claims || !roleOf(ctx, claims.sub)) return refuse(UNAUTHORIZED);
+      const release = connections.take(claims.sub);
+      if (!release) return next(new Error(TOO_MANY_CONNECTIONS));
+      // Counted until the connection ends, however it ends: its socket disconnects, or its transport closes
+      // before the socket was ever connected.
+      socket.once('disconnect', release);
+      socket.conn.once('close', release);
       ctx.sightings.note(claims.sub, build);
       socket.data.userId = claims.sub;
       socket.data.expiresAtMs = claims.exp * 1000;
       next();
     } catch (err) {
       ctx.log.error({ err: errorFields(err) }, 'realtime handshake failed');
-      next(new Error(UNAUTHORIZED));
+      refuse(UNAUTHORIZED);
     }
   });
 
@@ -100,6 +130,8 @@ export function attachRealtimeHandlers(io: Server, ctx: Ctx): void {
         try {
           run(args[0], ack);
         } catch (err) {
+          // A rule of the service said no (a sender writing too fast, an order full): the sender is told which.
+          if (err instanceof Refusal) return ack(refusedBy(err));
           ctx.log.error({ err: errorFields(err), event }, 'realtime event failed');
           try {
             ack(refused('INTERNAL'));

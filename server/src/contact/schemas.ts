@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { id, instant, maybeText } from '../platform/schemas';
 import { body, text } from '../platform/validation';
-import { CHAT_BODY_MAX } from './chat';
+import { CHAT_BODY_MAX, CHAT_PAGE_DEFAULT, CHAT_PAGE_MAX } from './chat';
 
 /** Chat, calls, notifications and push registrations: bodies and answers. */
 
@@ -16,6 +16,35 @@ export const ChatMessage = z
     createdAt: instant(),
   })
   .meta({ id: 'ChatMessage' });
+
+const pageLimit = `必须是 1 到 ${CHAT_PAGE_MAX} 之间的整数`;
+
+/**
+ * The paging of the history, an extension of this backend: each of its parameters is marked `x-extension` in the
+ * document, and the app's first read names neither.
+ */
+const EXTENSION = { 'x-extension': 'paging of the chat history' };
+export const ChatQuery = z.object({
+  limit: z
+    .string({ error: pageLimit })
+    .max(3, { error: pageLimit, abort: true })
+    .regex(/^\d{1,3}$/, { error: pageLimit, abort: true })
+    .transform(Number)
+    .refine((n) => n >= 1 && n <= CHAT_PAGE_MAX, { error: pageLimit })
+    .optional()
+    .meta({
+      description: `How many messages (default ${CHAT_PAGE_DEFAULT}, at most ${CHAT_PAGE_MAX})`,
+      ...EXTENSION,
+    }),
+  before: z
+    .string({ error: '必须是本订单的一条消息的 id' })
+    .max(100, { error: '必须是本订单的一条消息的 id' })
+    .optional()
+    .meta({
+      description: 'The id of the oldest message held: the page is the messages before it',
+      ...EXTENSION,
+    }),
+});
 
 export const ChatBody = body({ body: text({ max: CHAT_BODY_MAX }) });
 export const ReadBody = body({ messageId: text({ max: 100 }) });

@@ -10,6 +10,7 @@ describe('the place and time of the recording', () => {
   });
   afterAll(() => server.stop());
 
+  const T = '2026-06-01T08:00:00.000Z';
   const at = (iso: string, seconds: number) => new Date(Date.parse(iso) + seconds * 1000).toISOString();
   const moment = (deviceTime: string, fix: object = {}) => ({
     deviceTime,
@@ -43,6 +44,16 @@ describe('the place and time of the recording', () => {
     ]);
   });
 
+  it('warns of a fix dated well after its moment, not of one found while the phone looked for it', async () => {
+    const work = await runnerAtWork(server);
+    const start = moment(T, { at: at(T, 12) });
+    const stop = moment('2026-06-01T08:09:00.000Z', { at: '2026-06-01T08:12:00.000Z' });
+    expect((await send(work, { start, stop })).status).toBe(204);
+    const capture = await captureOf(work);
+    expect(capture.start.warnings).toEqual([]);
+    expect(capture.stop.warnings).toEqual(['定位时间比此刻晚 3 分钟']);
+  });
+
   it('takes a moment without a fix when it says why, and a repeat replaces the capture', async () => {
     const work = await runnerAtWork(server);
     const start = { deviceTime: '2026-06-01T08:00:00.000Z', missing: 'PERMISSION' };
@@ -62,13 +73,19 @@ describe('the place and time of the recording', () => {
     expect((await captureOf(work)).start.warnings).toEqual(['手机未报告定位精度']);
   });
 
-  const T = '2026-06-01T08:00:00.000Z';
   it.each([
     ['neither a fix nor a reason', () => ({ deviceTime: T }), /开始录制时 必须给出定位/],
     ['both a fix and a reason', () => ({ ...moment(T), missing: 'UNAVAILABLE' }), /开始录制时 必须给出定位/],
     ['a latitude off the globe', () => moment(T, { lat: 91 }), /纬度 必须在 -90 到 90 之间/],
     ['a device time without zone', () => ({ ...moment(T), deviceTime: 'yesterday' }), /设备时间/],
     ['an unknown reason', () => ({ deviceTime: T, missing: 'LATER' }), /无定位的原因/],
+    ['a day February has not', () => moment('2027-02-30T08:00:00.000Z'), /设备时间 必须是带时区的/],
+    [
+      'a fix at an hour no day has',
+      () => moment(T, { at: '2026-06-01T24:00:00Z' }),
+      /定位时间 必须是带时区的/,
+    ],
+    ['a minute no hour has', () => moment(T, { at: '2026-06-01T07:60:00+01:00' }), /定位时间 必须是带时区的/],
   ])('refuses a moment with %s (400)', async (_label, start, message) => {
     const work = await runnerAtWork(server);
     const res = await send(work, { start: start(), stop: moment('2026-06-01T08:04:00.000Z') });

@@ -16,6 +16,11 @@ const OFFSET_LIMIT_MS = 10 * 365 * 24 * 3600 * 1000;
 const ACCURACY_LIMIT_M = 1_000_000;
 
 export const FIX_MAX_AGE_S = 120;
+/**
+ * The phone looks for a fix after noting the moment, for up to 20 s, so a fix may be a little younger than its
+ * moment; one later than this was not found for that moment.
+ */
+export const FIX_MAX_LEAD_S = 30;
 export const FIX_MAX_ACCURACY_M = 100;
 
 const fix = object({
@@ -63,6 +68,8 @@ export function momentWarnings(
   if (m.fix.mocked) warnings.push('模拟位置：手机报告此位置来自模拟定位应用');
   const ageS = (Date.parse(m.deviceTime) - Date.parse(m.fix.at)) / 1000;
   if (ageS > FIX_MAX_AGE_S) warnings.push(`定位已有 ${Math.round(ageS / 60)} 分钟之久`);
+  else if (-ageS > FIX_MAX_LEAD_S)
+    warnings.push(`定位时间比此刻晚 ${Math.max(1, Math.round(-ageS / 60))} 分钟`);
   if (m.fix.accuracyM === undefined) warnings.push('手机未报告定位精度');
   else if (m.fix.accuracyM > FIX_MAX_ACCURACY_M)
     warnings.push(`定位精度仅 ${Math.round(m.fix.accuracyM)} 米`);

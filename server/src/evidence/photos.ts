@@ -1,17 +1,17 @@
 import type { Ctx } from '../platform/context';
 import { nowIso, sql } from '../platform/db';
 import { randomBase32 } from '../platform/ids';
+import { admitUpload } from './quota';
 import { StorageError } from './storage/types';
 import type { PHOTO_TYPES } from './schemas';
 import {
-  admitUpload,
   deleteSuperseded,
   noticePhotos,
   photoRefused,
   photoUrlTtlS,
   SEALED_PREFIX,
-  startsAs,
   upsertAsset,
+  wellFormed,
 } from './uploads';
 import { loadAssignment, type AssignmentRow } from '../work/records';
 
@@ -24,20 +24,21 @@ export type PhotoType = (typeof PHOTO_TYPES)[number];
 
 /** A presigned PUT for one photo of the visit under way. */
 export async function photoUploadUrl(ctx: Ctx, assignment: AssignmentRow, type: PhotoType) {
-  await admitUpload(ctx, assignment.runner_id, ctx.settings.photoMaxBytes);
   const storageKey = `evidence/${assignment.id}/${type.toLowerCase()}-${randomBase32(16)}.jpg`;
   const ttlS = photoUrlTtlS(ctx);
-  sql(
-    ctx.db,
-    'INSERT INTO photo_uploads (storage_key, assignment_id, type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(storageKey, assignment.id, type, nowIso(), Date.now() + ttlS * 1000);
+  await admitUpload(ctx, assignment.runner_id, { newUpload: true }, () =>
+    sql(
+      ctx.db,
+      'INSERT INTO photo_uploads (storage_key, assignment_id, type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(storageKey, assignment.id, type, nowIso(), Date.now() + ttlS * 1000),
+  );
   const uploadUrl = await ctx.storage.presignPutObject(storageKey, 'image/jpeg', ttlS);
   return { uploadUrl, storageKey };
 }
 
 /**
  * A photo becomes an asset of its type once its PUT has landed; a retake replaces it, and the photo it replaced is
- * deleted. A file that is no JPEG, or that lands after the evidence was handed over, is refused (and deleted by the
+ * deleted. A file that is no whole JPEG, or that lands after the evidence was handed over, is refused (and deleted by the
  * storage) instead.
  */
 export async function photoLanded(ctx: Ctx, key: string): Promise<void> {
@@ -50,7 +51,7 @@ export async function photoLanded(ctx: Ctx, key: string): Promise<void> {
       ctx.db,
       'UPDATE photo_uploads SET landed_at = COALESCE(landed_at, ?), deleted_at = ? WHERE storage_key = ?',
     ).run(nowIso(), nowIso(), key);
-  const head = (await startsAs(ctx, key, 'photo')) ? await ctx.storage.headObject(key) : null;
+  const head = await wellFormed(ctx, key, 'photo');
   if (!head) {
     gone();
     throw photoRefused();

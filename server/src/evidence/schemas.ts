@@ -18,21 +18,17 @@ export const Checklist = z.object({
 export const PhotoUploadBody = body({ type: oneOf(PHOTO_TYPES), contentType: literal('image/jpeg') });
 
 export const VideoInitBody = body({ contentType: literal('video/mp4') });
-export const VideoUpload = z
-  .object({ uploadId: z.string(), storageKey: z.string() })
-  .meta({
-    id: 'VideoUpload',
-    description: 'A multipart upload of the evidence video; its parts go to presigned URLs.',
-  });
+export const VideoUpload = z.object({ uploadId: z.string(), storageKey: z.string() }).meta({
+  id: 'VideoUpload',
+  description: 'A multipart upload of the evidence video; its parts go to presigned URLs.',
+});
 
 const uploadId = () => text({ max: 200, trim: false });
 
 export const PartBody = body({ uploadId: uploadId(), partNumber: integer(1, MAX_PARTS) });
-export const PartUrl = z
-  .object({ url: z.string() })
-  .meta({
-    description: 'One PUT of the part with Content-Type application/octet-stream; answered with its ETag.',
-  });
+export const PartUrl = z.object({ url: z.string() }).meta({
+  description: 'One PUT of the part with Content-Type application/octet-stream; answered with its ETag.',
+});
 
 export const CompleteBody = body({
   uploadId: uploadId(),

@@ -1,7 +1,7 @@
 /**
  * What storage takes, and how much of it each account may hold, on each store (see evidence.test.ts).
  */
-import { jpegBytes, mp4Bytes, stampMp4 } from '../../testing/media';
+import { FTYP, jpegBytes, mp4Bytes, webmBytes } from '../../testing/media';
 import {
   afterUrlsExpired,
   bytesAt,
@@ -14,6 +14,9 @@ import {
 import type { TestServer } from '../../testing/backend';
 import type { Settings } from '../platform/settings';
 import { sweepPhotoObjects } from './photos';
+
+/** What a hostile client would have served back as a page: a file that begins as media and goes on as HTML. */
+const PAGE = Buffer.from('<html><body><script>alert(document.domain)</script></body></html>');
 
 jest.setTimeout(120_000);
 
@@ -44,7 +47,10 @@ onEachStore(({ startServer, refusedPut }) => {
     it.each([
       ['no bytes at all', new Uint8Array(0)],
       ['a PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')],
-      ['random bytes', mp4Bytes(2000)],
+      ['an MP4', mp4Bytes(2000)],
+      ['the head of a JPEG alone', jpegBytes(2000).subarray(0, 200)],
+      ['the start of a JPEG followed by a web page', Buffer.concat([jpegBytes(200).subarray(0, 4), PAGE])],
+      ['a JPEG without its end marker', jpegBytes(2000).subarray(0, 1998)],
     ])('refuses %s as a photo and keeps nothing of it', async (_label, bytes) => {
       const work = await runnerAtWork(server);
       const { uploadUrl, storageKey } = (await work.photoUrl()).body;
@@ -87,14 +93,23 @@ onEachStore(({ startServer, refusedPut }) => {
 
     it.each([
       ['an MP4', mp4Bytes(2000), 200],
-      [
-        'the browser recorder’s WebM',
-        Buffer.concat([Buffer.from('1a45dfa3', 'hex'), mp4Bytes(2000).subarray(4)]),
-        200,
-      ],
+      ['the browser recorder’s WebM', webmBytes(2000), 200],
       ['2 KB of random bytes', Buffer.from(jpegBytes(2000).map((b, i) => (i === 0 ? 0 : b))), 422],
       ['an empty file', new Uint8Array(0), 422],
-    ])('takes %s as the video only when it starts like one', async (_label, bytes, status) => {
+      ['an 8-byte "ftyp" alone', Buffer.from('0000000866747970', 'hex'), 422],
+      ['an "ftyp" followed by a web page', Buffer.concat([FTYP, PAGE]), 422],
+      ['an MP4 whose boxes do not add up', Buffer.concat([mp4Bytes(2000), Buffer.from('ab', 'hex')]), 422],
+      [
+        'an MP4 without its movie box',
+        Buffer.concat([FTYP, Buffer.from('0000000c6d646174ffffffff', 'hex')]),
+        422,
+      ],
+      [
+        'the start of a WebM followed by a web page',
+        Buffer.concat([webmBytes(100).subarray(0, 4), PAGE]),
+        422,
+      ],
+    ])('takes %s as the video only when it is one', async (_label, bytes, status) => {
       const work = await runnerAtWork(server);
       const upload = await work.video([bytes]);
       const first = await upload.complete();
@@ -141,21 +156,11 @@ onEachStore(({ startServer, refusedPut }) => {
       for (const type of ['PHOTO_BEFORE', 'PHOTO_AFTER'])
         await put((await work.photoUrl(type)).body.uploadUrl, jpegBytes(MiB));
 
-      const { uploadId } = (
-        await server.api('POST', `${work.ev}/video-upload-init`, {
-          token: work.token,
-          body: { contentType: 'video/mp4' },
-        })
-      ).body;
-      const partUrl = (partNumber: number) =>
-        server.api('POST', `${work.ev}/video-upload-part`, {
-          token: work.token,
-          body: { uploadId, partNumber },
-        });
+      const { partUrl } = await work.openVideo();
       await put((await partUrl(1)).body.url, mp4Bytes(6 * MiB), 'application/octet-stream');
       // 2 MiB of photos and 6 MiB of parts held: room for a part of up to 32 MiB, but then no more.
       expect((await partUrl(2)).status).toBe(200);
-      await put((await partUrl(2)).body.url, stampMp4(new Uint8Array(MiB)), 'application/octet-stream');
+      await put((await partUrl(2)).body.url, new Uint8Array(MiB), 'application/octet-stream');
       expect(await partUrl(3)).toEqual({
         status: 413,
         body: { code: 'QUOTA_FULL', message: '存储空间已达上限，暂时不能再上传' },
@@ -165,25 +170,12 @@ onEachStore(({ startServer, refusedPut }) => {
     it('aborts a video upload left unfinished too long and deletes its parts', async () => {
       await start({ uploadAbandonAfterS: 1 });
       const work = await runnerAtWork(server);
-      const { uploadId, storageKey } = (
-        await server.api('POST', `${work.ev}/video-upload-init`, {
-          token: work.token,
-          body: { contentType: 'video/mp4' },
-        })
-      ).body;
-      const part = (
-        await server.api('POST', `${work.ev}/video-upload-part`, {
-          token: work.token,
-          body: { uploadId, partNumber: 1 },
-        })
-      ).body;
+      const { uploadId, storageKey, partUrl } = await work.openVideo();
+      const part = (await partUrl(1)).body;
       expect((await put(part.url, mp4Bytes(1000), 'application/octet-stream')).status).toBe(200);
 
       await new Promise((resolve) => setTimeout(resolve, 1600));
-      const again = await server.api('POST', `${work.ev}/video-upload-part`, {
-        token: work.token,
-        body: { uploadId, partNumber: 2 },
-      });
+      const again = await partUrl(2);
       expect(again).toEqual({
         status: 409,
         body: { code: 'UPLOAD_ABANDONED', message: '该上传长时间未完成，已被取消，请重新上传' },

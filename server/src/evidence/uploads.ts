@@ -1,8 +1,7 @@
 import type { Ctx } from '../platform/context';
 import { nowIso, sql } from '../platform/db';
-import { fail } from '../platform/errors';
 import { newId } from '../platform/ids';
-import { looksLikeJpeg, looksLikeVideo, MEDIA_HEAD_BYTES } from './media';
+import { isWholeJpeg, isWholeVideo } from './media';
 import { StorageError } from './storage/types';
 
 /**
@@ -10,11 +9,13 @@ import { StorageError } from './storage/types';
  * storage only through its interface (the write guard, created-object listeners, reads of an object's start,
  * deletes), so any storage behind that interface keeps them:
  * - URLs are handed out only while the account holds fewer than `openUploadsPerUser` open uploads and has room for
- *   one more file within `storageQuotaBytesPerUser` (the bytes of work it can still change: identity photos, and the
- *   photos, video and parts of assignments under way; evidence handed over no longer counts).
+ *   what the URL may bring within `storageQuotaBytesPerUser` (the bytes of work it can still change: identity
+ *   photos, and the photos, video and parts of assignments under way; evidence handed over no longer counts; and
+ *   what URLs handed out and not yet used may still bring, until they expire).
  * - Evidence is written only while its assignment is under way, identity photos only while no review is pending
  *   or passed; every write is asked about before the storage takes it in.
- * - A photo must start as a JPEG and a video as an MP4 (or the browser recorder's WebM).
+ * - A photo must be a JPEG and a video an MP4 (or the browser recorder's WebM), as far as their structure shows.
+ * - Where the storage sees the bytes, an account sends a bounded number of bodies at once, none past its quota.
  * - Video uploads left unfinished for `uploadAbandonAfterS` are aborted.
  * Where the storage cannot refuse a PUT (S3: `seesPuts` false), the same rules hold by the storage's own means:
  * photo URLs expire quickly; a photo counts once the storage is asked about it and finds it (the checks then run as
@@ -36,80 +37,8 @@ export const photoUrlTtlS = (ctx: Ctx): number => (ctx.storage.seesPuts ? 15 * 6
 export const SEALED_PREFIX = 'sealed/';
 export const sealedKey = (key: string) => `${SEALED_PREFIX}${key}`;
 
-/** Open upload URLs of the account (photos not yet landed and not expired, video uploads under way). */
-function openUploads(
-  ctx: Ctx,
-  userId: string,
-  nowMs: number,
-): { count: number; nextExpiryMs: number | null } {
-  const photoUrls = sql(
-    ctx.db,
-    `SELECT p.expires_at FROM photo_uploads p JOIN assignments a ON a.id = p.assignment_id
-     WHERE a.runner_id = ? AND p.landed_at IS NULL AND p.deleted_at IS NULL AND p.expires_at > ?
-     UNION ALL
-     SELECT k.expires_at FROM kyc_uploads k
-     WHERE k.user_id = ? AND k.landed_at IS NULL AND k.deleted_at IS NULL AND k.expires_at > ?`,
-  ).all(userId, nowMs, userId, nowMs) as { expires_at: number }[];
-  const { videos } = sql(
-    ctx.db,
-    `SELECT COUNT(*) AS videos FROM video_uploads v JOIN assignments a ON a.id = v.assignment_id
-     WHERE a.runner_id = ? AND v.status = 'OPEN'`,
-  ).get(userId) as { videos: number };
-  return {
-    count: photoUrls.length + videos,
-    nextExpiryMs: photoUrls.length > 0 ? Math.min(...photoUrls.map((u) => u.expires_at)) : null,
-  };
-}
-
-/** Bytes the account keeps in storage for work it can still change, parts of unfinished uploads included. */
-export async function bytesHeld(ctx: Ctx, userId: string): Promise<number> {
-  const { recorded } = sql(
-    ctx.db,
-    `SELECT
-       (SELECT COALESCE(SUM(k.size), 0) FROM kyc_uploads k
-         WHERE k.user_id = ? AND k.landed_at IS NOT NULL AND k.deleted_at IS NULL)
-     + (SELECT COALESCE(SUM(p.size), 0) FROM photo_uploads p JOIN assignments a ON a.id = p.assignment_id
-         WHERE a.runner_id = ? AND a.status = 'IN_PROGRESS' AND p.landed_at IS NOT NULL AND p.deleted_at IS NULL)
-     + (SELECT COALESCE(SUM(v.size), 0) FROM video_uploads v JOIN assignments a ON a.id = v.assignment_id
-         WHERE a.runner_id = ? AND a.status = 'IN_PROGRESS' AND v.status = 'COMPLETED') AS recorded`,
-  ).get(userId, userId, userId) as { recorded: number };
-  const open = sql(
-    ctx.db,
-    `SELECT v.upload_id, v.storage_key FROM video_uploads v JOIN assignments a ON a.id = v.assignment_id
-     WHERE a.runner_id = ? AND v.status = 'OPEN'`,
-  ).all(userId) as { upload_id: string; storage_key: string }[];
-  let parts = 0;
-  for (const upload of open) {
-    const listed = await ctx.storage.listParts(upload.storage_key, upload.upload_id).catch(() => []);
-    parts += listed.reduce((sum, part) => sum + part.size, 0);
-  }
-  return recorded + parts;
-}
-
-/**
- * Refuses a new upload URL (or upload) when the account already holds too many open ones (429), or when `bytes`
- * more would pass its quota (413). `newUpload` is false for a part URL of an upload already counted as open.
- */
-export async function admitUpload(ctx: Ctx, userId: string, bytes: number, newUpload = true): Promise<void> {
-  const { settings } = ctx;
-  // Photos that landed unseen must count, as open URLs no more and as stored bytes.
-  await settleEvidencePhotos(ctx, { runnerId: userId });
-  await settleIdentityPhotos(ctx, userId);
-  if (newUpload) {
-    const nowMs = Date.now();
-    const open = openUploads(ctx, userId, nowMs);
-    if (open.count >= settings.openUploadsPerUser) {
-      const headers: Record<string, string> = open.nextExpiryMs
-        ? { 'retry-after': String(Math.max(1, Math.ceil((open.nextExpiryMs - nowMs) / 1000))) }
-        : {};
-      throw fail('TOO_MANY_OPEN_UPLOADS').with(headers);
-    }
-  }
-  if ((await bytesHeld(ctx, userId)) + bytes > settings.storageQuotaBytesPerUser) throw fail('QUOTA_FULL');
-}
-
 /** The write guard: evidence only while its assignment is under way, identity photos only while not in review. */
-export function guardWrite(ctx: Ctx, key: string): void {
+export function refuseFrozen(ctx: Ctx, key: string): void {
   const evidence = sql(
     ctx.db,
     `SELECT a.status FROM assignments a WHERE a.id = (
@@ -125,10 +54,21 @@ export function guardWrite(ctx: Ctx, key: string): void {
     throw new StorageError('KYC_FROZEN');
 }
 
-/** Whether the stored object starts as its kind must; a missing or empty one does not. */
-export async function startsAs(ctx: Ctx, key: string, kind: 'photo' | 'video'): Promise<boolean> {
-  const head = await ctx.storage.readObjectStart(key, MEDIA_HEAD_BYTES);
-  return !!head && (kind === 'photo' ? looksLikeJpeg(head) : looksLikeVideo(head));
+/**
+ * The stored object's size when its content is what its kind must be (`media.ts`); null when it is not, or when
+ * there is no such object.
+ */
+export async function wellFormed(
+  ctx: Ctx,
+  key: string,
+  kind: 'photo' | 'video',
+): Promise<{ size: number } | null> {
+  const head = await ctx.storage.headObject(key);
+  if (!head) return null;
+  const read = async (offset: number, length: number) =>
+    (await ctx.storage.readObjectRange(key, offset, length)) ?? Buffer.alloc(0);
+  const whole = kind === 'photo' ? await isWholeJpeg(read, head.size) : await isWholeVideo(read, head.size);
+  return whole ? { size: head.size } : null;
 }
 
 /** Refusal of a landed photo for its content; the storage deletes it and answers the PUT with this. */
@@ -215,7 +155,10 @@ export async function sealObject(
   const sealed = sealedKey(key);
   const copy = await ctx.storage.copyObject(key, sealed);
   if (!copy) return null;
-  if ((kind === 'photo' && copy.size > ctx.settings.photoMaxBytes) || !(await startsAs(ctx, sealed, kind))) {
+  if (
+    (kind === 'photo' && copy.size > ctx.settings.photoMaxBytes) ||
+    !(await wellFormed(ctx, sealed, kind))
+  ) {
     await ctx.storage.deleteObject(sealed);
     return null;
   }

@@ -4,7 +4,8 @@ import { fail, Refusal } from '../platform/errors';
 import { randomBase32 } from '../platform/ids';
 import type { AssignmentRow } from '../work/records';
 import { StorageError, type UploadedPartRef } from './storage/types';
-import { admitUpload, startsAs, upsertAsset, VIDEO_PART_MAX_BYTES } from './uploads';
+import { admitUpload } from './quota';
+import { upsertAsset, VIDEO_PART_MAX_BYTES, wellFormed } from './uploads';
 
 /**
  * The evidence video: one multipart upload of parts sent to presigned URLs, completed by the service. A completed
@@ -48,13 +49,22 @@ export async function startVideoUpload(ctx: Ctx, assignment: AssignmentRow) {
     )
   )
     throw fail('VIDEO_ALREADY_UPLOADED');
-  await admitUpload(ctx, assignment.runner_id, VIDEO_PART_MAX_BYTES);
+  // Room for its first part: asked before the storage is, and again, for good, once the upload exists.
+  const admission = { newUpload: true, room: VIDEO_PART_MAX_BYTES };
+  await admitUpload(ctx, assignment.runner_id, admission, () => undefined);
   const storageKey = `evidence/${assignment.id}/video-${randomBase32(16)}.mp4`;
   const { uploadId } = await ctx.storage.createMultipartUpload(storageKey, 'video/mp4');
-  sql(
-    ctx.db,
-    "INSERT INTO video_uploads (upload_id, assignment_id, storage_key, status, created_at) VALUES (?, ?, ?, 'OPEN', ?)",
-  ).run(uploadId, assignment.id, storageKey, nowIso());
+  try {
+    await admitUpload(ctx, assignment.runner_id, admission, () =>
+      sql(
+        ctx.db,
+        "INSERT INTO video_uploads (upload_id, assignment_id, storage_key, status, created_at) VALUES (?, ?, ?, 'OPEN', ?)",
+      ).run(uploadId, assignment.id, storageKey, nowIso()),
+    );
+  } catch (error) {
+    await ctx.storage.abortMultipartUpload(storageKey, uploadId).catch(() => undefined);
+    throw error;
+  }
   return { uploadId, storageKey };
 }
 
@@ -72,7 +82,19 @@ export async function partUrl(ctx: Ctx, assignment: AssignmentRow, uploadId: str
   const upload = findUpload(ctx, assignment.id, uploadId);
   if (upload.status === 'COMPLETED') throw fail('UPLOAD_COMPLETED');
   requireInProgress(assignment);
-  await admitUpload(ctx, assignment.runner_id, VIDEO_PART_MAX_BYTES, false);
+  // The URL may bring a part of the largest size until it expires: that counts against the quota meanwhile.
+  await admitUpload(ctx, assignment.runner_id, { newUpload: false }, () => {
+    const nowMs = Date.now();
+    sql(ctx.db, 'DELETE FROM video_part_urls WHERE upload_id = ? AND expires_at <= ?').run(
+      upload.upload_id,
+      nowMs,
+    );
+    sql(ctx.db, 'INSERT INTO video_part_urls (upload_id, part_number, expires_at) VALUES (?, ?, ?)').run(
+      upload.upload_id,
+      partNumber,
+      nowMs + PART_URL_TTL_S * 1000,
+    );
+  });
   return {
     url: await ctx.storage.presignUploadPart(
       upload.storage_key,
@@ -99,7 +121,7 @@ export async function completeVideoUpload(
   // A refusal of the storage (parts missing, too small) reaches the app as it stands.
   const result = await ctx.storage.completeMultipartUpload(upload.storage_key, upload.upload_id, parts);
   // A file that is no video is refused for good: its upload ends, and repeating the completion is refused again.
-  if (!(await startsAs(ctx, upload.storage_key, 'video'))) {
+  if (!(await wellFormed(ctx, upload.storage_key, 'video'))) {
     await ctx.storage.deleteObject(upload.storage_key);
     sql(
       ctx.db,

@@ -1,4 +1,4 @@
-/** Reading settings from the environment: blank counts as unset, and a value that cannot be read stops the start. */
+/** Readers of the environment's settings: each refuses a value it cannot take, naming the setting. */
 
 export function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];

@@ -119,6 +119,16 @@ export const httpPlugin = fp(
   { name: 'http' },
 );
 
+/**
+ * Headers of every stored file the service hands out (photos, videos): read as what it says it is and never run,
+ * whatever is in it, and saved rather than shown when a browser is sent to it. Media elements still play it.
+ */
+export const STORED_FILE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': 'sandbox',
+  'content-disposition': 'attachment',
+} as const;
+
 /** A JSON body has this long to arrive whole; storage bodies are streamed and bounded by the request timeout. */
 export function bodyDeadline(settings: Settings) {
   return async (req: { raw: import('node:http').IncomingMessage }) => {
@@ -129,4 +139,49 @@ export function bodyDeadline(settings: Settings) {
     req.raw.once('end', () => clearTimeout(timer));
     req.raw.once('close', () => clearTimeout(timer));
   };
+}
+
+/** How a streamed body is held to a pace, and how it tells whether it is still arriving. */
+export interface BodyWatch {
+  /** When the body last brought bytes (its start, before any). */
+  lastProgressAt(): number;
+  /** Ends the request at once: 408, and the connection closed. */
+  cut(): void;
+  stop(): void;
+}
+
+/**
+ * Watches a body that is streamed, not parsed (storage PUTs, bounded only by the whole request's timeout): once
+ * `graceMs` have passed, its bytes so far must keep up with `minBytesPerS` counted from the end of the grace, or
+ * the request is cut (408). Counted on the connection, so the body's own stream is left alone.
+ */
+export function watchBodyRate(
+  raw: import('node:http').IncomingMessage,
+  opts: { minBytesPerS: number; graceMs: number; everyMs: number },
+): BodyWatch {
+  const socket = raw.socket;
+  const startedAt = Date.now();
+  const base = socket.bytesRead;
+  let seen = base;
+  let progressAt = startedAt;
+  const cut = () => {
+    stop();
+    writeAndClose(socket, 'REQUEST_TIMEOUT');
+  };
+  const timer = setInterval(() => {
+    if (raw.complete || socket.destroyed) return stop();
+    const now = Date.now();
+    if (socket.bytesRead > seen) {
+      seen = socket.bytesRead;
+      progressAt = now;
+    }
+    const due = (opts.minBytesPerS * (now - startedAt - opts.graceMs)) / 1000;
+    if (seen - base < due) cut();
+  }, opts.everyMs);
+  function stop() {
+    clearInterval(timer);
+    socket.off('close', stop);
+  }
+  socket.once('close', stop);
+  return { lastProgressAt: () => progressAt, cut, stop };
 }

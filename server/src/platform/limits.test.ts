@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { startTestServer, type TestServer } from '../../testing/backend';
+import { runnerAtWork } from '../../testing/evidence';
 
 /** What a client that writes raw bytes gets back: everything the server sent until it closed the connection. */
 function rawExchange(
@@ -74,6 +76,22 @@ describe('hostile input', () => {
     expect([res.body.message].flat()).toContain(message);
   });
 
+  it('names the first twenty problems of a request with thousands, and how many more there are', async () => {
+    const work = await runnerAtWork(server);
+    const parts = Array.from({ length: 10_000 }, () => ({}));
+    const res = await server.api('POST', `${work.ev}/video-upload-complete`, {
+      token: work.token,
+      body: { uploadId: 'any', parts },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toHaveLength(21);
+    expect(res.body.message.slice(0, 2)).toEqual([
+      'parts[0].分片序号 必须是数字',
+      'parts[0].ETag 必须是文本',
+    ]);
+    expect(res.body.message[20]).toBe('另有 19980 处问题未列出');
+  });
+
   it('refuses a JSON body larger than any request of the app with 413', async () => {
     const res = await server.api('POST', '/auth/login', {
       body: { email: 'big@test.example', password: 'x'.repeat(200_000) },
@@ -82,13 +100,37 @@ describe('hostile input', () => {
   });
 });
 
+/** A login sent from another loopback address, as from another machine on the network. */
+function loginFrom(origin: string, localAddress: string, email: string, password: string): Promise<number> {
+  const body = JSON.stringify({ email, password });
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: hostname,
+        port,
+        localAddress,
+        method: 'POST',
+        path: '/api/v1/auth/login',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 describe('sign-in limits', () => {
   let server: TestServer;
   const wrong = (email: string) =>
     server.api('POST', '/auth/login', { body: { email, password: 'not-the-password' } });
   afterEach(() => server.stop());
 
-  it('stops failed logins of one account, even in parallel, and then the right password too', async () => {
+  it('stops failed logins of one account from one address, even in parallel, and then the right password too', async () => {
     server = await startTestServer({ loginFailuresPerAccount: 5, loginFailuresPerAddress: 1000 });
     const answers = await Promise.all(Array.from({ length: 20 }, () => wrong('runner@demo.test')));
     expect(answers.filter((a) => a.status === 401)).toHaveLength(5);
@@ -102,6 +144,8 @@ describe('sign-in limits', () => {
     expect(right.status).toBe(429);
     expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await right.json()).message).toMatch(/^登录失败次数过多，请 \d+ 分钟后再试$/);
+    // The owner, from an address of their own, is not locked out by someone else's guesses.
+    expect(await loginFrom(server.origin, '127.0.0.2', 'runner@demo.test', 'demo-runner-2026')).toBe(200);
     expect(
       (
         await server.api('POST', '/auth/login', {

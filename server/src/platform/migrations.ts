@@ -281,6 +281,34 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE notifications ADD COLUMN title TEXT;
   ALTER TABLE notifications ADD COLUMN body TEXT;
   `,
+  // A push registration belongs to one account: a device several accounts signed in on has a row for each, and
+  // one account registering it never takes it from another. Part URLs handed out are kept until they expire, so
+  // that what they may still bring counts against the account's quota.
+  `
+  CREATE TABLE push_devices_by_account (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL CHECK (kind IN ('fcm', 'webpush')),
+    token TEXT NOT NULL,
+    p256dh TEXT,
+    auth TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (user_id, token)
+  );
+  INSERT INTO push_devices_by_account SELECT id, user_id, kind, token, p256dh, auth, created_at, updated_at
+    FROM push_devices;
+  DROP TABLE push_devices;
+  ALTER TABLE push_devices_by_account RENAME TO push_devices;
+  CREATE INDEX push_devices_user ON push_devices(user_id, updated_at);
+  CREATE INDEX push_devices_token ON push_devices(token);
+  CREATE TABLE video_part_urls (
+    upload_id TEXT NOT NULL,
+    part_number INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX video_part_urls_upload ON video_part_urls(upload_id, expires_at);
+  `,
   // The build each user's app last called with, and the errors the app reports (no account: a report names only
   // its installation).
   `

@@ -60,40 +60,43 @@ function withoutUnused(document: Json): Json {
 }
 
 /** Registered before the routes, at the root: the document is made from every route registered after it. */
-export const openApiPlugin = fp(async (app: FastifyInstance) => {
-  await app.register(swagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: {
-        title: 'Tavrel runner service',
-        version: '1',
-        description:
-          'What the runner app needs of its service. Every refusal is `{code, message}` with a code of ' +
-          '`x-error-codes`; the realtime connection is described under `x-realtime`. Every request of the app ' +
-          'names its build in the header `X-App-Version: {version} ({build}); {platform}` (e.g. ' +
-          '`1.4.2 (10402); android`); a build older than the service serves is answered 426 `UPDATE_REQUIRED` ' +
-          'with the `updateUrl` to get a newer one.',
+export const openApiPlugin = fp(
+  async (app: FastifyInstance) => {
+    await app.register(swagger, {
+      openapi: {
+        openapi: '3.1.0',
+        info: {
+          title: 'Tavrel runner service',
+          version: '1',
+          description:
+            'What the runner app needs of its service. Every refusal is `{code, message}` with a code of ' +
+            '`x-error-codes`; the realtime connection is described under `x-realtime`. Every request of the ' +
+            'app names its build in the header `X-App-Version: {version} ({build}); {platform}` (e.g. ' +
+            '`1.4.2 (10402); android`); a build older than the service serves is answered 426 ' +
+            '`UPDATE_REQUIRED` with the `updateUrl` to get a newer one.',
+        },
+        servers: [
+          { url: API_PREFIX, description: 'The base URL the app is built with (`EXPO_PUBLIC_API_BASE_URL`)' },
+        ],
+        components: {
+          securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: 'The access token' } },
+        },
+        security: [{ bearer: [] }],
       },
-      servers: [
-        { url: API_PREFIX, description: 'The base URL the app is built with (`EXPO_PUBLIC_API_BASE_URL`)' },
-      ],
-      components: {
-        securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: 'The access token' } },
+      transform: (route) => {
+        const { schema, url } = jsonSchemaTransform(route);
+        return { schema, url: url.startsWith(`${API_PREFIX}/`) ? url.slice(API_PREFIX.length) : url };
       },
-      security: [{ bearer: [] }],
-    },
-    transform: (route) => {
-      const { schema, url } = jsonSchemaTransform(route);
-      return { schema, url: url.startsWith(`${API_PREFIX}/`) ? url.slice(API_PREFIX.length) : url };
-    },
-    transformObject: (document) =>
-      withoutUnused({
-        ...(jsonSchemaTransformObject(document) as Json),
-        'x-error-codes': errorCodes(),
-        'x-realtime': realtimeDocument(),
-      }) as ReturnType<typeof jsonSchemaTransformObject>,
-  });
-}, { name: 'openapi' });
+      transformObject: (document) =>
+        withoutUnused({
+          ...(jsonSchemaTransformObject(document) as Json),
+          'x-error-codes': errorCodes(),
+          'x-realtime': realtimeDocument(),
+        }) as ReturnType<typeof jsonSchemaTransformObject>,
+    });
+  },
+  { name: 'openapi' },
+);
 
 /** The document at `/api/v1/openapi.json`, for `api`, the scope of the API's prefix. */
 export function serveOpenApi(api: FastifyInstance): void {

@@ -1,6 +1,6 @@
 /**
- * Bookkeeping per key (an account, an address, an upload, an object): attempts counted in windows, and tasks run one
- * after another.
+ * Bookkeeping per key (an account, an address, an upload, an object): attempts counted in windows, tasks run one
+ * after another, and slots held at once.
  */
 
 /**
@@ -69,5 +69,30 @@ export class KeyedMutex {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     });
     return result;
+  }
+}
+
+/**
+ * At most `max` holders at once per key (bodies of one account, connections of one user): a slot is taken at once
+ * or refused, never waited for. A key is forgotten once its last slot is given back.
+ */
+export class SlotLimiter {
+  private readonly held = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** A slot for `key` and the function that gives it back (once, however often it is called); null when full. */
+  take(key: string): (() => void) | null {
+    const count = this.held.get(key) ?? 0;
+    if (count >= this.max) return null;
+    this.held.set(key, count + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const left = (this.held.get(key) ?? 1) - 1;
+      if (left > 0) this.held.set(key, left);
+      else this.held.delete(key);
+    };
   }
 }

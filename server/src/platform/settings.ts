@@ -67,6 +67,23 @@ export interface Settings {
   storageQuotaBytesPerUser: number;
   /** A video upload left unfinished this long is aborted and its parts deleted. */
   uploadAbandonAfterS: number;
+  /** Storage bodies (photo PUTs, part PUTs) one account may send at once. */
+  storageBodiesPerUser: number;
+  /** The slowest a storage body may arrive on average once its grace has passed; slower ones are cut (408). */
+  storageBodyMinBytesPerS: number;
+  /** How long a storage body may take before the rate is held against it (a link that takes its time to start). */
+  storageBodyGraceMs: number;
+  /** Chat messages one sender may send to one order per minute. */
+  chatMessagesPerMinute: number;
+  /** Chat messages an order keeps; beyond it new ones are refused. */
+  chatMessagesPerOrder: number;
+  /** Realtime connections one account may hold at once. */
+  socketsPerUser: number;
+  /**
+   * Origins besides the service's own whose pages may call the API (the dev server under `npm run dev`); the phone
+   * app sends no origin and needs none.
+   */
+  corsOrigins: string[];
   /**
    * The back ends of the alert sender, in order: each registration goes to the first one that serves its kind
    * (`outbox` serves every kind). Empty: no alerts.
@@ -121,6 +138,13 @@ export const DEFAULT_SETTINGS: Settings = {
   openUploadsPerUser: 10,
   storageQuotaBytesPerUser: 4 * 1024 ** 3,
   uploadAbandonAfterS: 72 * 3600,
+  storageBodiesPerUser: 4,
+  storageBodyMinBytesPerS: 4096,
+  storageBodyGraceMs: 30_000,
+  chatMessagesPerMinute: 30,
+  chatMessagesPerOrder: 5000,
+  socketsPerUser: 20,
+  corsOrigins: [],
   pushBackends: ['webpush', 'outbox'],
   fcmApiUrl: 'https://fcm.googleapis.com',
   pushAllowedHosts: [
@@ -248,6 +272,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       1024,
     ),
     uploadAbandonAfterS: intSetting(env, 'UPLOAD_ABANDON_AFTER_S', d.uploadAbandonAfterS, 1),
+    storageBodiesPerUser: intSetting(env, 'STORAGE_BODIES_PER_USER', d.storageBodiesPerUser, 1),
+    storageBodyMinBytesPerS: intSetting(env, 'STORAGE_BODY_MIN_BYTES_PER_S', d.storageBodyMinBytesPerS, 1),
+    storageBodyGraceMs: intSetting(env, 'STORAGE_BODY_GRACE_S', d.storageBodyGraceMs / 1000, 1) * 1000,
+    chatMessagesPerMinute: intSetting(env, 'CHAT_MESSAGES_PER_MINUTE', d.chatMessagesPerMinute, 1),
+    chatMessagesPerOrder: intSetting(env, 'CHAT_MESSAGES_PER_ORDER', d.chatMessagesPerOrder, 1),
+    socketsPerUser: intSetting(env, 'SOCKETS_PER_USER', d.socketsPerUser, 1),
+    corsOrigins: (listSetting(env, 'CORS_ORIGINS') ?? d.corsOrigins).map((origin) => {
+      if (!/^https?:\/\/[^/]+$/.test(origin.replace(/\/+$/, '')))
+        throw new Error(`CORS_ORIGINS must list origins such as http://localhost:8081, got "${origin}"`);
+      return origin.replace(/\/+$/, '').toLowerCase();
+    }),
     pushBackends: pushBackends(env, d.pushBackends),
     fcmServiceAccountFile: (() => {
       const file = text(env, 'FCM_SERVICE_ACCOUNT_FILE');

@@ -141,7 +141,29 @@ export function email() {
 }
 
 /** An instant with a time zone (Z or ±hh:mm), as the app writes it. */
-const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_INSTANT =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,6})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/** Whether the day is one of the calendar's: Date.UTC rolls 2027-02-30 over into March instead of refusing it. */
+function isCalendarDay(year: number, month: number, day: number): boolean {
+  const d = new Date(Date.UTC(year, month - 1, day));
+  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
+}
+
+/** Whether the text is an instant whose every part is one the calendar and the clock have, as written. */
+function isRealInstant(value: string): boolean {
+  const m = ISO_INSTANT.exec(value);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second = '0', zoneHours = '0', zoneMinutes = '0'] = m.slice(1);
+  return (
+    isCalendarDay(Number(year), Number(month), Number(day)) &&
+    Number(hour) <= 23 &&
+    Number(minute) <= 59 &&
+    Number(second) <= 59 &&
+    Number(zoneHours) <= 23 &&
+    Number(zoneMinutes) <= 59
+  );
+}
 /** The longest instant the pattern allows. */
 const ISO_INSTANT_MAX = 32;
 
@@ -151,7 +173,7 @@ export function isoInstant() {
   return z
     .string({ error })
     .max(ISO_INSTANT_MAX, { error, abort: true })
-    .refine((v) => ISO_INSTANT.test(v) && Number.isFinite(Date.parse(v)), { error, abort: true })
+    .refine(isRealInstant, { error, abort: true })
     .refine(
       (v) => {
         const year = new Date(Date.parse(v)).getUTCFullYear();
@@ -173,9 +195,8 @@ export function isoDate() {
     .refine(
       (value) => {
         const m = ISO_DATE.exec(value.slice(0, 10));
-        if (!m || (value.length !== 10 && !ISO_INSTANT.test(value))) return false;
-        const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-        return d.getUTCDate() === Number(m[3]) && d.getUTCMonth() === Number(m[2]) - 1;
+        if (!m || (value.length !== 10 && !isRealInstant(value))) return false;
+        return isCalendarDay(Number(m[1]), Number(m[2]), Number(m[3]));
       },
       { error },
     );

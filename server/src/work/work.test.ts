@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mp4Bytes } from '../../testing/media';
+import { jpegBytes, mp4Bytes } from '../../testing/media';
 import {
   acceptedOffer,
   newOffer,
@@ -107,6 +107,12 @@ describe('the visit', () => {
         body: { code: 'SCHEDULE_IN_PAST', message: ['服务日期不能早于今天'] },
       });
     }
+    // A day no calendar has is no date at all, not the first days of the next month.
+    for (const impossible of ['2027-02-30T09:00:00+01:00', '2027-04-31T09:00:00Z', '2027-04-05T24:00:00Z'])
+      expect(await schedule(impossible)).toEqual({
+        status: 400,
+        body: { code: 'VALIDATION', message: ['服务日期 必须是带时区的 ISO 8601 时间'] },
+      });
     // 09:00 today on a phone at UTC+14 is the day before in UTC, and stays acceptable all that day.
     const todayFarEast = new Date(Date.now() - 20 * 3600_000).toISOString();
     expect((await schedule(todayFarEast)).status).toBe(200);
@@ -162,7 +168,7 @@ describe('the visit', () => {
     const put = await fetch(photo.body.uploadUrl, {
       method: 'PUT',
       headers: { 'content-type': 'image/jpeg' },
-      body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      body: jpegBytes(300),
     });
     expect(put.status).toBe(200);
 

@@ -12,9 +12,25 @@ import { getSocket } from '../socket';
 /** How long a sent message waits for the service to say it took it. */
 export const CHAT_ACK_TIMEOUT_MS = 10_000;
 
-/** The order's history in the server's order; live messages come over the realtime connection. */
+/** Older messages asked for at once when the runner scrolls to the top of the chat. */
+export const CHAT_OLDER_PAGE = 100;
+
+/**
+ * The order's history in the server's order (a service that pages it answers its newest messages, a visit's whole
+ * conversation); live messages come over the realtime connection.
+ */
 export async function fetchChatHistory(orderId: string): Promise<ChatMessage[]> {
   return readHistory(await api.get(apiPath`/orders/${orderId}/chat`));
+}
+
+/**
+ * Up to `CHAT_OLDER_PAGE` messages before the message `beforeId`, oldest first. A service that keeps no pages
+ * answers its whole history instead, which holds nothing older than what the screen has.
+ */
+export async function fetchOlderMessages(orderId: string, beforeId: string): Promise<ChatMessage[]> {
+  return readHistory(
+    await api.get(apiPath`/orders/${orderId}/chat?limit=${String(CHAT_OLDER_PAGE)}&before=${beforeId}`),
+  );
 }
 
 /**

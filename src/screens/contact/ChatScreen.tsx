@@ -26,7 +26,7 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
   const bottomGap = useBottomGap(space.xs);
   const frame = useRef<View>(null);
   const list = useRef<FlashListRef<ChatMessage>>(null);
-  const follow = useAutoScrollToLatest(list, messages?.length ?? 0);
+  const follow = useAutoScrollToLatest(list, messages?.[messages.length - 1]?.id);
   const lengthHint = draftLengthHint(draft);
   const isOwn = (m: ChatMessage) => me !== undefined && m.senderId === me.id;
 
@@ -51,6 +51,13 @@ export function ChatScreen({ route }: StackScreenProps<'Chat'>) {
           contentContainerStyle={styles.listContent}
           onContentSizeChange={follow.onContentSizeChange}
           onScroll={follow.onScroll}
+          // At the top, the messages before the first come; not while the list is still on its way to its end.
+          onStartReached={() => {
+            if (!follow.isFollowing()) void chat.loadOlder();
+          }}
+          ListHeaderComponent={
+            chat.loadingOlder ? <ActivityIndicator color={colors.jade} testID="chat-older-loading" /> : null
+          }
           ListEmptyComponent={
             <Text tone="inkSoft" style={styles.empty}>
               {S.chatEmpty}

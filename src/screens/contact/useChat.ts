@@ -2,9 +2,15 @@ import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { useChatAlerts } from '../../contact/ChatAlertsProvider';
-import { appendUnique, mergeHistory } from '../../contact/chatMessages';
+import { appendUnique, mergeHistory, prependOlder } from '../../contact/chatMessages';
 import { CHAT_BODY_MAX, readLiveMessage, type ChatMessage } from '../../model/chat';
-import { fetchChatHistory, markChatRead, sendChatMessage } from '../../net/api/chat';
+import {
+  CHAT_OLDER_PAGE,
+  fetchChatHistory,
+  fetchOlderMessages,
+  markChatRead,
+  sendChatMessage,
+} from '../../net/api/chat';
 import { messageOf } from '../../net/ApiError';
 import { getSocket, isSocketConnected, watchSocketConnection } from '../../net/socket';
 import { isAppActive, watchAppState } from '../../platform/appState';
@@ -24,6 +30,9 @@ export function useChat(orderId: string) {
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
   const [shownOrder, setShownOrder] = useState(orderId);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  // The history's first answer has come, and its start has not been reached yet.
+  const older = useRef({ possible: false, loading: false });
   const shown = useRef(true);
   const connected = useSyncExternalStore(watchSocketConnection, isSocketConnected);
 
@@ -33,6 +42,7 @@ export function useChat(orderId: string) {
     setMessages(undefined);
     setHistoryError(undefined);
     setSendError(undefined);
+    setLoadingOlder(false);
   }
 
   useEffect(() => {
@@ -44,6 +54,7 @@ export function useChat(orderId: string) {
 
   useEffect(() => {
     let alive = true;
+    older.current = { possible: false, loading: false };
 
     const socket = getSocket();
     const join = () => {
@@ -61,7 +72,9 @@ export function useChat(orderId: string) {
     (async () => {
       try {
         const fetched = await fetchChatHistory(orderId);
-        if (alive) setMessages((held) => mergeHistory(fetched, held));
+        if (!alive) return;
+        older.current.possible = fetched.length > 0;
+        setMessages((held) => mergeHistory(fetched, held));
       } catch (e) {
         if (!alive) return;
         setHistoryError(messageOf(e, S.networkError));
@@ -78,6 +91,32 @@ export function useChat(orderId: string) {
 
   useReadMark(orderId, messages?.[messages.length - 1]?.id);
 
+  /**
+   * The messages before the oldest one held, when the runner has scrolled to the top: one page at a time, until a
+   * page brings nothing that is not held yet (the start of the conversation). A page that fails is asked for
+   * again the next time the runner comes to the top.
+   */
+  const loadOlder = useCallback(async () => {
+    const state = older.current;
+    const oldest = messages?.[0];
+    if (!state.possible || state.loading || !oldest) return;
+    state.loading = true;
+    setLoadingOlder(true);
+    try {
+      const page = await fetchOlderMessages(orderId, oldest.id);
+      if (older.current !== state) return;
+      const heldIds = new Set(messages.map((m) => m.id));
+      // A short page reaches the start; so does one with nothing new (a service that keeps no pages).
+      if (page.length < CHAT_OLDER_PAGE || page.every((m) => heldIds.has(m.id))) state.possible = false;
+      setMessages((held) => prependOlder(page, held ?? []));
+    } catch {
+      // The runner sees the messages held; the next visit to the top tries again.
+    } finally {
+      state.loading = false;
+      if (older.current === state && shown.current) setLoadingOlder(false);
+    }
+  }, [messages, orderId]);
+
   const body = trimBlanks(draft);
   const canSend = connected && !sending && body !== '' && body.length <= CHAT_BODY_MAX;
 
@@ -93,7 +132,19 @@ export function useChat(orderId: string) {
     else setSendError(S.chatSendUnanswered);
   };
 
-  return { messages, historyError, sendError, draft, setDraft, connected, sending, canSend, send };
+  return {
+    messages,
+    historyError,
+    sendError,
+    draft,
+    setDraft,
+    connected,
+    sending,
+    canSend,
+    send,
+    loadOlder,
+    loadingOlder,
+  };
 }
 
 /**

@@ -5,7 +5,7 @@ import { mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { stampMp4 } from '../../../server/testing/media';
+import { mp4Head } from '../../../server/testing/media';
 import { seededRandom } from '../../../server/src/evidence/storage/faults';
 import { PART_SIZE } from '../../evidence/upload/constants';
 import { parseState, stateFilePath } from '../../evidence/upload/stateFile';
@@ -39,13 +39,14 @@ export interface CrashRunResult {
   elapsedMs: number;
 }
 
-/** A file of random bytes that starts as an MP4 does, written part by part. */
+/** A whole MP4 of random media data, written part by part. */
 export async function writeRandomFile(file: string, size: number): Promise<void> {
   const handle = await open(file, 'w');
   try {
     for (let at = 0; at < size; at += PART_SIZE) {
       const bytes = randomBytes(Math.min(PART_SIZE, size - at));
-      await handle.write(at === 0 ? stampMp4(bytes) : bytes);
+      if (at === 0) bytes.set(mp4Head(size));
+      await handle.write(bytes);
     }
   } finally {
     await handle.close();

@@ -2,6 +2,7 @@ import { createECDH } from 'node:crypto';
 import { z } from 'zod';
 import type { Db } from '../../platform/db';
 import { nowIso, sql } from '../../platform/db';
+import { fail } from '../../platform/errors';
 import { newId } from '../../platform/ids';
 import { body, object, oneOf, optional, text } from '../../platform/validation';
 
@@ -36,8 +37,18 @@ export interface EndpointRule {
   testPrefix: string | null;
 }
 
-const hostAllowed = (host: string, allowed: string[]) =>
-  allowed.some((entry) => (entry.startsWith('*.') ? host.endsWith(entry.slice(1)) : host === entry));
+/** A DNS label as host names have them: letters, digits and inner hyphens, 1 to 63 of them. */
+const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+const HOST_MAX = 253;
+
+/**
+ * Whether the host is a well-formed name on the list: every label valid (no empty one, so a suffix match always
+ * falls on a label boundary with a label before it) before the list is looked at.
+ */
+function hostAllowed(host: string, allowed: string[]): boolean {
+  if (host.length > HOST_MAX || !host.split('.').every((label) => LABEL.test(label))) return false;
+  return allowed.some((entry) => (entry.startsWith('*.') ? host.endsWith(entry.slice(1)) : host === entry));
+}
 
 /**
  * The endpoint in the form it is called at, or null when the backend must not call it. The parsed form is what
@@ -115,20 +126,29 @@ export const registrationBody = (rule: () => EndpointRule) =>
   });
 
 /**
- * Stores a registration for the user and yields its id. A token is one device: registering it again refreshes it,
- * and one that another account registered before moves to this one under a new id (that account signed out there,
- * or the device changed hands). Beyond `maxPerUser` the registrations refreshed longest ago make room.
+ * Stores a registration for the user and yields its id. A registration is the account's own: registering the same
+ * token again refreshes it, and a token another account holds too (a device several runners signed in on) gets a
+ * row of its own, so no account can end another's alerts or take them over. A browser's subscription is shared only
+ * by whoever holds its keys (else `PUSH_ENDPOINT_TAKEN`). Beyond `maxPerUser` the account's registrations
+ * refreshed longest ago make room.
  */
 export function saveDevice(db: Db, userId: string, reg: Registration, maxPerUser: number): string {
   return db.transaction(() => {
     const now = nowIso();
     const p256dh = reg.kind === 'webpush' ? reg.p256dh : null;
     const auth = reg.kind === 'webpush' ? reg.auth : null;
-    const existing = sql(db, 'SELECT id, user_id FROM push_devices WHERE token = ?').get(reg.token) as
-      { id: string; user_id: string } | undefined;
+    const holders = sql(db, 'SELECT id, user_id, p256dh, auth FROM push_devices WHERE token = ?').all(
+      reg.token,
+    ) as { id: string; user_id: string; p256dh: string | null; auth: string | null }[];
+    const own = holders.find((h) => h.user_id === userId);
+    if (
+      reg.kind === 'webpush' &&
+      holders.some((h) => h.user_id !== userId && (h.p256dh !== p256dh || h.auth !== auth))
+    )
+      throw fail('PUSH_ENDPOINT_TAKEN');
     let id: string;
-    if (existing && existing.user_id === userId) {
-      id = existing.id;
+    if (own) {
+      id = own.id;
       sql(db, 'UPDATE push_devices SET kind = ?, p256dh = ?, auth = ?, updated_at = ? WHERE id = ?').run(
         reg.kind,
         p256dh,
@@ -137,7 +157,6 @@ export function saveDevice(db: Db, userId: string, reg: Registration, maxPerUser
         id,
       );
     } else {
-      if (existing) sql(db, 'DELETE FROM push_devices WHERE id = ?').run(existing.id);
       id = newId('dev');
       sql(
         db,
@@ -162,6 +181,6 @@ export const devicesOf = (db: Db, userId: string) =>
     userId,
   ) as DeviceRow[];
 
-/** A registration the push service reports as gone; only that very registration, if it is still the same. */
+/** A token the push service reports as gone is gone for every account that registered it. */
 export const dropDevice = (db: Db, device: DeviceRow) =>
-  sql(db, 'DELETE FROM push_devices WHERE id = ? AND token = ?').run(device.id, device.token);
+  sql(db, 'DELETE FROM push_devices WHERE token = ?').run(device.token);

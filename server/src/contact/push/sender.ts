@@ -14,11 +14,24 @@ export interface PushSender {
   webPushPublicKey: string | null;
   /** Resolves once every queued alert has been sent or given up (tests). */
   drained(): Promise<void>;
+  /**
+   * Resolves once the alerts of the user queued or under way now have been sent or given up, or after `maxWaitMs`
+   * (none: no limit). Alerts queued later are not waited for.
+   */
+  settled(userId: string, maxWaitMs?: number): Promise<void>;
   close(): void;
 }
 
-/** Sends under way at once: an offer reaches every runner in reach, each with a few devices. */
+/**
+ * How sends share the way out, so that no user's flood holds up the others: at most `CONCURRENCY` sends at once
+ * and `SENDS_PER_USER` of them for one user (a slow push service of one holds no more), users served in turn, and
+ * at most `QUEUED_PER_USER` alerts waiting per user. A waiting alert of a device, kind and order is replaced by a
+ * newer one of the same (a family's flood of messages is one pending alert per order, the latest).
+ */
 const CONCURRENCY = 8;
+const SENDS_PER_USER = 2;
+/** More than any burst the service makes for one user (an offer to each device, a dispute, a settlement). */
+const QUEUED_PER_USER = 100;
 /** Beyond this many waiting sends, new ones are dropped (logged): alerts are a hint, the app's lists hold the truth. */
 const MAX_QUEUED = 10_000;
 const SEND_TIMEOUT_MS = 10_000;
@@ -30,6 +43,16 @@ interface Job {
   backend: PushBackend;
   alert: Alert;
   options: AlertOptions;
+  /** Jobs with one key replace each other while waiting; none for an alert that names no order. */
+  key: string | null;
+  /** Order of queueing, for waiting on what was queued before a moment. */
+  seq: number;
+}
+
+interface Waiter {
+  done: () => boolean;
+  resolve: () => void;
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 export interface OutboxRecord {
@@ -110,11 +133,15 @@ export function createPushSender(deps: {
   const backends = deps.settings.pushBackends;
   const { vapid, fcm } = deps.credentials;
 
-  const queue: Job[] = [];
-  let running = 0;
+  /** Waiting jobs per user, the users in the order they are served next. */
+  const waiting = new Map<string, Job[]>();
+  let queued = 0;
+  let seq = 0;
+  const running = new Set<Job>();
+  const runningOf = new Map<string, number>();
   let closed = false;
   const inFlight = new Set<AbortController>();
-  let idleWaiters: (() => void)[] = [];
+  const waiters = new Set<Waiter>();
 
   const deliver = (job: Job, signal: AbortSignal): Promise<SendOutcome> => {
     if (job.backend === 'outbox') return Promise.resolve(recordInOutbox(db, job));
@@ -136,13 +163,29 @@ export function createPushSender(deps: {
     }
   };
 
+  /** The next job of the first user in turn who has one and a sender to spare; that user goes to the back. */
+  const nextJob = (): Job | null => {
+    for (const [userId, jobs] of waiting) {
+      if ((runningOf.get(userId) ?? 0) >= SENDS_PER_USER) continue;
+      const job = jobs.shift()!;
+      waiting.delete(userId);
+      if (jobs.length > 0) waiting.set(userId, jobs);
+      queued--;
+      return job;
+    }
+    return null;
+  };
+
   const pump = () => {
-    while (!closed && running < CONCURRENCY && queue.length > 0) {
-      const job = queue.shift()!;
+    while (!closed && running.size < CONCURRENCY) {
+      const job = nextJob();
+      if (!job) break;
+      const userId = job.device.user_id;
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), SEND_TIMEOUT_MS);
       inFlight.add(controller);
-      running++;
+      running.add(job);
+      runningOf.set(userId, (runningOf.get(userId) ?? 0) + 1);
       deliver(job, controller.signal)
         .then(
           (outcome) => settle(job, outcome),
@@ -155,15 +198,49 @@ export function createPushSender(deps: {
         .finally(() => {
           clearTimeout(timer);
           inFlight.delete(controller);
-          running--;
+          running.delete(job);
+          const left = (runningOf.get(userId) ?? 1) - 1;
+          if (left > 0) runningOf.set(userId, left);
+          else runningOf.delete(userId);
           pump();
         });
     }
-    if (running === 0 && (queue.length === 0 || closed)) {
-      const waiters = idleWaiters;
-      idleWaiters = [];
-      waiters.forEach((wake) => wake());
+    recheck();
+  };
+
+  /** Resolves once `done` holds (looked at after every change of the queue) or the sender closes, or after `maxWaitMs`. */
+  const waitFor = (done: () => boolean, maxWaitMs?: number) =>
+    new Promise<void>((resolve) => {
+      if (closed || done()) return resolve();
+      const waiter: Waiter = { done, resolve, timer: undefined };
+      if (maxWaitMs !== undefined) waiter.timer = setTimeout(() => release(waiter), maxWaitMs);
+      waiters.add(waiter);
+    });
+  const release = (waiter: Waiter) => {
+    clearTimeout(waiter.timer);
+    waiters.delete(waiter);
+    waiter.resolve();
+  };
+  const recheck = () => {
+    for (const waiter of [...waiters]) if (closed || waiter.done()) release(waiter);
+  };
+
+  const enqueue = (job: Job) => {
+    const userId = job.device.user_id;
+    const jobs = waiting.get(userId) ?? [];
+    const same = job.key === null ? undefined : jobs.find((j) => j.key === job.key);
+    if (same) {
+      same.alert = job.alert;
+      same.options = job.options;
+      return;
     }
+    if (jobs.length >= QUEUED_PER_USER || queued >= MAX_QUEUED) {
+      log.warn({ device: job.device.id }, 'push queue full; alert dropped');
+      return;
+    }
+    jobs.push(job);
+    waiting.set(userId, jobs);
+    queued++;
   };
 
   return {
@@ -173,21 +250,24 @@ export function createPushSender(deps: {
       for (const device of devicesOf(db, userId)) {
         const backend = backendFor(backends, device);
         if (!backend) continue;
-        if (queue.length >= MAX_QUEUED) {
-          log.warn({ device: device.id }, 'push queue full; alert dropped');
-          continue;
-        }
-        queue.push({ device, backend, alert, options });
+        const key = alert.orderId ? `${device.id}\n${alert.type}\n${alert.orderId}` : null;
+        enqueue({ device, backend, alert, options, key, seq: ++seq });
       }
       pump();
     },
-    drained() {
-      if (running === 0 && queue.length === 0) return Promise.resolve();
-      return new Promise((resolve) => idleWaiters.push(resolve));
+    drained: () => waitFor(() => running.size === 0 && queued === 0),
+    settled(userId, maxWaitMs) {
+      const upTo = seq;
+      const pending = (job: Job) => job.device.user_id === userId && job.seq <= upTo;
+      return waitFor(
+        () => ![...running].some(pending) && !(waiting.get(userId) ?? []).some(pending),
+        maxWaitMs,
+      );
     },
     close() {
       closed = true;
-      queue.length = 0;
+      waiting.clear();
+      queued = 0;
       for (const controller of inFlight) controller.abort();
       pump();
     },

@@ -1,12 +1,16 @@
-import { generateKeyPairSync, verify } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createBackend } from '../../app';
 import { newRunner, startTestServer, type TestServer } from '../../../testing/backend';
-import { announcedOrder, pushState, register, takenOrder, testSubscription } from '../../../testing/push';
+import {
+  announcedOrder,
+  fcmStandIn,
+  pushState,
+  register,
+  takenOrder,
+  testSubscription,
+} from '../../../testing/push';
 
 describe('Web Push through real encryption', () => {
   let server: TestServer;
@@ -61,101 +65,15 @@ describe('Web Push through real encryption', () => {
   });
 });
 
-/** A stand-in for Google's token endpoint and the FCM HTTP v1 API, checking what a real one checks. */
-async function fakeFcm(publicKeyPem: string) {
-  const state = {
-    tokenRequests: 0,
-    messages: [] as { token: string; data: Record<string, string>; android: Record<string, any> }[],
-    gone: new Set<string>(),
-    revokeNext: false,
-  };
-  const read = (req: http.IncomingMessage) =>
-    new Promise<string>((resolve) => {
-      let body = '';
-      req.on('data', (c) => (body += c));
-      req.on('end', () => resolve(body));
-    });
-  const answer = (res: http.ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(body));
-  };
-  const server = http.createServer(async (req, res) => {
-    const body = await read(req);
-    if (req.url === '/token') {
-      const form = new URLSearchParams(body);
-      const [head, claims, signature] = (form.get('assertion') ?? '').split('.');
-      const signed =
-        form.get('grant_type') === 'urn:ietf:params:oauth:grant-type:jwt-bearer' &&
-        verify(
-          'RSA-SHA256',
-          Buffer.from(`${head}.${claims}`),
-          publicKeyPem,
-          Buffer.from(signature ?? '', 'base64url'),
-        );
-      const c = signed ? JSON.parse(Buffer.from(claims, 'base64url').toString()) : {};
-      if (
-        !signed ||
-        c.scope !== 'https://www.googleapis.com/auth/firebase.messaging' ||
-        c.iss !== 'sender@test-project.example'
-      )
-        return answer(res, 400, { error: 'invalid_grant' });
-      state.tokenRequests++;
-      return answer(res, 200, { access_token: `at-${state.tokenRequests}`, expires_in: 3600 });
-    }
-    if (req.url !== '/v1/projects/test-project/messages:send') return answer(res, 404, {});
-    if (state.revokeNext || req.headers.authorization !== `Bearer at-${state.tokenRequests}`) {
-      state.revokeNext = false;
-      return answer(res, 401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
-    }
-    const { message } = JSON.parse(body);
-    if (state.gone.has(message.token))
-      return answer(res, 404, {
-        error: {
-          code: 404,
-          status: 'NOT_FOUND',
-          details: [
-            { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' },
-          ],
-        },
-      });
-    state.messages.push(message);
-    return answer(res, 200, { name: 'projects/test-project/messages/1' });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { state, origin, close: () => new Promise((resolve) => server.close(resolve)) };
-}
-
 describe('FCM HTTP v1', () => {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
-  let fcm: Awaited<ReturnType<typeof fakeFcm>>;
+  let fcm: Awaited<ReturnType<typeof fcmStandIn>>;
   let server: TestServer;
-  let accountFile: string;
-
-  const writeAccount = (dir: string, mode: number) => {
-    const file = path.join(dir, 'service-account.json');
-    fs.writeFileSync(
-      file,
-      JSON.stringify({
-        type: 'service_account',
-        project_id: 'test-project',
-        client_email: 'sender@test-project.example',
-        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
-        token_uri: `${fcm.origin}/token`,
-      }),
-      { mode },
-    );
-    fs.chmodSync(file, mode);
-    return file;
-  };
 
   beforeAll(async () => {
-    fcm = await fakeFcm(pem);
-    server = await startTestServer({ pushBackends: ['fcm'], fcmApiUrl: fcm.origin }, (dataDir) => {
-      accountFile = writeAccount(dataDir, 0o600);
-      return { fcmServiceAccountFile: accountFile };
-    });
+    fcm = await fcmStandIn();
+    server = await startTestServer({ pushBackends: ['fcm'], fcmApiUrl: fcm.origin }, (dataDir) => ({
+      fcmServiceAccountFile: fcm.serviceAccount(dataDir),
+    }));
   });
   afterAll(async () => {
     await server.stop();
@@ -218,7 +136,7 @@ describe('FCM HTTP v1', () => {
 
   it('refuses to start with a service-account file others can read', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-fcm-'));
-    const file = writeAccount(dir, 0o644);
+    const file = fcm.serviceAccount(dir, 0o644);
     expect(() =>
       createBackend({ dataDir: dir, logLevel: 'silent', pushBackends: ['fcm'], fcmServiceAccountFile: file }),
     ).toThrow(`${file} must be readable by its owner only`);

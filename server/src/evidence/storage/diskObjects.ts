@@ -5,6 +5,7 @@ import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import type { ErrorCode } from '../../../../src/contract';
 import { KeyedMutex } from '../../platform/perKey';
 import { checkContentType, quoted } from './parts';
 import { objectFileName } from './safeName';
@@ -66,12 +67,18 @@ export class DiskObjects {
     }
   }
 
-  async putObject(key: string, contentType: string, body: Readable, maxBytes: number): Promise<string> {
+  async putObject(
+    key: string,
+    contentType: string,
+    body: Readable,
+    maxBytes: number,
+    overCode?: ErrorCode,
+  ): Promise<string> {
     objectFileName(key);
     const type = checkContentType(contentType);
     // Refused before the body is read; `land` checks again for a PUT that raced this one.
     if (await this.head(key)) throw objectExists();
-    const received = await this.receive(body, maxBytes);
+    const received = await this.receive(body, maxBytes, overCode);
     try {
       const eTag = quoted(received.md5);
       await this.land(key, type, received.tmp, received.size, eTag);
@@ -96,13 +103,13 @@ export class DiskObjects {
     return createReadStream(path.join(this.objectsDir, name));
   }
 
-  async readStart(key: string, bytes: number): Promise<Buffer | null> {
+  async readRange(key: string, offset: number, length: number): Promise<Buffer | null> {
     const name = objectFileName(key);
     if (!(await this.head(key))) return null;
     const handle = await open(path.join(this.objectsDir, name), 'r');
     try {
-      const buffer = Buffer.alloc(bytes);
-      const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+      const buffer = Buffer.alloc(Math.max(0, length));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
       return buffer.subarray(0, bytesRead);
     } finally {
       await handle.close();
@@ -158,6 +165,7 @@ export class DiskObjects {
   protected async receive(
     body: Readable,
     maxBytes: number,
+    overCode: ErrorCode = 'STORAGE_TOO_LARGE',
   ): Promise<{ tmp: string; size: number; md5: string }> {
     const tmp = this.tmpFile();
     const hash = createHash('md5');
@@ -166,7 +174,7 @@ export class DiskObjects {
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length;
         if (size > maxBytes) {
-          done(new StorageError('STORAGE_TOO_LARGE'));
+          done(new StorageError(overCode));
           return;
         }
         hash.update(chunk);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import type { ErrorCode } from '../../../../src/contract';
 import { KeyedMutex } from '../../platform/perKey';
 import { DiskObjects, durableRename, flush } from './diskObjects';
 import {
@@ -81,10 +82,11 @@ export class DiskStore extends DiskObjects {
     partNumber: number,
     body: Readable,
     maxBytes: number,
+    overCode?: ErrorCode,
   ): Promise<string> {
     checkPartNumber(partNumber);
     await this.openUpload(key, uploadId);
-    const received = await this.receive(body, maxBytes);
+    const received = await this.receive(body, maxBytes, overCode);
     return this.uploadLocks.run(uploadId, async () => {
       try {
         await this.openUpload(key, uploadId);

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { errorBody } from '../../../../src/contract';
 import fsPromises, { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -58,7 +58,7 @@ async function readAll(stream: NodeJS.ReadableStream | null): Promise<Buffer> {
 
 describe('completion', () => {
   it('lets the list skip parts, as S3 specifies (Ceph refuses that; the app never skips)', async () => {
-    const parts = [mp4Bytes(5 * MiB), mp4Bytes(100), mp4Bytes(100)];
+    const parts = [mp4Bytes(5 * MiB), randomBytes(100), randomBytes(100)];
     const { uploadId } = await storage.createMultipartUpload(KEY, 'video/mp4');
     const refs = [];
     for (const [i, part] of parts.entries()) {
@@ -169,7 +169,7 @@ describe('single PUT of a photo', () => {
 
   it('keeps every key inside the data folder', async () => {
     const key = '../../outside.jpg';
-    const answer = await put(await storage.presignPutObject(key, 'image/jpeg'), jpegBytes(10), 'image/jpeg');
+    const answer = await put(await storage.presignPutObject(key, 'image/jpeg'), randomBytes(10), 'image/jpeg');
     expect(answer.status).toBe(200);
     expect(await readdir(dataDir)).toEqual(['storage']);
     expect(await readdir(path.join(dataDir, 'storage', 'objects'))).toEqual(['_2e._2f.._2foutside.jpg']);
@@ -194,8 +194,12 @@ describe('objects are written once and checked', () => {
 
   it('lets exactly one of two PUTs racing for a key land', async () => {
     const url = await storage.presignPutObject(PHOTO_KEY, 'image/jpeg');
-    const answers = await Promise.all([putPhoto(jpegBytes(200_000), url), putPhoto(jpegBytes(200_000), url)]);
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const photos = [jpegBytes(200_000), jpegBytes(200_000)];
+    // The second takes the place of the first in flight (it comes from the same address), or is refused.
+    const answers = await Promise.all(photos.map((photo) => putPhoto(photo, url).catch(() => null)));
+    const landed = answers.findIndex((a) => a?.status === 200);
+    expect(answers.filter((a) => a?.status === 200)).toHaveLength(1);
+    expect((await readAll(await storage.readObject(PHOTO_KEY))).equals(photos[landed])).toBe(true);
   });
 
   it('asks the write guard before taking a PUT or a part in, and stores nothing it refuses', async () => {
@@ -216,7 +220,7 @@ describe('objects are written once and checked', () => {
 
   it('deletes what a created-object listener refuses and answers with the refusal', async () => {
     storage.onObjectCreated(async (key) => {
-      const head = await storage.readObjectStart(key, 3);
+      const head = await storage.readObjectRange(key, 0, 3);
       if (head?.[0] !== 0xff) throw new StorageError('CONTENT_REFUSED', 'photo');
     });
     const answer = await putPhoto(mp4Bytes(1000));

@@ -1,21 +1,19 @@
-import type { IncomingMessage } from 'node:http';
-import { pipeline } from 'node:stream';
 import path from 'node:path';
 
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
-import { ERRORS, errorBody, type ErrorBody } from '../../../../src/contract';
 import { DiskStore } from './diskStore';
-import { createFaultInjector, type PartFaults, throttle } from './faults';
+import { storageRoutes } from './embeddedRoutes';
+import { createFaultInjector } from './faults';
 import { checkContentType, checkPartNumber } from './parts';
 import { objectFileName } from './safeName';
-import { createUrlSigner, DEFAULT_EXPIRES_S, type UrlSigner } from './signing';
+import { createUrlSigner, DEFAULT_EXPIRES_S } from './signing';
 import {
   announceCreated,
   type FaultInjector,
   type ObjectCreatedListener,
   type ObjectStorage,
-  StorageError,
+  type WriteGuard,
 } from './types';
 
 export interface EmbeddedStorageOptions {
@@ -31,25 +29,27 @@ export interface EmbeddedStorageOptions {
   maxObjectBytes?: number;
   /** Clock for URL expiry, in epoch milliseconds. */
   now?: () => number;
+  /** The slowest a body may arrive once its grace has passed (default 4 KiB/s); slower ones are cut (408). */
+  minBodyBytesPerS?: number;
+  /** How long a body may take before that rate is held against it (default 30 s). */
+  bodyGraceMs?: number;
+  /**
+   * A body in flight for an object or part that has brought nothing for this long (default 10 s) is taken for one
+   * whose client has gone, and gives way to a new one for the same object or part; until then a second is refused.
+   */
+  staleBodyMs?: number;
 }
 
 /** What the app sends with every part; part URLs bind it. */
 const PART_CONTENT_TYPE = 'application/octet-stream';
 const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
-const DEFAULT_STALL_MS = 1000;
-const PREFLIGHT_MAX_AGE_S = 600;
-
-type Guard = (key: string) => void | Promise<void>;
-
-interface RouteDeps {
-  store: DiskStore;
-  signer: UrlSigner;
-  faults: PartFaults;
-  announce: (key: string) => Promise<void>;
-  guard: (key: string) => Promise<void>;
-  maxPartBytes: number;
-  maxObjectBytes: number;
-}
+/**
+ * The uploader gives a full 8 MiB part up to 30 minutes, about 4.6 KiB/s; a body slower than 4 KiB/s would be given
+ * up by the uploader anyway, so cutting it loses nothing the app would still wait for.
+ */
+export const MIN_BODY_BYTES_PER_S = 4096;
+export const BODY_GRACE_MS = 30_000;
+const STALE_BODY_MS = 10_000;
 
 /** The embedded store: objects on local disk, served under /storage/ of the backend itself, with fault injection. */
 export type EmbeddedStorage = ObjectStorage & { faults: FaultInjector };
@@ -59,7 +59,7 @@ export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStor
   const signer = createUrlSigner(opts.signingKey, opts.now ?? Date.now);
   const faults = createFaultInjector();
   const listeners = new Set<ObjectCreatedListener>();
-  let writeGuard: Guard = () => undefined;
+  let writeGuard: WriteGuard = () => undefined;
 
   const announce = (key: string) =>
     announceCreated(listeners, key, (landed) => store.delete(landed), app.log);
@@ -73,9 +73,12 @@ export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStor
     signer,
     faults,
     announce,
-    guard: async (key: string) => writeGuard(key),
+    guard: async (key, part) => writeGuard(key, part),
     maxPartBytes: opts.maxPartBytes ?? DEFAULT_MAX_BODY_BYTES,
     maxObjectBytes: opts.maxObjectBytes ?? DEFAULT_MAX_BODY_BYTES,
+    minBodyBytesPerS: opts.minBodyBytesPerS ?? MIN_BODY_BYTES_PER_S,
+    bodyGraceMs: opts.bodyGraceMs ?? BODY_GRACE_MS,
+    staleBodyMs: opts.staleBodyMs ?? STALE_BODY_MS,
   });
 
   return {
@@ -109,7 +112,7 @@ export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStor
       return meta && { size: meta.size, contentType: meta.contentType, eTag: meta.eTag };
     },
     readObject: async (key) => store.read(key),
-    readObjectStart: (key, bytes) => store.readStart(key, bytes),
+    readObjectRange: (key, offset, length) => store.readRange(key, offset, length),
     deleteObject: (key) => store.delete(key),
     copyObject: (from, to) => store.copy(from, to),
     guardWrites(guard) {
@@ -127,176 +130,3 @@ export function registerEmbeddedStorage(app: FastifyInstance, opts: EmbeddedStor
   };
 }
 
-/**
- * Reads and drops the rest of a refused body (up to `maxBytes`), so that the client gets to read the answer
- * instead of a connection reset in the middle of its upload.
- */
-function discardBody(raw: IncomingMessage, maxBytes: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (raw.readableEnded || raw.destroyed) {
-      resolve();
-      return;
-    }
-    let seen = 0;
-    raw.on('data', (chunk: Buffer) => {
-      seen += chunk.length;
-      if (seen > maxBytes) raw.destroy();
-    });
-    raw.once('end', resolve);
-    raw.once('close', resolve);
-    raw.once('error', () => resolve());
-    raw.resume();
-  });
-}
-
-function errorAnswer(error: FastifyError): { status: number; body: ErrorBody } {
-  if (error instanceof StorageError) return { status: error.statusCode, body: error.body };
-  const status = error.statusCode ?? 500;
-  const code =
-    status === 413 ? 'STORAGE_TOO_LARGE' : status >= 400 && status < 500 ? 'BAD_REQUEST' : 'STORAGE_INTERNAL';
-  return { status: ERRORS[code].status, body: errorBody(code) };
-}
-
-function dropConnection(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  reply.hijack();
-  request.raw.socket.destroy();
-  return reply;
-}
-
-async function storageRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { store, signer, faults, announce, guard, maxPartBytes, maxObjectBytes } = deps;
-  const drainLimit = Math.max(maxPartBytes, maxObjectBytes);
-  const stalls = new Set<() => void>();
-
-  /** Holds a request without reading its body; ends early when the client gives up or the server closes. */
-  function hold(ms: number, request: FastifyRequest): Promise<void> {
-    return new Promise((resolve) => {
-      const socket = request.raw.socket;
-      const release = () => {
-        clearTimeout(timer);
-        socket.off('close', release);
-        stalls.delete(release);
-        resolve();
-      };
-      const timer = setTimeout(release, ms);
-      socket.once('close', release);
-      stalls.add(release);
-    });
-  }
-
-  let closing = false;
-  scope.addHook('preClose', (done) => {
-    closing = true;
-    for (const release of [...stalls]) release();
-    done();
-  });
-  // A connection still busy when the server starts closing would otherwise be kept alive and hold the close up.
-  scope.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
-  });
-
-  // Bodies are raw bytes of any type and are streamed to disk by the handlers, never parsed or buffered.
-  scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
-
-  // Browsers only hand the status and the ETag to the page when every answer, errors included, allows it.
-  scope.addHook('onRequest', async (_request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-    reply.header('access-control-expose-headers', 'ETag');
-  });
-
-  scope.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const { status, body } = errorAnswer(error);
-    // A client that went away mid-body is routine on mobile networks, not a server fault.
-    if (status >= 500 && !request.raw.socket.destroyed) {
-      request.log.error({ err: error }, 'storage request failed');
-    }
-    if (Number(request.headers['content-length'] ?? 0) > drainLimit) {
-      reply.header('connection', 'close');
-    } else {
-      await discardBody(request.raw, drainLimit);
-    }
-    return reply.code(status).send(body);
-  });
-
-  scope.setNotFoundHandler(async (request, reply) => {
-    await discardBody(request.raw, drainLimit);
-    return reply.code(404).send(errorBody('STORAGE_ROUTE_NOT_FOUND'));
-  });
-
-  scope.options('/*', async (request, reply) => {
-    reply
-      .header('access-control-allow-methods', 'GET, PUT')
-      .header('access-control-allow-headers', 'content-type')
-      .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S));
-    // Chrome asks before a public page may reach a server on a private address (the local backend).
-    if (request.headers['access-control-request-private-network'] === 'true') {
-      reply.header('access-control-allow-private-network', 'true');
-    }
-    return reply.code(204).send();
-  });
-
-  scope.put<{ Params: { key: string }; Querystring: Record<string, unknown> }>(
-    '/objects/:key',
-    async (request, reply) => {
-      const { key } = request.params;
-      const contentType = request.headers['content-type'] ?? '';
-      const verdict = signer.verify('PUT', key, request.query, contentType);
-      if (!verdict.ok) throw new StorageError(verdict.code);
-      const limit = verdict.part ? maxPartBytes : maxObjectBytes;
-      if (Number(request.headers['content-length'] ?? 0) > limit) {
-        throw new StorageError('STORAGE_TOO_LARGE');
-      }
-      await guard(key);
-
-      if (!verdict.part) {
-        const eTag = await store.putObject(key, contentType, request.raw, limit);
-        await announce(key);
-        return reply.header('etag', eTag).send();
-      }
-
-      const rule = faults.next();
-      if (rule?.kind === 'status') {
-        await discardBody(request.raw, limit);
-        return reply.code(rule.status ?? 500).send(errorBody('INJECTED_FAULT'));
-      }
-      if (rule?.kind === 'stall') await hold(rule.stallMs ?? DEFAULT_STALL_MS, request);
-      if (
-        rule?.kind === 'drop' ||
-        (rule?.kind === 'stall' && rule.thenDrop) ||
-        request.raw.socket.destroyed
-      ) {
-        return dropConnection(request, reply);
-      }
-      const bandwidth = faults.bandwidth();
-      const eTag = await store.writePart(
-        key,
-        verdict.part.uploadId,
-        verdict.part.partNumber,
-        bandwidth === null ? request.raw : pipeline(request.raw, throttle(bandwidth), () => undefined),
-        limit,
-      );
-      if (rule?.kind !== 'noEtag') reply.header('etag', eTag);
-      return reply.send();
-    },
-  );
-
-  scope.get<{ Params: { key: string }; Querystring: Record<string, unknown> }>(
-    '/objects/:key',
-    async (request, reply) => {
-      const { key } = request.params;
-      const verdict = signer.verify('GET', key, request.query, '');
-      if (!verdict.ok || verdict.part) {
-        throw new StorageError(verdict.ok ? 'SIGNATURE_INVALID' : verdict.code);
-      }
-      const meta = await store.head(key);
-      const body = meta && store.read(key);
-      if (!meta || !body) throw new StorageError('NO_SUCH_OBJECT');
-      return reply
-        .header('content-type', meta.contentType)
-        .header('content-length', String(meta.size))
-        .header('etag', meta.eTag)
-        .send(body);
-    },
-  );
-}

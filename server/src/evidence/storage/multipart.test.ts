@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 /**
  * What every store must do with a video's multipart upload, run on the embedded store and on a real S3 service
  * (Ceph): S3's multipart rules, part URLs bound to what they allow, and browser access. Refusals of a presigned
@@ -66,14 +67,14 @@ eachStore((kind, store) => {
       });
       // The upload is gone once completed.
       await expect(store.storage.listParts(key, uploadId)).rejects.toMatchObject({ statusCode: 404 });
-      const late = await put(await store.storage.presignUploadPart(key, uploadId, 4), mp4Bytes(10));
+      const late = await put(await store.storage.presignUploadPart(key, uploadId, 4), randomBytes(10));
       expect(late.status).toBe(404);
       unsubscribe();
     });
 
     it('checks the part list before assembling', async () => {
       const key = freshKey();
-      const parts = [mp4Bytes(5 * MiB), mp4Bytes(100), mp4Bytes(100)];
+      const parts = [mp4Bytes(5 * MiB), randomBytes(100), randomBytes(100)];
       const { uploadId, eTags } = await uploadParts(store, key, parts);
       const ref = (partNumber: number, eTag = eTags[partNumber - 1]) => ({ partNumber, eTag });
       const cases = [
@@ -137,7 +138,7 @@ eachStore((kind, store) => {
 
     it('forgets an aborted upload', async () => {
       const key = freshKey();
-      const { uploadId, eTags } = await uploadParts(store, key, [mp4Bytes(100)]);
+      const { uploadId, eTags } = await uploadParts(store, key, [randomBytes(100)]);
       await store.storage.abortMultipartUpload(key, uploadId);
       const noSuchUpload = {
         statusCode: 404,
@@ -149,14 +150,14 @@ eachStore((kind, store) => {
         store.storage.completeMultipartUpload(key, uploadId, [{ partNumber: 1, eTag: eTags[0] }]),
       ).rejects.toMatchObject(noSuchUpload);
       await expect(store.storage.abortMultipartUpload(key, uploadId)).rejects.toMatchObject(noSuchUpload);
-      const answer = await put(await store.storage.presignUploadPart(key, uploadId, 2), mp4Bytes(10));
+      const answer = await put(await store.storage.presignUploadPart(key, uploadId, 2), randomBytes(10));
       expect(answer.status).toBe(404);
       expect(await refusalOf(kind, answer)).toBe(REFUSALS.noSuchUpload[kind]);
     });
 
     it('keeps an unfinished upload across a restart of the backend', async () => {
       const key = freshKey();
-      const parts = [mp4Bytes(5 * MiB), mp4Bytes(10)];
+      const parts = [mp4Bytes(5 * MiB), randomBytes(10)];
       const { uploadId, eTags } = await uploadParts(store, key, parts.slice(0, 1));
       await store.restart();
       const answer = await put(await store.storage.presignUploadPart(key, uploadId, 2), parts[1]);
@@ -214,7 +215,7 @@ eachStore((kind, store) => {
       expect(allowed).toEqual(
         kind === 'embedded' ? ['*', 'GET, PUT', 'content-type'] : [APP_ORIGIN, 'PUT', 'content-type'],
       );
-      const answer = await put(url, mp4Bytes(10));
+      const answer = await put(url, randomBytes(10));
       expect(answer.headers.get('access-control-allow-origin')).toBe('*');
       expect(answer.headers.get('access-control-expose-headers')).toBe('ETag');
     });

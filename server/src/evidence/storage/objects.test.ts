@@ -34,6 +34,14 @@ eachStore((kind, store) => {
       const download = await fetch(await store.storage.presignGetObject(key));
       expect(download.headers.get('content-type')).toBe('image/jpeg');
       expect(Buffer.from(await download.arrayBuffer()).equals(photo)).toBe(true);
+      // A browser sent to it saves the file instead of showing it; where the store answers itself, it never sniffs
+      // or runs what the file holds either.
+      expect(download.headers.get('content-disposition')).toBe('attachment');
+      if (kind === 'embedded')
+        expect({
+          nosniff: download.headers.get('x-content-type-options'),
+          policy: download.headers.get('content-security-policy'),
+        }).toEqual({ nosniff: 'nosniff', policy: 'sandbox' });
       expect(await store.storage.headObject(freshKey('never.jpg'))).toBeNull();
     });
 
@@ -69,8 +77,10 @@ eachStore((kind, store) => {
       const key = freshKey('before-1.jpg');
       const photo = jpegBytes(1000);
       expect((await putAndNotice(key, photo)).noticed).toEqual({ found: true });
-      expect((await store.storage.readObjectStart(key, 12))?.equals(photo.subarray(0, 12))).toBe(true);
-      expect((await store.storage.readObjectStart(key, 5000))?.length).toBe(1000);
+      expect((await store.storage.readObjectRange(key, 0, 12))?.equals(photo.subarray(0, 12))).toBe(true);
+      expect((await store.storage.readObjectRange(key, 0, 5000))?.length).toBe(1000);
+      expect((await store.storage.readObjectRange(key, 990, 20))?.equals(photo.subarray(990))).toBe(true);
+      expect((await store.storage.readObjectRange(key, 1000, 20))?.length).toBe(0);
 
       const copyKey = `sealed/${key}`;
       expect(await store.storage.copyObject(key, copyKey)).toEqual({ size: 1000, eTag: `"${md5(photo)}"` });
@@ -84,17 +94,17 @@ eachStore((kind, store) => {
       await store.storage.deleteObject(key);
       await store.storage.deleteObject(key);
       expect(await store.storage.headObject(key)).toBeNull();
-      expect(await store.storage.readObjectStart(key, 12)).toBeNull();
+      expect(await store.storage.readObjectRange(key, 0, 12)).toBeNull();
       expect(await store.storage.noticeObject(key)).toBe(false);
 
       const empty = freshKey('empty.jpg');
       await putAndNotice(empty, Buffer.alloc(0));
-      expect((await store.storage.readObjectStart(empty, 12))?.length).toBe(0);
+      expect((await store.storage.readObjectRange(empty, 0, 12))?.length).toBe(0);
     });
 
     it('run the created-object listeners on a photo and delete what they refuse', async () => {
       stop = store.storage.onObjectCreated(async (key) => {
-        const head = await store.storage.readObjectStart(key, 3);
+        const head = await store.storage.readObjectRange(key, 0, 3);
         if (head?.[0] !== 0xff) throw refusal;
       });
       const refusedKey = freshKey('before-1.jpg');

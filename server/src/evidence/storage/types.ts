@@ -50,8 +50,11 @@ export interface ObjectStorage {
   /** Absolute URL for a GET of the object (console, browser playback). */
   presignGetObject(key: string, expiresInS?: number): Promise<string>;
   headObject(key: string): Promise<{ size: number; contentType: string; eTag: string } | null>;
-  /** The first `bytes` bytes of the object (fewer when it is shorter), or null when there is none. */
-  readObjectStart(key: string, bytes: number): Promise<Buffer | null>;
+  /**
+   * `length` bytes of the object from `offset` (fewer, or none, where it ends sooner), or null when there is no such
+   * object.
+   */
+  readObjectRange(key: string, offset: number, length: number): Promise<Buffer | null>;
   /** The object's bytes, or null when there is no such object. */
   readObject(key: string): Promise<NodeJS.ReadableStream | null>;
   /** Removes the object; a missing one is no error. */
@@ -62,10 +65,13 @@ export interface ObjectStorage {
    */
   copyObject(from: string, to: string): Promise<{ size: number; eTag: string } | null>;
   /**
-   * Installs the check asked before each presigned PUT (whole object or part) is taken in; it throws a
-   * StorageError to refuse the write. One guard at a time: a later call replaces it.
+   * Installs the check asked before each presigned PUT (whole object or part, `part` naming which) is taken in; it
+   * throws a StorageError to refuse the write, or grants it: the most bytes the body may bring (beyond them it is
+   * refused with the grant's code) and what to call once the body has ended, however it ended. Where the store
+   * does not see PUTs the guard is asked when the object is found, and its grant ends at once. One guard at a time:
+   * a later call replaces it.
    */
-  guardWrites(guard: (key: string) => void | Promise<void>): void;
+  guardWrites(guard: WriteGuard): void;
   /**
    * Whether a single PUT has landed at `key`. A store that does not see PUTs (`seesPuts` false) applies to what it
    * finds what it would have applied to the PUT (the size limit, the write guard, the created-object listeners),
@@ -88,6 +94,18 @@ export interface ObjectStorage {
   /** Injected faults on part PUTs, for tests and demonstrations; only the embedded store has them. */
   faults: FaultInjector | null;
 }
+
+/** What a write guard allows one body: at most `maxBytes` (else `overCode`), and `release` once it has ended. */
+export interface WriteGrant {
+  maxBytes?: number;
+  overCode?: ErrorCode;
+  release?: () => void;
+}
+
+export type WriteGuard = (
+  key: string,
+  part?: { uploadId: string; partNumber: number },
+) => WriteGrant | void | Promise<WriteGrant | void>;
 
 export interface FaultRule {
   kind: 'status' | 'drop' | 'noEtag' | 'stall';

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { mp4Bytes } from '../../../../server/testing/media';
 import type { FaultRule } from '../../../../server/src/evidence/storage/types';
 import type { EmbeddedStorage } from '../../../../server/src/evidence/storage/embedded';
 import { createNodeFileSystem } from '../../../test/upload/nodeFileSystem';
@@ -75,7 +74,8 @@ function observedUploader(): Uploader {
 async function prepare(
   size: number,
 ): Promise<{ request: ResumableUploadRequest; bytes: Buffer; storageKey: string }> {
-  const bytes = mp4Bytes(size);
+  // The storage takes any bytes: nothing here looks at what the file holds.
+  const bytes = randomBytes(size);
   const file = path.join(dir, 'video.mp4');
   await writeFile(file, bytes);
   const storageKey = `evidence/${randomBytes(4).toString('hex')}/video.mp4`;

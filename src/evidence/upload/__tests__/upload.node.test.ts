@@ -1,11 +1,10 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { EmbeddedStorage } from '../../../../server/src/evidence/storage/embedded';
-import { mp4Bytes } from '../../../../server/testing/media';
 import { fetchPutBytes, nodePutBytes } from '../../../test/upload/http';
 import { createNodeFileSystem } from '../../../test/upload/nodeFileSystem';
 import { createNodeUploader } from '../../../test/upload/nodeUploader';
@@ -48,7 +47,8 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 async function makeVideo(size: number): Promise<{ uri: string; bytes: Buffer }> {
-  const bytes = mp4Bytes(size);
+  // The storage takes any bytes: nothing here looks at what the file holds.
+  const bytes = randomBytes(size);
   const file = path.join(dir, 'video.mp4');
   await writeFile(file, bytes);
   return { uri: pathToFileURL(file).href, bytes };

@@ -1,10 +1,11 @@
 /** @timezone Asia/Shanghai */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { resetSecureStore, secureItems } from '../../../test/fakes/secureStore';
 import { inListOrder } from '../../../test/listOrder';
-import { startAppBackend, type Answer, type LocalServer } from '../../../test/localServer';
+import { startAppBackend, type Answer, type LocalServer, type Received } from '../../../test/localServer';
 import { attachRealtime, NO_ANSWER, type RealtimeEndpoint } from '../../../test/realtimeServer';
 import { fakeRunner } from '../../../test/records';
 import { PHONE_INSETS, renderSignedIn } from '../../../test/renderScreen';
@@ -16,7 +17,7 @@ const RECONNECTION = { timeout: 5000 };
 
 let server: LocalServer;
 let realtime: RealtimeEndpoint;
-let historyAnswer: () => Answer;
+let historyAnswer: (request: Received) => Answer;
 
 beforeAll(async () => {
   server = await startAppBackend();
@@ -27,7 +28,7 @@ beforeAll(async () => {
         status: 200,
         body: fakeRunner({ id: 'runner-1', runnerProfile: null }),
       }),
-      'GET /orders/:orderId/chat': () => historyAnswer(),
+      'GET /orders/:orderId/chat': (request) => historyAnswer(request),
       'POST /orders/:orderId/chat/read': () => ({ status: 200, body: { count: 0 } }),
       'POST /auth/refresh': () => ({
         status: 200,
@@ -84,6 +85,30 @@ const shownIds = () =>
 const sendDisabled = () => screen.getByTestId('chat-send').props.accessibilityState.disabled;
 const readMarks = () =>
   server.received.filter((r) => r.url === '/api/v1/orders/o1/chat/read').map((r) => r.json());
+const historyAsked = () =>
+  server.received
+    .filter((r) => r.url.startsWith('/api/v1/orders/o1/chat') && r.method === 'GET')
+    .map((r) => r.url);
+const messages = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => history(`m${from + i}`, 'family-1', `消息 ${from + i}`));
+/** The chat list as the runner moves it: a scroll to `y`, or its top reached. */
+const chatList = () => screen.UNSAFE_getByType(FlashList).props;
+const scrollTo = (y: number) =>
+  act(() =>
+    chatList().onScroll({
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: 20_000 },
+        layoutMeasurement: { width: 400, height: 600 },
+      },
+    } as NativeSyntheticEvent<NativeScrollEvent>),
+  );
+/** The messages the list holds, in its order (it draws only those in view). */
+const heldIds = () => (chatList().data as { id: string }[]).map((m) => m.id);
+const reachTop = async () => {
+  await act(async () => chatList().onStartReached());
+  await waitFor(() => expect(screen.queryByTestId('chat-older-loading')).toBeNull());
+};
 const bubbleColour = (id: string) =>
   StyleSheet.flatten(screen.getByTestId(`chat-message-${id}`).props.style).backgroundColor;
 
@@ -108,6 +133,47 @@ describe('ChatScreen', () => {
     expect(bubbleColour('m1')).toBe('#FFFFFF');
     expect(screen.getAllByText('09:05')).toHaveLength(2);
     expect(screen.getAllByText('20:30')).toHaveLength(2);
+  });
+
+  it('brings the messages before the first, a page at a time, when the runner scrolls to the top, up to the start', async () => {
+    historyAnswer = (request) => {
+      const before = new URLSearchParams(request.url.split('?')[1] ?? '').get('before');
+      if (before === null) return { status: 200, body: messages(101, 300) };
+      return { status: 200, body: before === 'm101' ? messages(1, 100) : [] };
+    };
+    await openChat();
+    await waitFor(() => expect(heldIds()).toHaveLength(200));
+    // The list at its top on the way to its end asks for nothing.
+    await reachTop();
+    expect(historyAsked()).toEqual(['/api/v1/orders/o1/chat']);
+
+    scrollTo(19_400);
+    scrollTo(0);
+    await reachTop();
+    await waitFor(() => expect(heldIds()).toHaveLength(300));
+    expect(heldIds().slice(0, 2)).toEqual(['m1', 'm2']);
+    expect(heldIds().at(-1)).toBe('m300');
+    // A full page may have more before it: one more look finds the start, and then nothing more is asked.
+    await reachTop();
+    await reachTop();
+    expect(historyAsked()).toEqual([
+      '/api/v1/orders/o1/chat',
+      '/api/v1/orders/o1/chat?limit=100&before=m101',
+      '/api/v1/orders/o1/chat?limit=100&before=m1',
+    ]);
+    expect(heldIds()).toHaveLength(300);
+  });
+
+  it('asks once more at the top of a service that keeps no pages, and shows nothing twice', async () => {
+    historyAnswer = () => ({ status: 200, body: messages(1, 150) });
+    await openChat();
+    await waitFor(() => expect(heldIds()).toHaveLength(150));
+    scrollTo(19_400);
+    scrollTo(0);
+    await reachTop();
+    await reachTop();
+    expect(historyAsked()).toHaveLength(2);
+    expect(heldIds()).toEqual(messages(1, 150).map((m) => m.id));
   });
 
   it('keeps the input row above the navigation bar of a phone drawn edge to edge', async () => {

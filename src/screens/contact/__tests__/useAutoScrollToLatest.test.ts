@@ -15,19 +15,19 @@ const at = (y: number, contentHeight: number) =>
     },
   }) as NativeSyntheticEvent<NativeScrollEvent>;
 
-function setup(initialCount: number) {
+function setup(initialNewest: string) {
   const scrollToEnd = jest.fn();
   const list = { current: { scrollToEnd } };
-  const hook = renderHook(({ count }: { count: number }) => useAutoScrollToLatest(list, count), {
-    initialProps: { count: initialCount },
+  const hook = renderHook(({ newest }: { newest: string }) => useAutoScrollToLatest(list, newest), {
+    initialProps: { newest: initialNewest },
   });
   const follow = () => hook.result.current;
-  return { scrollToEnd, follow, setCount: (count: number) => hook.rerender({ count }) };
+  return { scrollToEnd, follow, setNewest: (newest: string) => hook.rerender({ newest }) };
 }
 
 describe('useAutoScrollToLatest', () => {
   it('goes to the end, animated, on the first fill and while rows at the end are measured', () => {
-    const { scrollToEnd, follow } = setup(40);
+    const { scrollToEnd, follow } = setup('m40');
     follow().onContentSizeChange();
     follow().onScroll(at(1400, 2000));
     follow().onContentSizeChange();
@@ -36,7 +36,7 @@ describe('useAutoScrollToLatest', () => {
   });
 
   it('stays where the runner scrolled up to while older rows are measured', () => {
-    const { scrollToEnd, follow } = setup(40);
+    const { scrollToEnd, follow } = setup('m40');
     follow().onContentSizeChange();
     follow().onScroll(at(1400, 2000));
     follow().onScroll(at(900, 2000));
@@ -47,11 +47,11 @@ describe('useAutoScrollToLatest', () => {
   });
 
   it('is taken back to the end by a new message, and follows again once the runner returns there', () => {
-    const { scrollToEnd, follow, setCount } = setup(40);
+    const { scrollToEnd, follow, setNewest } = setup('m40');
     follow().onContentSizeChange();
     follow().onScroll(at(1400, 2000));
     follow().onScroll(at(300, 2000));
-    setCount(41);
+    setNewest('m41');
     follow().onContentSizeChange();
     expect(scrollToEnd).toHaveBeenCalledTimes(2);
 
@@ -63,8 +63,19 @@ describe('useAutoScrollToLatest', () => {
     expect(scrollToEnd).toHaveBeenCalledTimes(3);
   });
 
+  it('stays where the runner reads when older messages come before the first', () => {
+    const { scrollToEnd, follow } = setup('m40');
+    follow().onContentSizeChange();
+    follow().onScroll(at(1400, 2000));
+    follow().onScroll(at(0, 2000));
+    expect(follow().isFollowing()).toBe(false);
+    // A page of older messages: the content grows above the runner, the newest message is the same.
+    follow().onContentSizeChange();
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps following while its own scroll to the end passes the middle of the list', () => {
-    const { scrollToEnd, follow } = setup(40);
+    const { scrollToEnd, follow } = setup('m40');
     follow().onContentSizeChange();
     follow().onScroll(at(500, 2000));
     follow().onScroll(at(1100, 2000));

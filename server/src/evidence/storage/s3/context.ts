@@ -1,7 +1,7 @@
 import { DeleteObjectCommand, HeadObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { bareETag, quoted } from '../parts';
 import { checkExpiry } from '../signing';
-import { announceCreated, type ObjectCreatedListener, StorageError } from '../types';
+import { announceCreated, type ObjectCreatedListener, StorageError, type WriteGuard } from '../types';
 import { errorCode, storageErrorOf, type S3Log } from './failures';
 
 /** What every operation of the S3 store works with. */
@@ -15,7 +15,7 @@ export interface S3Context {
   maxPartBytes: number;
   maxObjectBytes: number;
   listeners: Set<ObjectCreatedListener>;
-  writeGuard: (key: string) => void | Promise<void>;
+  writeGuard: WriteGuard;
 }
 
 const SIGNED_HEADERS = new Set(['content-type']);
@@ -40,10 +40,11 @@ export const remove = (ctx: S3Context, key: string) =>
 export const announce = (ctx: S3Context, key: string) =>
   announceCreated(ctx.listeners, key, (landed) => remove(ctx, landed), ctx.log);
 
-/** The write guard's refusal of what already landed deletes it. */
+/** The write guard's refusal of what already landed deletes it; what it grants has ended with the PUT. */
 export async function guard(ctx: S3Context, key: string): Promise<void> {
   try {
-    await ctx.writeGuard(key);
+    const grant = await ctx.writeGuard(key);
+    grant?.release?.();
   } catch (error) {
     if (error instanceof StorageError) await remove(ctx, key);
     throw error;

@@ -18,7 +18,7 @@ type Objects = Pick<
   | 'presignGetObject'
   | 'headObject'
   | 'readObject'
-  | 'readObjectStart'
+  | 'readObjectRange'
   | 'deleteObject'
   | 'copyObject'
   | 'noticeObject'
@@ -36,7 +36,8 @@ export const objects = (ctx: S3Context): Objects => ({
   async presignGetObject(key, expiresInS = DEFAULT_EXPIRES_S) {
     return getSignedUrl(
       ctx.signer,
-      new GetObjectCommand({ Bucket: ctx.Bucket, Key: key }),
+      // S3 answers a GET with the headers the object was stored with; the download-only one is asked for here.
+      new GetObjectCommand({ Bucket: ctx.Bucket, Key: key, ResponseContentDisposition: 'attachment' }),
       signing(ctx, expiresInS),
     );
   },
@@ -55,17 +56,18 @@ export const objects = (ctx: S3Context): Objects => ({
       }
     }),
 
-  readObjectStart: (key, bytes) =>
+  readObjectRange: (key, offset, length) =>
     call(ctx, 'GetObject', async () => {
+      if (length <= 0) return (await head(ctx, key)) ? Buffer.alloc(0) : null;
       try {
         const answer = await ctx.s3.send(
-          new GetObjectCommand({ Bucket: ctx.Bucket, Key: key, Range: `bytes=0-${bytes - 1}` }),
+          new GetObjectCommand({ Bucket: ctx.Bucket, Key: key, Range: `bytes=${offset}-${offset + length - 1}` }),
         );
         return Buffer.from((await answer.Body?.transformToByteArray()) ?? []);
       } catch (error) {
         const { code } = errorCode(error);
         if (code === 'NoSuchKey') return null;
-        // No range of an empty object can be satisfied: its start is empty.
+        // No range past the end of an object (an empty one included) can be satisfied: there is nothing there.
         if (code === 'InvalidRange') return Buffer.alloc(0);
         throw error;
       }
