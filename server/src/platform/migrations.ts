@@ -1,3 +1,5 @@
+import { RELEASES_SCHEMA } from '../releases/schema';
+
 /** The database's schema, version by version. */
 
 /** Each entry moves the schema one version up; applied in order on start, never edited once released. */
@@ -309,30 +311,6 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX video_part_urls_upload ON video_part_urls(upload_id, expires_at);
   `,
-  // The build each user's app last called with, and the errors the app reports (no account: a report names only
-  // its installation).
-  `
-  CREATE TABLE app_versions (
-    user_id TEXT PRIMARY KEY REFERENCES users(id),
-    version TEXT NOT NULL,
-    build TEXT NOT NULL,
-    platform TEXT NOT NULL,
-    seen_at TEXT NOT NULL
-  );
-  CREATE TABLE client_errors (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    install_id TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    message TEXT NOT NULL,
-    stack TEXT,
-    screen TEXT,
-    version TEXT NOT NULL,
-    build TEXT NOT NULL,
-    platform TEXT NOT NULL,
-    os_version TEXT,
-    occurred_at TEXT NOT NULL,
-    received_at TEXT NOT NULL
-  );
-  CREATE INDEX client_errors_groups ON client_errors(message, version, build, seq);
-  `,
+  // The build each user's app last called with, and the errors the app reports.
+  RELEASES_SCHEMA,
 ];

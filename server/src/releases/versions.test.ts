@@ -10,7 +10,8 @@ describe('the app versions the service serves', () => {
   let server: TestServer;
   let runner: Awaited<ReturnType<typeof newRunner>>;
   beforeAll(async () => {
-    server = await startTestServer({ releases: RELEASES });
+    // The dev server's page, which the settings let call the API.
+    server = await startTestServer({ releases: RELEASES, corsOrigins: ['http://localhost:8081'] });
     runner = await newRunner(server, 'versions');
   });
   afterAll(() => server.stop());
